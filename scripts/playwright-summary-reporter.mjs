@@ -1,0 +1,33 @@
+// Playwright's closing line is not of the form "N passed, N failed"; this reporter prints one and
+// records the counts for the whole test command.
+import { appendFileSync } from 'node:fs';
+
+export default class SummaryReporter {
+  constructor() {
+    this.passed = 0;
+    this.failed = 0;
+    this.skipped = 0;
+  }
+  onTestEnd(test, result) {
+    if (result.retry < test.retries && result.status !== 'passed' && result.status !== 'skipped') return;
+    const outcome = test.outcome();
+    if (outcome === 'expected' || outcome === 'flaky') this.passed++;
+    else if (outcome === 'skipped') this.skipped++;
+    else this.failed++;
+  }
+  onError() {
+    this.failed++;
+  }
+  onEnd() {
+    console.log(`e2e: ${this.passed} passed, ${this.failed} failed, ${this.skipped} skipped`);
+    if (process.env.TEST_SUMMARY_FILE) {
+      appendFileSync(
+        process.env.TEST_SUMMARY_FILE,
+        JSON.stringify({ label: 'e2e', passed: this.passed, failed: this.failed, skipped: this.skipped }) + '\n',
+      );
+    }
+  }
+  printsToStdio() {
+    return false;
+  }
+}

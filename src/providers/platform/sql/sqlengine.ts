@@ -1,0 +1,80 @@
+import { InjectionToken } from '@angular/core';
+import type { SqlEngine, SqlRow, SqlStatement, SqlWorkerReply, SqlWorkerRequest } from './sqltypes';
+
+/**
+ * Strict first-in-first-out queue in front of an engine: each transaction starts only when the one
+ * requested before it has finished, whatever its outcome. `onCreated` hears of a database file that an
+ * opening has just created.
+ */
+export class SqlQueue implements SqlEngine {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
+    const run = this.tail.then(
+      () => this.engine.transaction(statements),
+      () => this.engine.transaction(statements),
+    );
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The persistent engine of the browser and the web view: SQLite in a dedicated module worker. */
+export class WorkerSqlEngine implements SqlEngine {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (rows: SqlRow[][]) => void; reject: (err: Error) => void }>();
+
+  constructor(
+    private readonly database: string,
+    private readonly onCreated: () => void = () => undefined,
+  ) {}
+
+  transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<SqlRow[][]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const request: SqlWorkerRequest = { id, database: this.database, statements };
+      worker.postMessage(request);
+    });
+  }
+
+  private start(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+      this.worker.addEventListener('message', (event: MessageEvent<SqlWorkerReply>) => this.settle(event.data));
+      this.worker.addEventListener('error', (event) => this.failAll(event.message || 'database worker failed'));
+    }
+    return this.worker;
+  }
+
+  private settle(reply: SqlWorkerReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.created) this.onCreated();
+    if (reply.ok) waiting.resolve(reply.results);
+    else waiting.reject(new Error(reply.error));
+  }
+
+  private failAll(message: string): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error(message));
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+}
+
+/**
+ * Opens the engine for a database name; `onCreated` is called when an opening created the database.
+ * The app uses the worker engine; unit tests provide an in-memory one.
+ */
+export type SqlEngineFactory = (database: string, onCreated: () => void) => SqlEngine;
+
+export const SQL_ENGINE_FACTORY = new InjectionToken<SqlEngineFactory>('SQL_ENGINE_FACTORY', {
+  providedIn: 'root',
+  factory: () => (database, onCreated) => new WorkerSqlEngine(database, onCreated),
+});
