@@ -1,0 +1,56 @@
+import { Injectable, Type } from '@angular/core';
+
+/** A screen: its class, or a loader that imports it on demand (keeps the first download small). */
+export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+/** What the root component's navigation stack offers the screens. */
+export interface NavigationStack {
+  push(page: PageRef, params?: Record<string, unknown>): Promise<void>;
+  pop(): Promise<void>;
+  setRoot(page: PageRef, params?: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * The navigation stack as the screens see it: push, pop and a new root. The root component attaches
+ * its stack once it is shown; changes asked for before that wait for it, and every change runs after
+ * the one requested before it, so a change asked for while a screen is being built happens after.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private stack?: NavigationStack;
+  private waiting: (() => void)[] = [];
+  private tail: Promise<void> = Promise.resolve();
+
+  attach(stack: NavigationStack): void {
+    this.stack = stack;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  push(page: PageRef, params?: Record<string, unknown>): Promise<void> {
+    return this.enqueue((s) => s.push(page, params));
+  }
+
+  pop(): Promise<void> {
+    return this.enqueue((s) => s.pop());
+  }
+
+  setRoot(page: PageRef, params?: Record<string, unknown>): Promise<void> {
+    return this.enqueue((s) => s.setRoot(page, params));
+  }
+
+  private enqueue(change: (stack: NavigationStack) => Promise<void>): Promise<void> {
+    const run = this.tail.then(async () => {
+      // Let the screen being built finish its constructor first.
+      await Promise.resolve();
+      const stack = await this.ready();
+      await change(stack);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private ready(): Promise<NavigationStack> {
+    if (this.stack) return Promise.resolve(this.stack);
+    return new Promise((resolve) => this.waiting.push(() => resolve(this.stack!)));
+  }
+}
