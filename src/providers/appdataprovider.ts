@@ -1,0 +1,482 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from '../app/settings';
+import { DebugLog } from './platform/debuglog';
+import { AppEvents } from './platform/events';
+import { HttpGet, HttpGetError } from './platform/httpget';
+import { SettingsStore } from './platform/settingsstore';
+import type { SqlStatement, SqlValue } from './platform/sql/sqltypes';
+import {
+  COMPARED_FIELDS,
+  NO_CHANGE,
+  byPresenter,
+  markFor,
+  memberText,
+  type EventObject,
+  type LineUpMark,
+  type LineUpRow,
+} from './personallineup';
+import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
+import { requestAddress, serverBase } from './requestaddress';
+import { checkDates, localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
+import { WindowService } from './windowservice';
+
+/** Server replies: reply text, requester, tag, the values sent, and what the request carried along. */
+export const SERVER_REPLY_CHANNEL = 'get_htmlBody_0';
+/** Database results: JSON text of the rows, requester, tag, and what the statement carried along. */
+export const DB_RESULT_CHANNEL = 'get_db_data';
+
+export const NOTICE_DELETED = 'Item Apagado com sucesso.';
+export const NOTICE_ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
+export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
+
+/** Ends the server's session; the reply is not looked at. */
+const LOG_OUT_OPTION = 7;
+
+const CREATE_TABLE_EVENTS =
+  'CREATE TABLE IF NOT EXISTS table_events (id integer primary key autoincrement, id_in_server text, ' +
+  'presenter_name text, fk_party_id text, presenter_origin text, presentation_date text, presentation_time text, ' +
+  'presentation_place text, presentation_duration text, soundcloud_url text)';
+
+const CREATE_TABLE_PERSONAL_AGENDA =
+  'CREATE TABLE IF NOT EXISTS table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
+  'presenter_origin text, presentation_date text, presentation_time text, presentation_duration text, ' +
+  'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
+  'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text)';
+
+/** Columns of `table_events` filled from an event object, and the member each one comes from. */
+const EVENT_COLUMNS = [
+  ['id_in_server', 'id'],
+  ['presenter_name', 'presenter_name'],
+  ['fk_party_id', 'fk_party_id'],
+  ['presenter_origin', 'presenter_origin'],
+  ['presentation_date', 'presentation_date'],
+  ['presentation_time', 'presentation_time'],
+  ['presentation_place', 'presentation_place'],
+  ['presentation_duration', 'presentation_duration'],
+  ['soundcloud_url', 'soundcloud_url'],
+] as const;
+
+const INSERT_EVENT = `INSERT INTO table_events (${EVENT_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`;
+
+/** Fields copied from an event record into a new personal line-up row. */
+const ADDED_FIELDS = [
+  'presenter_name',
+  'presenter_origin',
+  'presentation_date',
+  'presentation_time',
+  'presentation_duration',
+  'presentation_place',
+] as const;
+
+const INSERT_PERSONAL_ROW =
+  `INSERT INTO table_personal_agenda (${ADDED_FIELDS.join(', ')}, ${COMPARED_FIELDS.map((f) => f.changed).join(', ')}, ` +
+  'presentation_has_changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const NAMED_READS: Readonly<Record<string, string>> = {
+  table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
+  table_personal_agenda: 'SELECT * FROM table_personal_agenda ORDER BY  presentation_date ASC, presentation_time ASC',
+};
+
+const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
+
+/**
+ * The app's one way to its schedule data: the local database, the festival server, the install and
+ * refresh of the local schedule, and the personal line-up. Answers come back later on the two
+ * channels, each message with its requester and tag, and are routed from there.
+ */
+@Injectable({ providedIn: 'root' })
+export class appdataprovider {
+  /** The elements of the last event list stored in this run, as received and in the server's order. */
+  eventsArray: EventObject[] = [];
+  /** Set by each `createAPPDB`: true for an install, false for a refresh. */
+  isFirstTime = false;
+
+  private readonly channels = inject(AppEvents);
+  private readonly settings = inject(SettingsStore);
+  private readonly log = inject(DebugLog);
+  private readonly http = inject(HttpGet);
+  private readonly windowService = inject(WindowService);
+  private readonly appSettings = inject(APP_SETTINGS);
+
+  constructor() {
+    this.channels.subscribe(
+      SERVER_REPLY_CHANNEL,
+      (reply: string, requester?: Requester, tag?: string, sent?: SentValues, carried?: unknown) =>
+        this.routeServerReply(reply, requester, tag, sent ?? {}, carried),
+    );
+    this.channels.subscribe(
+      DB_RESULT_CHANNEL,
+      (result: string, requester?: Requester, tag?: string, carried?: unknown) =>
+        this.routeDbResult(result, requester, tag, carried),
+    );
+  }
+
+  // ---- Device storage
+
+  /**
+   * Runs one statement (or a named read: "table_events", "table_personal_agenda") in its own
+   * transaction with the values bound, then publishes the JSON text of its rows. A failed statement
+   * publishes nothing. `carried` travels with the result to its routing.
+   */
+  getDataFromDB(
+    requester: Requester | undefined,
+    statement: string,
+    tag: string,
+    values: readonly SqlValue[] = [],
+    carried?: unknown,
+  ): void {
+    const sql = NAMED_READS[statement] ?? statement;
+    this.transaction([{ sql, params: [...values] }]).then(
+      ([rows]) => this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried),
+      () => undefined,
+    );
+  }
+
+  startDBReadTransaction(table: string, requester: Requester): void {
+    this.getDataFromDB(requester, table, 'DB_READ_TRANSACTION');
+  }
+
+  /** The performances of the requester's day and stage, other than the one being changed. */
+  verifyIfTimeAndPlaceAreBooked(requester: Requester): void {
+    this.getDataFromDB(
+      requester,
+      'SELECT * FROM table_events WHERE presentation_date = ? AND presentation_place = ? AND id_in_server <> ?',
+      'VERIFY_IF_TIME_AND_PLACE_BOOKED',
+      [readField(requester, 'eventDate'), readField(requester, 'eventPlace'), readField(requester, 'eventID')],
+    );
+  }
+
+  getEventPlacesArray(): { placeName: string }[] {
+    return STAGES.map((placeName) => ({ placeName }));
+  }
+
+  // ---- Server request channel
+
+  /**
+   * Sends a GET and returns at once. The reply is logged and published with the requester, the tag,
+   * the values sent and what the request carried; a failure is logged and told to the requester's
+   * `requestFailed`. Addresses are never logged: login and registration carry the password.
+   */
+  getRequest(
+    requester: Requester | undefined,
+    address: string,
+    tag: string,
+    sent: SentValues = {},
+    carried?: unknown,
+  ): void {
+    this.http.get(address).then(
+      (reply) => {
+        if (tag !== this.tagOf(LOG_OUT_OPTION)) this.log.log(reply);
+        this.channels.publish(SERVER_REPLY_CHANNEL, reply, requester, tag, sent, carried);
+      },
+      (err: unknown) => {
+        const status = err instanceof HttpGetError ? err.status : 0;
+        const reason = err instanceof HttpGetError ? err.body : '';
+        const message = err instanceof Error ? err.message : String(err);
+        this.log.log(`server request ${tag} failed: ${message}${reason ? ` (${reason})` : ''}`);
+        const failed = requester?.requestFailed;
+        if (failed) handOver(() => failed.call(requester, tag, status, reason));
+      },
+    );
+  }
+
+  /** Option 0: the whole schedule. A refresh passes the server stamp that started it. */
+  selectAllEvents(requester: Requester | undefined, serverStamp?: string): void {
+    this.send(requester, 0, [], {}, serverStamp);
+  }
+
+  /** 0: log in (option 1); 1: register (option 2); anything else sends nothing. */
+  makeLogin(requester: Requester, type: number): void {
+    if (type === 0) this.sendFields(requester, 1, ['email', 'password']);
+    else if (type === 1) this.sendFields(requester, 2, ['email', 'username', 'password', 'partyID']);
+  }
+
+  /** Option 3; the address, as sent, is then shown in the web view's own alert box. */
+  insertEvent(requester: Requester): void {
+    const address = this.sendFields(requester, 3, [
+      'eventDate',
+      'eventTime',
+      'eventPlace',
+      'eventDuration',
+      'presenterName',
+      'presenterOrigin',
+      'partyID',
+      'presenterSoundCloudURL',
+    ]);
+    this.windowService.window.alert(address);
+  }
+
+  getLastDBUpdate(requester: Requester): void {
+    this.send(requester, 4, []);
+  }
+
+  deleteEvent(requester: Requester, id: string | number): void {
+    this.send(requester, 5, [String(id)]);
+  }
+
+  updateEventTable(requester: Requester): void {
+    this.sendFields(requester, 6, ['eventID', 'eventDate', 'eventTime', 'eventPlace', 'eventDuration']);
+  }
+
+  /** Asks the server to end its session (option 7); only a failure is logged. */
+  logOut(): void {
+    this.send(undefined, LOG_OUT_OPTION, []);
+  }
+
+  // ---- Schedule synchronisation
+
+  /** Starts an install (true) or a refresh (false) with the requester. */
+  createAPPDB(requester: Requester | undefined, isFirstTime: boolean, serverStamp?: string): void {
+    this.isFirstTime = isFirstTime;
+    this.selectAllEvents(requester, serverStamp);
+    if (isFirstTime) this.createTablePersonalAgenda();
+  }
+
+  createTablePersonalAgenda(): void {
+    this.transaction([{ sql: CREATE_TABLE_PERSONAL_AGENDA }]).catch(() => undefined);
+  }
+
+  /**
+   * Replaces `table_events` with the event list of an option-0 reply, in one transaction. Only once it
+   * has committed do `eventsArray` and `lastDBUpdate` change and, after a refresh, the personal
+   * line-up check start. "NOTHING" empties the table and changes nothing else; a list that cannot be
+   * read changes nothing at all. `lastDBUpdate` takes the server stamp that started a refresh, so that
+   * server stamps are compared with server stamps; an install, which has none, takes the device's time.
+   */
+  createTableEvents(text: string, requester: Requester | undefined, serverStamp?: string): void {
+    const list = text === 'NOTHING' ? null : readEventList(text);
+    if (list === undefined) {
+      this.log.log('event list unreadable; the stored schedule stays');
+      return;
+    }
+    const isRefresh = !this.isFirstTime;
+    const statements: SqlStatement[] = [{ sql: 'DROP TABLE IF EXISTS table_events' }, { sql: CREATE_TABLE_EVENTS }];
+    for (const event of list ?? []) {
+      statements.push({ sql: INSERT_EVENT, params: EVENT_COLUMNS.map(([, member]) => memberText(event, member)) });
+    }
+    this.transaction(statements).then(
+      () => {
+        if (!list) return;
+        this.eventsArray = list;
+        const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
+        this.settings.set('lastDBUpdate', stamp);
+        if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
+      },
+      (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+
+  /** On an option-4 reply: a server stamp later than `lastDBUpdate` starts a refresh. */
+  verifyLastDBUpdate(text: string, requester: Requester | undefined): void {
+    const serverStamp = serverStampOfReply(text);
+    if (checkDates(serverStamp, this.settings.get('lastDBUpdate'))) {
+      this.createAPPDB(requester, false, serverStamp);
+    }
+  }
+
+  // ---- Personal line-up
+
+  /** The add: a duplicate check (same presenter, date and time), which carries its own record on. */
+  verifyIfPersonalAgendaHasItem(requester: Requester, record: EventObject): void {
+    this.getDataFromDB(
+      requester,
+      'SELECT * FROM table_personal_agenda WHERE presenter_name = ? AND presentation_date = ? AND presentation_time = ?',
+      'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM',
+      [
+        memberText(record, 'presenter_name'),
+        memberText(record, 'presentation_date'),
+        memberText(record, 'presentation_time'),
+      ],
+      { ...record },
+    );
+  }
+
+  insertRowPersonalAgenda(requester: Requester | undefined, record: EventObject): void {
+    const copied = ADDED_FIELDS.map((field) => memberText(record, field));
+    const unchanged = COMPARED_FIELDS.map(() => NO_CHANGE);
+    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [...copied, ...unchanged, '0']);
+  }
+
+  deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
+    this.getDataFromDB(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [id]);
+  }
+
+  /** The check after a refresh: reads every personal line-up row, in table order. */
+  startCheckIfPersonalAgendaNeedsUpdate(requester: Requester | undefined): void {
+    this.getDataFromDB(requester, 'SELECT * FROM table_personal_agenda', 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE');
+  }
+
+  checkIfPersonalAgendaNeedsUpdate(result: string, requester: Requester | undefined): void {
+    const rows = parseJson(result);
+    if (Array.isArray(rows)) this.getEventsChange(rows as LineUpRow[], this.eventsArray, requester);
+  }
+
+  /**
+   * Marks each row against the event list: changed, cancelled, or cleared when its performance is
+   * back as the row has it. Rows already marked so get no statement. The requester hears "" at once;
+   * the marks are queued before any later read, so that read sees them.
+   */
+  getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
+    const schedule = byPresenter(events);
+    for (const row of rows) {
+      const mark = markFor(row, schedule);
+      if (!mark) continue;
+      const { sql, params } = markStatement(mark, row['id']);
+      this.getDataFromDB(requester, sql, 'GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA', params);
+    }
+    requester?.resultFromAppDataProvider?.('', false);
+  }
+
+  /**
+   * The accept: each pending value of the row, as the database holds it at that moment, moves into its
+   * field, the change column goes back to "-1" and the state to "0".
+   */
+  updateFromPersonalAgenda(row: LineUpRow): void {
+    for (const { field, changed } of COMPARED_FIELDS) {
+      const pending = memberText(row, changed);
+      if (pending === NO_CHANGE || pending === '') continue;
+      const isTime = field === 'presentation_time';
+      const value = isTime ? `replace(${changed}, ?, ?)` : changed;
+      this.getDataFromDB(
+        undefined,
+        `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${field} = ${value}, ${changed} = ? WHERE id = ? AND ${changed} <> ?`,
+        'UPDATE_PERSONAL_AGENDA',
+        ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
+      );
+    }
+  }
+
+  // ---- Routing
+
+  private routeServerReply(
+    reply: string,
+    requester: Requester | undefined,
+    tag: string | undefined,
+    sent: SentValues,
+    carried: unknown,
+  ): void {
+    switch (tag) {
+      case '00':
+        this.createTableEvents(reply, requester, typeof carried === 'string' ? carried : undefined);
+        break;
+      case '01':
+      case '02':
+      case '03':
+      case '06':
+        requester?.parseWEBData?.(reply, tag, sent);
+        break;
+      case '04':
+        this.verifyLastDBUpdate(reply, requester);
+        break;
+      case '05':
+        requester?.resultFromAppDataProvider?.(NOTICE_DELETED, true);
+        break;
+    }
+  }
+
+  private routeDbResult(
+    result: string,
+    requester: Requester | undefined,
+    tag: string | undefined,
+    carried: unknown,
+  ): void {
+    switch (tag) {
+      case 'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM': {
+        const rows = parseJson(result);
+        if (!Array.isArray(rows) || rows.length > 0) {
+          requester?.resultFromAppDataProvider?.(NOTICE_ALREADY_ADDED, true);
+        } else if (carried && typeof carried === 'object') {
+          this.insertRowPersonalAgenda(requester, carried as EventObject);
+        }
+        break;
+      }
+      case 'INSERT_ROW_PERSONAL_AGENDA':
+        requester?.resultFromAppDataProvider?.(NOTICE_ADDED, true);
+        break;
+      case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
+        this.checkIfPersonalAgendaNeedsUpdate(result, requester);
+        break;
+      case 'GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA':
+      case 'UPDATE_PERSONAL_AGENDA':
+        break;
+      default:
+        requester?.parseDBData?.(result);
+    }
+  }
+
+  // ---- Helpers
+
+  private transaction(statements: SqlStatement[]) {
+    return this.windowService.openDatabase().transaction(statements);
+  }
+
+  private tagOf(option: number): string {
+    return `0${option}`;
+  }
+
+  /** Sends the requester's fields as var1..varN; the values sent go with the reply, the password never. */
+  private sendFields(requester: Requester, option: number, fields: RequesterFieldName[]): string {
+    const values = fields.map((field) => readField(requester, field));
+    const sent: Record<string, string> = {};
+    fields.forEach((field, i) => {
+      if (field !== 'password') sent[field] = values[i];
+    });
+    return this.send(requester, option, values, sent);
+  }
+
+  private send(
+    requester: Requester | undefined,
+    option: number,
+    values: string[],
+    sent: SentValues = {},
+    carried?: unknown,
+  ): string {
+    const base = serverBase(this.appSettings.serverBaseUrl, this.windowService.window.document.baseURI);
+    const address = requestAddress(base, option, values);
+    this.getRequest(requester, address, this.tagOf(option), sent, carried);
+    return address;
+  }
+}
+
+/** The elements of an event list reply, or undefined when the text is no such list. */
+function readEventList(text: string): EventObject[] | undefined {
+  const parsed = parseJson(text);
+  const list =
+    parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['event_data_array'] : undefined;
+  if (!Array.isArray(list)) return undefined;
+  const isObject = (e: unknown) => e !== null && typeof e === 'object' && !Array.isArray(e);
+  return list.every(isObject) ? (list as EventObject[]) : undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function markStatement(mark: LineUpMark, id: SqlValue | undefined): SqlStatement {
+  if (mark.state === '2') {
+    return {
+      sql: 'UPDATE table_personal_agenda SET presentation_has_changes = ? WHERE id = ?',
+      params: ['2', id ?? null],
+    };
+  }
+  const columns = COMPARED_FIELDS.map(({ changed }) => `${changed} = ?`).join(', ');
+  return {
+    sql: `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${columns} WHERE id = ?`,
+    params: [mark.state, ...COMPARED_FIELDS.map(({ changed }) => mark.changes[changed]), id ?? null],
+  };
+}
+
+/** Calls screen code from a callback of ours; what it throws goes to the platform's default handler. */
+function handOver(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    queueMicrotask(() => {
+      throw err;
+    });
+  }
+}

@@ -1,0 +1,83 @@
+/** A performance as the server's event list sent it: members by column name, values as received. */
+export type EventObject = Record<string, unknown>;
+
+/** One row of `table_personal_agenda` as the database returns it. */
+export type LineUpRow = Record<string, string | number | null>;
+
+/** A member's value as stored text: numbers as their decimal text; a missing or odd value is "". */
+export function memberText(source: Record<string, unknown> | null | undefined, member: string): string {
+  const value = source?.[member];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The four compared fields, in the order the check takes them, with their change columns. */
+export const COMPARED_FIELDS = [
+  { field: 'presentation_time', changed: 'presentation_time_changed' },
+  { field: 'presentation_date', changed: 'presentation_date_changed' },
+  { field: 'presentation_place', changed: 'presentation_place_changed' },
+  { field: 'presentation_duration', changed: 'presentation_duration_changed' },
+] as const;
+
+export type ChangeColumn = (typeof COMPARED_FIELDS)[number]['changed'];
+
+/** "No pending value" in a change column. */
+export const NO_CHANGE = '-1';
+
+/** A start time as the change column holds it: HH-MM, the first ":" made a hyphen. */
+export const timeAsChange = (time: string): string => time.replace(':', '-');
+/** A pending start time back in the form of the row: HH:MM. */
+export const changeAsTime = (change: string): string => change.replace('-', ':');
+
+/** What the check writes to a row: its state and, unless cancelled, all four change columns. */
+export type LineUpMark = { state: '2' } | { state: '0' | '1'; changes: Record<ChangeColumn, string> };
+
+function pendingValue(field: string, eventValue: string): string {
+  return field === 'presentation_time' ? timeAsChange(eventValue) : eventValue;
+}
+
+/** The performances of the list grouped by presenter name (exact text), each group in list order. */
+export function byPresenter(events: readonly EventObject[]): Map<string, EventObject[]> {
+  const groups = new Map<string, EventObject[]>();
+  for (const event of events) {
+    const name = memberText(event, 'presenter_name');
+    const group = groups.get(name);
+    if (group) group.push(event);
+    else groups.set(name, [event]);
+  }
+  return groups;
+}
+
+/**
+ * Compares a personal line-up row with the performances of its presenter (`byPresenter`) and says
+ * what the row must become, or null when it already is that.
+ *
+ * The performance that matches the row best decides: one equal in all four fields clears any mark;
+ * otherwise the one with the fewest differing fields (the first on a tie) marks the row changed, each
+ * differing field with that performance's value and each equal one with "-1". A presenter with no
+ * performance left marks the row cancelled and leaves its pending values as they were.
+ */
+export function markFor(row: LineUpRow, schedule: ReadonlyMap<string, readonly EventObject[]>): LineUpMark | null {
+  let best: EventObject | undefined;
+  let fewest = Infinity;
+  for (const event of schedule.get(memberText(row, 'presenter_name')) ?? []) {
+    const differing = COMPARED_FIELDS.filter(({ field }) => memberText(event, field) !== memberText(row, field)).length;
+    if (differing < fewest) {
+      best = event;
+      fewest = differing;
+    }
+  }
+  const state = memberText(row, 'presentation_has_changes');
+  if (!best) return state === '2' ? null : { state: '2' };
+
+  const changes = {} as Record<ChangeColumn, string>;
+  for (const { field, changed } of COMPARED_FIELDS) {
+    const eventValue = memberText(best, field);
+    changes[changed] = eventValue === memberText(row, field) ? NO_CHANGE : pendingValue(field, eventValue);
+  }
+  const mark: LineUpMark = { state: fewest === 0 ? '0' : '1', changes };
+  const same =
+    state === mark.state && COMPARED_FIELDS.every(({ changed }) => memberText(row, changed) === changes[changed]);
+  return same ? null : mark;
+}

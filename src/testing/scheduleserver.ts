@@ -1,0 +1,86 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server received it: the option and the decoded values var1..varN, in order. */
+export interface ReceivedRequest {
+  option: string;
+  vars: string[];
+  query: string;
+  headers: IncomingHttpHeaders;
+  /** The body it was answered with. */
+  answered?: string;
+}
+
+export interface Answer {
+  status?: number;
+  body: string;
+  /** Close the connection without answering. */
+  drop?: boolean;
+}
+
+/**
+ * A small festival server on loopback that answers the app's protocol from memory: the event list
+ * (option 0; `events` null answers "NOTHING"), the stamp (option 4), and "OK" for the rest. `answers`
+ * replaces the answer of an option; every request is recorded.
+ */
+export class ScheduleServer {
+  events: Record<string, unknown>[] | null = [];
+  stamp = '2018-04-20 10:00:00';
+  readonly received: ReceivedRequest[] = [];
+  readonly answers = new Map<string, (request: ReceivedRequest) => Answer>();
+
+  private readonly server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/kestrove_app/getAppData.php') {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    const vars = [...url.searchParams.keys()]
+      .filter((k) => k.startsWith('var'))
+      .map((k) => url.searchParams.get(k) ?? '');
+    const request: ReceivedRequest = {
+      option: url.searchParams.get('option') ?? '',
+      vars,
+      query: url.search,
+      headers: req.headers,
+    };
+    this.received.push(request);
+    const answer = this.answer(request);
+    request.answered = answer.body;
+    if (answer.drop) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(answer.body);
+  });
+  /** The server's base address, "http://127.0.0.1:<port>/". */
+  base = '';
+
+  private constructor() {}
+
+  static async start(): Promise<ScheduleServer> {
+    const self = new ScheduleServer();
+    await new Promise<void>((resolve) => self.server.listen(0, '127.0.0.1', resolve));
+    self.base = `http://127.0.0.1:${(self.server.address() as AddressInfo).port}/`;
+    return self;
+  }
+
+  /** The requests received for one option. */
+  requests(option: number): ReceivedRequest[] {
+    return this.received.filter((r) => r.option === String(option));
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answer(request: ReceivedRequest): Answer {
+    const custom = this.answers.get(request.option);
+    if (custom) return custom(request);
+    if (request.option === '0') {
+      return { body: this.events === null ? 'NOTHING' : JSON.stringify({ event_data_array: this.events }) };
+    }
+    if (request.option === '4') return { body: this.stamp };
+    return { body: 'OK' };
+  }
+}
