@@ -1,13 +1,14 @@
 // Draws the festival's site map (src/assets/mapa.jpg): the ground is described as SVG here, laid out
 // by Chromium and saved as a JPEG. Run it again after changing the ground:
 //   node scripts/pictures/mapa.mjs
-// The picture is drawn at 2000 x 1600 so that its labels stay sharp when the map screen enlarges it.
+// The picture is drawn at 1600 x 2000, upright like a phone, so that its labels stay sharp when the map
+// screen enlarges it and the enlarged picture reaches past the screen both ways.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { renderSvg } from './render.mjs';
 
-const W = 2000;
-const H = 1600;
+const W = 1600;
+const H = 2000;
 const out = fileURLToPath(new URL('../../src/assets/mapa.jpg', import.meta.url));
 const titleFont = readFileSync(
   fileURLToPath(
@@ -96,52 +97,58 @@ function stage({ x, y, w, h, name, colour, floor }) {
 }
 
 const stages = [
-  { x: 860, y: 210, w: 280, h: 120, name: 'Main Floor', colour: '#6a1fa8', floor: 190 },
-  { x: 1540, y: 640, w: 220, h: 100, name: 'Chill Out', colour: '#157a8c', floor: 140 },
-  { x: 300, y: 470, w: 220, h: 100, name: 'Pista Alternativa', colour: '#b0267a', floor: 140 },
+  { x: 660, y: 260, w: 280, h: 120, name: 'Main Floor', colour: '#6a1fa8', floor: 190 },
+  { x: 1200, y: 980, w: 220, h: 100, name: 'Chill Out', colour: '#157a8c', floor: 140 },
+  { x: 260, y: 860, w: 220, h: 100, name: 'Pista Alternativa', colour: '#b0267a', floor: 140 },
 ];
 
-// Where no tree may stand: the stages and their floors, the camping, the food court, the parking, the
-// legend, the title and the road.
+// Where no tree may stand: the title, the compass, the stages and their floors, the lake, the food
+// court, the camping, the parking, the legend and the road.
 const clear = [
-  { x: 600, y: 150, w: 800, h: 620 },
-  { x: 1380, y: 560, w: 600, h: 420 },
-  { x: 60, y: 400, w: 620, h: 440 },
-  { x: 1240, y: 1000, w: 720, h: 440 },
-  { x: 780, y: 760, w: 440, h: 300 },
-  { x: 700, y: 1180, w: 260, h: 300 },
-  { x: 0, y: 1080, w: 720, h: 520 },
-  { x: 0, y: 0, w: 840, h: 240 },
-  { x: 0, y: 1440, w: W, h: 160 },
-  { x: 1420, y: 160, w: 560, h: 430 },
+  { x: 0, y: 0, w: 860, h: 240 },
+  { x: 1420, y: 30, w: 180, h: 170 },
+  { x: 560, y: 240, w: 500, h: 460 },
+  { x: 1100, y: 940, w: 500, h: 380 },
+  { x: 60, y: 840, w: 620, h: 360 },
+  { x: 1110, y: 540, w: 490, h: 380 },
+  { x: 600, y: 1250, w: 400, h: 220 },
+  { x: 990, y: 1490, w: 610, h: 320 },
+  { x: 420, y: 1630, w: 240, h: 190 },
+  { x: 0, y: 1290, w: 410, h: 530 },
+  { x: 0, y: 1830, w: W, h: 170 },
 ];
+
+const campingGate = { x: 1285, y: 1770 };
 
 function camping() {
-  let svg = `<rect x="1250" y="1010" width="700" height="420" rx="30" fill="#b9d98f" stroke="#6f8f45" stroke-width="4"
+  let svg = `<rect x="1000" y="1500" width="570" height="300" rx="30" fill="#b9d98f" stroke="#6f8f45" stroke-width="4"
     stroke-dasharray="18 12"/>`;
-  for (let row = 0; row < 5; row++) {
-    for (let col = 0; col < 9; col++) {
-      if (row === 2 && col > 1 && col < 7) continue; // the camping's own lane
-      svg += symbols.tent(1310 + col * 74 + (row % 2) * 30, 1070 + row * 72);
+  for (let row = 0; row < 4; row++) {
+    for (let col = 0; col < 7; col++) {
+      const x = 1050 + col * 74 + (row % 2) * 30;
+      const y = 1545 + row * 72;
+      if (row === 2 && col > 0 && col < 6) continue; // the camping's own lane
+      if (Math.hypot(x - campingGate.x, y - campingGate.y) < 80) continue;
+      svg += symbols.tent(x, y);
     }
   }
-  return svg + label(1600, 1265, 'Camping', 54);
+  return svg + label(1287, 1706, 'Camping', 54);
 }
 
 function parking() {
-  let svg = `<rect x="720" y="1200" width="220" height="230" rx="16" fill="#d9d9d9" stroke="#8a8a8a" stroke-width="4"/>`;
+  let svg = `<rect x="430" y="1640" width="220" height="180" rx="16" fill="#d9d9d9" stroke="#8a8a8a" stroke-width="4"/>`;
   for (let i = 0; i < 5; i++)
-    svg += `<line x1="${740 + i * 45}" y1="1215" x2="${740 + i * 45}" y2="1275" stroke="#fff" stroke-width="4"/>`;
-  svg += `<rect x="798" y="1300" width="64" height="64" rx="10" fill="#1f5fbf"/>
-    <text x="830" y="1350" font-family="DejaVu Sans" font-size="48" font-weight="700" fill="#fff" text-anchor="middle">P</text>`;
-  return svg + label(830, 1412, 'Estacionamento', 28);
+    svg += `<line x1="${450 + i * 45}" y1="1655" x2="${450 + i * 45}" y2="1705" stroke="#fff" stroke-width="4"/>`;
+  svg += `<rect x="508" y="1712" width="64" height="64" rx="10" fill="#1f5fbf"/>
+    <text x="540" y="1762" font-family="DejaVu Sans" font-size="48" font-weight="700" fill="#fff" text-anchor="middle">P</text>`;
+  return svg + label(540, 1808, 'Estacionamento', 28);
 }
 
 function foodCourt() {
-  let svg = `<rect x="820" y="800" width="360" height="200" rx="24" fill="#f6e7c1" stroke="#c9a860" stroke-width="4"/>`;
+  let svg = `<rect x="620" y="1270" width="360" height="180" rx="24" fill="#f6e7c1" stroke="#c9a860" stroke-width="4"/>`;
   for (let i = 0; i < 5; i++)
-    svg += `<rect x="${845 + i * 66}" y="820" width="50" height="36" fill="#e0673a" stroke="#8a3a1a" stroke-width="2"/>`;
-  return svg + label(1000, 915, 'Praça de', 34) + label(1000, 955, 'Alimentação', 34);
+    svg += `<rect x="${645 + i * 66}" y="1288" width="50" height="36" fill="#e0673a" stroke="#8a3a1a" stroke-width="2"/>`;
+  return svg + label(800, 1376, 'Praça de', 34) + label(800, 1416, 'Alimentação', 34);
 }
 
 function legend() {
@@ -154,64 +161,63 @@ function legend() {
     ['info', 'Informações'],
   ];
   let svg =
-    `<rect x="40" y="1100" width="660" height="330" rx="20" fill="#ffffff" fill-opacity="0.92" stroke="#1d1d1d"
-    stroke-width="3"/>` + label(70, 1150, 'Legenda', 34, { anchor: 'start' });
+    `<rect x="30" y="1300" width="370" height="500" rx="20" fill="#ffffff" fill-opacity="0.92" stroke="#1d1d1d"
+    stroke-width="3"/>` + label(60, 1352, 'Legenda', 34, { anchor: 'start' });
   items.forEach(([kind, text], at) => {
-    const x = 100 + (at % 2) * 300;
-    const y = 1210 + Math.floor(at / 2) * 80;
-    svg += symbols[kind](x, y) + label(x + 42, y + 10, text, 26, { anchor: 'start', weight: 400 });
+    const y = 1420 + at * 66;
+    svg += symbols[kind](84, y) + label(126, y + 10, text, 26, { anchor: 'start', weight: 400 });
   });
   return svg;
 }
 
 function compass() {
-  return `<g transform="translate(1900 110)"><circle r="58" fill="#fff" fill-opacity="0.9" stroke="#1d1d1d" stroke-width="3"/>
+  return `<g transform="translate(1510 120)"><circle r="58" fill="#fff" fill-opacity="0.9" stroke="#1d1d1d" stroke-width="3"/>
     <path d="M0,-46 L14,8 L0,0 L-14,8 Z" fill="#d01818"/><path d="M0,46 L14,-8 L0,0 L-14,-8 Z" fill="#1d1d1d"/>
     <text y="-64" font-family="DejaVu Sans" font-size="30" font-weight="700" text-anchor="middle" fill="#1d1d1d">N</text></g>`;
 }
 
 const paths = [
-  'M1000,1450 C1000,1300 1000,1150 1000,1000',
-  'M1000,800 C1000,740 1000,700 1000,690',
-  'M820,900 C700,880 640,820 560,760',
-  'M1180,900 C1300,880 1400,840 1480,800',
-  'M1650,1450 C1650,1440 1650,1435 1650,1430',
-  'M1600,1010 C1600,960 1630,930 1650,900',
-  'M1250,1150 C1180,1100 1120,1040 1100,1000',
+  'M800,1840 L800,1450',
+  'M800,1270 C800,1000 800,820 800,680',
+  'M620,1360 C520,1330 440,1260 380,1180',
+  'M980,1350 C1100,1340 1200,1320 1280,1290',
+  `M${campingGate.x},1840 L${campingGate.x},1790`,
+  'M1310,1500 C1310,1420 1310,1350 1310,1297',
+  'M1000,1560 C940,1500 900,1470 880,1450',
 ];
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
   <defs><style>@font-face { font-family: 'Aclonica'; src: url(data:font/woff2;base64,${titleFont}) format('woff2'); }</style></defs>
   <rect width="${W}" height="${H}" fill="#a9cf7e"/>
-  <path d="M0,380 C120,330 260,360 380,330 C520,290 640,380 700,460 L700,900 C520,960 300,940 0,900 Z" fill="#7fb25a"/>
-  ${trees(420, { x: 0, y: 0, w: W, h: H }, clear, '#5f8f3e')}
-  <path d="M1450,380 C1460,240 1620,180 1760,200 C1900,220 1980,300 1960,420 C1940,540 1780,590 1640,570 C1520,550 1440,500 1450,380 Z"
+  <path d="M0,760 C140,720 300,750 420,720 C540,690 640,760 680,840 L680,1260 C500,1320 260,1300 0,1280 Z" fill="#7fb25a"/>
+  ${trees(380, { x: 0, y: 0, w: W, h: H }, clear, '#5f8f3e')}
+  <path d="M1140,730 C1150,600 1300,550 1420,560 C1540,570 1600,640 1590,740 C1580,850 1450,900 1330,890 C1210,880 1130,830 1140,730 Z"
     fill="#5fb4e0" stroke="#3a86b0" stroke-width="6"/>
-  ${label(1710, 400, 'Lagoa', 40, { fill: '#0f4f73', weight: 400 })}
-  <rect x="0" y="1450" width="${W}" height="110" fill="#8d8d8d"/>
-  <line x1="0" y1="1505" x2="${W}" y2="1505" stroke="#f5f5f5" stroke-width="6" stroke-dasharray="40 30"/>
-  ${label(1000, 1590, 'Estrada Municipal do Moinho', 30, { weight: 400 })}
+  ${label(1370, 740, 'Lagoa', 40, { fill: '#0f4f73', weight: 400 })}
+  <rect x="0" y="1840" width="${W}" height="110" fill="#8d8d8d"/>
+  <line x1="0" y1="1895" x2="${W}" y2="1895" stroke="#f5f5f5" stroke-width="6" stroke-dasharray="40 30"/>
+  ${label(800, 1986, 'Estrada Municipal do Moinho', 30, { weight: 400 })}
   ${paths.map((d) => `<path d="${d}" stroke="#e9d7a6" stroke-width="46" fill="none" stroke-linecap="round"/>`).join('')}
   ${stages.map(stage).join('')}
   ${foodCourt()}
   ${camping()}
   ${parking()}
-  ${service('entrance', 1000, 1380, 'Entrada Principal')}
-  ${service('info', 1150, 1300, 'Informações')}
-  ${service('firstAid', 1150, 1170, 'Primeiros Socorros')}
-  ${service('entrance', 1650, 1380, 'Entrada Camping')}
-  ${service('bar', 700, 300, 'Bar 1')}
-  ${service('bar', 1300, 300, 'Bar 2')}
-  ${service('bar', 1440, 720, 'Bar 3')}
-  ${service('bar', 620, 470, 'Bar 4')}
-  ${service('toilet', 720, 700, 'Banheiros')}
-  ${service('toilet', 1330, 620, 'Banheiros')}
-  ${service('toilet', 130, 860, 'Banheiros')}
-  ${service('toilet', 1880, 940, 'Banheiros')}
-  ${service('toilet', 1200, 1040, 'Banheiros')}
-  ${service('firstAid', 1330, 880, 'Primeiros Socorros')}
-  ${service('water', 760, 860, 'Água potável')}
-  ${service('water', 870, 1120, 'Água potável')}
+  ${service('entrance', 800, 1770, 'Entrada Principal')}
+  ${service('info', 910, 1690, 'Informações')}
+  ${service('firstAid', 690, 1540, 'Primeiros Socorros')}
+  ${service('entrance', campingGate.x, campingGate.y, 'Entrada Camping')}
+  ${service('bar', 480, 330, 'Bar 1')}
+  ${service('bar', 1120, 330, 'Bar 2')}
+  ${service('bar', 1080, 1060, 'Bar 3')}
+  ${service('bar', 620, 900, 'Bar 4')}
+  ${service('toilet', 520, 600, 'Banheiros')}
+  ${service('toilet', 1060, 620, 'Banheiros')}
+  ${service('toilet', 110, 800, 'Banheiros')}
+  ${service('toilet', 1510, 1380, 'Banheiros')}
+  ${service('toilet', 930, 1520, 'Banheiros')}
+  ${service('firstAid', 1000, 820, 'Primeiros Socorros')}
+  ${service('water', 540, 1250, 'Água potável')}
+  ${service('water', 960, 1150, 'Água potável')}
   ${legend()}
   ${compass()}
   <rect x="30" y="30" width="800" height="190" rx="20" fill="#1b0b33" fill-opacity="0.88"/>

@@ -1,0 +1,120 @@
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { locationSharp } from 'ionicons/icons';
+import { APP_SETTINGS } from '../../app/settings';
+import {
+  VenueRecord,
+  festivalLocationLine,
+  festivalVenue,
+  permittedItems,
+  prohibitedItems,
+  ruleLines,
+} from '../../assets/festivalcontent';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { NetworkService } from '../../providers/networkservice';
+import { DebugLog } from '../../providers/platform/debuglog';
+
+/**
+ * The about screen: the festival's dates, the venue on a road map while the device is online, the
+ * venue's location line and the festival rules.
+ */
+@Component({
+  selector: 'page-about',
+  templateUrl: 'pageabout.html',
+  styleUrl: 'pageabout.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonItemDivider,
+  ],
+})
+export class pageabout implements AfterViewInit, OnDestroy {
+  readonly strings = inject(stringstranslation);
+  private readonly network = inject(NetworkService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly debugLog = inject(DebugLog);
+  private readonly injector = inject(Injector);
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+
+  /** The venue; empty until the view has loaded. */
+  location: Partial<VenueRecord> = {};
+  /** Asked once when the view has loaded; clear until then, so no room is kept for a map that may not come. */
+  readonly online = signal(false);
+  /** Set when the map could not be drawn (its code could not be fetched): the area then takes no room. */
+  readonly mapFailed = signal(false);
+
+  readonly locationLine = festivalLocationLine;
+  readonly permittedLines = ruleLines(permittedItems);
+  readonly prohibitedLines = ruleLines(prohibitedItems);
+
+  private removeMap?: () => void;
+  private closed = false;
+
+  constructor() {
+    addIcons({ locationSharp });
+    void inject(MenuController).swipeGesture(true);
+    this.strings.setLanguage(1);
+  }
+
+  ngAfterViewInit(): void {
+    this.location = festivalVenue;
+    void this.loadMap();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.removeMap?.();
+  }
+
+  /** Reads the online status once and, when online, draws the road map around the venue. */
+  async loadMap(): Promise<void> {
+    const online = await this.network.isOnline();
+    if (this.closed) return;
+    this.online.set(online);
+    if (!online) return;
+    const { lat, lng } = this.location;
+    if (lat === undefined || lng === undefined) return;
+    // The map area exists only once the view has been drawn with the online flag set.
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    const area = this.mapArea()?.nativeElement;
+    if (!area || this.closed) return;
+    try {
+      const { showRoadMap } = await import('./roadmap');
+      if (this.closed) return;
+      this.removeMap = showRoadMap(area, { lat, lng }, this.settings);
+    } catch (err) {
+      this.debugLog.log('road map unavailable', err);
+      this.mapFailed.set(true);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { PressMark, isTap } from './tapgesture';
+
+/** Zoom states of the site map: the picture's width is `tap` / 6.5 percent of the scroll area's. */
+export const NORMAL_TAP = 650;
+export const ENLARGED_TAP = 1200;
+
+/**
+ * The festival map screen: the site map in a scroll area that scrolls both ways; a tap anywhere on
+ * the area enlarges the picture or brings it back, a drag only scrolls.
+ */
+@Component({
+  selector: 'page-display-event-map',
+  templateUrl: 'pagedisplayeventmap.html',
+  styleUrl: 'pagedisplayeventmap.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+})
+export class pagedisplayeventmap {
+  /** Shows the texts last loaded; this screen neither loads them nor touches the side menu. */
+  readonly strings = inject(stringstranslation);
+
+  readonly tap = signal(NORMAL_TAP);
+  /** The picture's width, and its minimum width, in percent of the scroll area's width. */
+  readonly pictureWidth = computed(() => this.tap() / 6.5);
+
+  private press?: PressMark;
+
+  tapEvent(): void {
+    this.tap.set(this.tap() !== ENLARGED_TAP ? ENLARGED_TAP : NORMAL_TAP);
+  }
+
+  pressStarted(event: PointerEvent, area: HTMLElement): void {
+    this.press = mark(event, area);
+  }
+
+  /** A click that ends a drag, or follows a scroll, is no tap. */
+  pressEnded(event: MouseEvent, area: HTMLElement): void {
+    const start = this.press;
+    this.press = undefined;
+    if (isTap(start, mark(event, area))) this.tapEvent();
+  }
+}
+
+function mark(event: MouseEvent, area: HTMLElement): PressMark {
+  return { x: event.clientX, y: event.clientY, scrollLeft: area.scrollLeft, scrollTop: area.scrollTop };
+}
