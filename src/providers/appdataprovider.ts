@@ -17,7 +17,8 @@ import {
 } from './personallineup';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
-import { checkDates, localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
+import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
+import { utilitiesprovider } from './utilitiesprovider';
 import { WindowService } from './windowservice';
 
 /** Server replies: reply text, requester, tag, the values sent, and what the request carried along. */
@@ -97,6 +98,7 @@ export class appdataprovider {
   private readonly http = inject(HttpGet);
   private readonly windowService = inject(WindowService);
   private readonly appSettings = inject(APP_SETTINGS);
+  private readonly utilities = inject(utilitiesprovider);
 
   constructor() {
     this.channels.subscribe(
@@ -269,7 +271,7 @@ export class appdataprovider {
   /** On an option-4 reply: a server stamp later than `lastDBUpdate` starts a refresh. */
   verifyLastDBUpdate(text: string, requester: Requester | undefined): void {
     const serverStamp = serverStampOfReply(text);
-    if (checkDates(serverStamp, this.settings.get('lastDBUpdate'))) {
+    if (this.utilities.checkDates(serverStamp, this.settings.get('lastDBUpdate') ?? '')) {
       this.createAPPDB(requester, false, serverStamp);
     }
   }
