@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './accounts.ts';
+import { MAX_TARGET_CHARS, sendText } from './http.ts';
+import { DEFAULT_SCRYPT_N, isValidScryptN } from './passwords.ts';
+import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
+import { addressKey } from './ratelimit.ts';
+import { Schedule } from './schedule.ts';
+import { StaticFiles } from './static.ts';
+import { openFestivalDatabase } from './store.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port; default 8100 */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** the database file, created with the demo festival when absent */
+  dbPath: string;
+  /** the built app served at the base path; default <repo>/dist/app */
+  appDir?: string;
+  /** where the app and its script live: "/" or "/a/b/"; default "/" */
+  basePath?: string;
+  /** scrypt cost for new password hashes; default 2^17 */
+  scryptN?: number;
+  /** origins of the phone shells allowed to call the script from another origin */
+  allowedOrigins?: string[];
+  /** session lifetime; default 30 days */
+  sessionTtlSeconds?: number;
+  /** where log lines go; default the standard output */
+  log?: (line: string) => void;
+  /** the clock; default the system's */
+  now?: () => Date;
+  /** the server is reached over HTTPS (behind a proxy): Secure, __Host- prefixed session cookie */
+  secureCookie?: boolean;
+  /** take the client address from the last X-Forwarded-For entry (behind a proxy we run) */
+  trustProxy?: boolean;
+  /** the road map's tile origin, allowed for images; default https://tile.openstreetmap.org */
+  tileOrigin?: string;
+  /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
+  demoLineUp?: boolean;
+  loginLimits?: Partial<LoginLimits>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
+const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
+
+const STYLESHEET_SWAP_HASH = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
+
+export function contentSecurityPolicy(tileOrigin: string): string {
+  return [
+    "default-src 'self'",
+    // sqlite-wasm compiles its WebAssembly module. The build's start page loads its stylesheet
+    // with media="print" and the inline handler onload="this.media='all'"; that one handler, by
+    // its hash, is the only inline script allowed (without it the app's styles never apply).
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' '${STYLESHEET_SWAP_HASH}'`,
+    // Ionic sets styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigin}`,
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function checkOptions(o: ServerOptions): void {
+  if (o.basePath !== undefined && !/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(o.basePath)) {
+    throw new Error(`base path must start and end with "/" and hold only plain characters: ${o.basePath}`);
+  }
+  if (o.scryptN !== undefined && !isValidScryptN(o.scryptN)) {
+    throw new Error(`scrypt N must be a power of two from 2 to 2^20: ${o.scryptN}`);
+  }
+  if (o.tileOrigin !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o.tileOrigin)) {
+    throw new Error(`tile origin must be a scheme and host: ${o.tileOrigin}`);
+  }
+  if (o.sessionTtlSeconds !== undefined && !(Number.isSafeInteger(o.sessionTtlSeconds) && o.sessionTtlSeconds > 0)) {
+    throw new Error(`session lifetime must be a positive whole number of seconds: ${o.sessionTtlSeconds}`);
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkOptions(options);
+  const host = options.host ?? '127.0.0.1';
+  const basePath = options.basePath ?? '/';
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const sessionTtlSeconds = options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL;
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+
+  const db = openFestivalDatabase(options.dbPath, options.demoLineUp ?? true);
+  const schedule = new Schedule(db, now);
+  const accounts = new Accounts(db, {
+    scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
+    sessionTtlSeconds,
+    now,
+    limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+  });
+  const secure = options.secureCookie ?? false;
+  const api = protocolHandler({
+    schedule,
+    accounts,
+    log,
+    sessionCookie: {
+      // __Host-: only over HTTPS, for this host alone, for the whole site.
+      name: secure ? '__Host-festival_session' : 'festival_session',
+      attributes: `; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+      maxAge: sessionTtlSeconds,
+    },
+    allowedOrigins,
+    clientAddress: (req) => {
+      const forwarded = options.trustProxy ? req.headers['x-forwarded-for'] : undefined;
+      const raw = typeof forwarded === 'string' ? forwarded.split(',').pop()!.trim() : req.socket.remoteAddress;
+      return addressKey(raw ?? '');
+    },
+  });
+  const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
+    'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  });
+  const apiPath = basePath + API_SCRIPT;
+
+  function preflight(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin ?? '';
+    const asked = (req.headers['access-control-request-headers'] ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    if (
+      !allowedOrigins.has(origin) ||
+      req.headers['access-control-request-method'] !== 'GET' ||
+      asked.some((h) => h !== 'x-festival-app')
+    ) {
+      return sendText(res, 403, REASONS.crossSite);
+    }
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'GET',
+      'Access-Control-Allow-Headers': 'X-Festival-App',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+  }
+
+  function route(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
+    const target = req.url ?? '/';
+    if (target.length > MAX_TARGET_CHARS) return sendText(res, 400, REASONS.badRequest);
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    if (path === apiPath) {
+      if (req.method !== 'GET') return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, OPTIONS' });
+      return api(req, res, q < 0 ? '' : target.slice(q + 1));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+    }
+    if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
+    if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
+    return sendText(res, 404, 'Não encontrado.');
+  }
+
+  function failed(res: ServerResponse, err: unknown): void {
+    log(`internal error: ${err instanceof Error ? err.message : String(err)}`);
+    if (!res.headersSent) sendText(res, 500, 'Erro interno.');
+    else res.destroy();
+  }
+
+  const server = createServer((req, res) => {
+    try {
+      const pending = route(req, res);
+      if (pending) pending.catch((err: unknown) => failed(res, err));
+    } catch (err) {
+      failed(res, err);
+    }
+  });
+  // Requests Node cannot even parse (a target past the header limit, broken syntax) get a plain 400.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+    const body = Buffer.from(REASONS.badRequest);
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  });
+
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(options.port ?? 8100, host, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}${basePath}`,
+    port,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

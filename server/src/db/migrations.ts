@@ -1,0 +1,79 @@
+import type { Db } from './database.ts';
+
+/**
+ * The schema, one numbered step at a time. A database remembers the last step it took in
+ * `PRAGMA user_version`; opening it runs the steps that follow, each in its own transaction.
+ * Steps are never edited once released: a change of schema is a new step.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'festivals, performances, accounts, sessions and the schedule stamp',
+    sql: `
+      CREATE TABLE festivals (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        first_day TEXT NOT NULL,
+        days INTEGER NOT NULL CHECK (days > 0)
+      );
+      -- AUTOINCREMENT: an id is never handed out twice, so a phone holding an old copy of the
+      -- schedule cannot delete or move a performance that took the place of a deleted one.
+      CREATE TABLE performances (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        festival_id INTEGER NOT NULL REFERENCES festivals (id),
+        presenter_name TEXT NOT NULL,
+        presenter_origin TEXT NOT NULL,
+        day TEXT NOT NULL,
+        start_time TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        duration_minutes INTEGER NOT NULL CHECK (duration_minutes BETWEEN 1 AND 1440),
+        soundcloud_url TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX performances_by_slot ON performances (stage, day);
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        is_organizer INTEGER NOT NULL DEFAULT 0 CHECK (is_organizer IN (0, 1)),
+        party_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      -- Only a hash of each session token is kept: a copy of the database opens no session.
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE schedule_stamp (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        wall_seconds INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export const latestVersion = migrations[migrations.length - 1].version;
+
+/** Brings the database up to the latest step; returns the version it had before. */
+export function migrate(db: Db): number {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  if (before > latestVersion) {
+    throw new Error(`database schema ${before} is newer than this server (${latestVersion})`);
+  }
+  for (const step of migrations) {
+    if (step.version <= before) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${Number(step.version)}`);
+    })();
+  }
+  return before;
+}

@@ -1,0 +1,38 @@
+/** The festival's three stages, in the order the app lists them. */
+export const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'] as const;
+export type Stage = (typeof STAGES)[number];
+
+/** Where and when a performance takes place: the part of it that organizers may change. */
+export interface Slot {
+  /** DD-MM-YYYY */
+  date: string;
+  /** HH:MM, 24-hour clock */
+  time: string;
+  stage: Stage;
+  /** whole minutes, 1 to 1440 */
+  durationMinutes: number;
+}
+
+export interface NewPerformance extends Slot {
+  festivalId: number;
+  presenterName: string;
+  presenterOrigin: string;
+  /** http or https address, or the empty text */
+  soundcloudUrl: string;
+}
+
+export interface Performance extends NewPerformance {
+  id: number;
+}
+
+/** "27-04-2018" -> "2018-04-27": the stored form, which sorts by date. */
+export function dateToStored(date: string): string {
+  const [day, month, year] = date.split('-');
+  return `${year}-${month}-${day}`;
+}
+
+/** "2018-04-27" -> "27-04-2018" */
+export function dateFromStored(stored: string): string {
+  const [year, month, day] = stored.split('-');
+  return `${day}-${month}-${year}`;
+}

@@ -1,0 +1,109 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Encoding, PreparedBody } from './prepared.ts';
+
+export const TEXT = 'text/plain; charset=utf-8';
+
+export function sendText(res: ServerResponse, status: number, text: string, headers: OutgoingHttpHeaders = {}): void {
+  const body = Buffer.from(text);
+  res.writeHead(status, {
+    'Content-Type': TEXT,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** The longest request target read at all; the app's longest request is far below it. */
+export const MAX_TARGET_CHARS = 8192;
+
+/**
+ * Parses a query string into its decoded values. Returns undefined for a malformed one: bad
+ * percent-encoding, or a parameter given twice (which value would be meant is anyone's guess).
+ */
+export function parseQuery(query: string): Map<string, string> | undefined {
+  const values = new Map<string, string>();
+  if (query === '') return values;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent((eq < 0 ? part : part.slice(0, eq)).replaceAll('+', ' '));
+      value = eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1).replaceAll('+', ' '));
+    } catch {
+      return undefined;
+    }
+    if (values.has(name)) return undefined;
+    values.set(name, value);
+  }
+  return values;
+}
+
+export function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The best encoding the client accepts of those we offer (brotli, then gzip). */
+export function preferredEncoding(req: IncomingMessage): Encoding | undefined {
+  const header = req.headers['accept-encoding'];
+  if (!header) return undefined;
+  const accepted = new Set<string>();
+  for (const item of header.split(',')) {
+    const [coding, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(coding.trim());
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+export function etagMatches(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+/** Sends a prepared body, compressed when the client takes it, or 304 when the client has it already. */
+export function sendPrepared(
+  req: IncomingMessage,
+  res: ServerResponse,
+  prepared: PreparedBody,
+  headers: OutgoingHttpHeaders,
+): void {
+  const encoding = preferredEncoding(req);
+  const encoded = encoding && prepared.encodedAs(encoding);
+  const etag = encoded ? `${prepared.etag.slice(0, -1)}-${encoding}"` : prepared.etag;
+  const varyOn = res.getHeader('Vary');
+  const common: OutgoingHttpHeaders = {
+    ...headers,
+    ETag: etag,
+    Vary: varyOn ? `${String(varyOn)}, Accept-Encoding` : 'Accept-Encoding',
+  };
+  if (etagMatches(req, etag)) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  const body = encoded ?? prepared.body;
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': prepared.contentType,
+    'Content-Length': body.length,
+    'X-Content-Type-Options': 'nosniff',
+    ...(encoded ? { 'Content-Encoding': encoding } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

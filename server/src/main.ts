@@ -1,0 +1,36 @@
+import { startServer } from './app.ts';
+import { DEFAULT_DB_PATH, flagSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
+
+const env = process.env;
+
+async function main(): Promise<void> {
+  const server = await startServer({
+    port: numberSetting('PORT', env['PORT']) ?? 8100,
+    host: env['HOST'] || '127.0.0.1',
+    dbPath: pathSetting(env['FESTIVAL_DB'], DEFAULT_DB_PATH),
+    appDir: env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : undefined,
+    basePath: env['BASE_PATH'] || undefined,
+    scryptN: numberSetting('SCRYPT_N', env['SCRYPT_N']),
+    allowedOrigins: listSetting(env['ALLOWED_ORIGINS']),
+    sessionTtlSeconds: numberSetting('SESSION_TTL', env['SESSION_TTL']),
+    secureCookie: flagSetting(env['SECURE_COOKIE']),
+    trustProxy: flagSetting(env['TRUST_PROXY']),
+    tileOrigin: env['TILE_ORIGIN'] || undefined,
+  });
+  console.log(`Festival server listening on ${server.url}`);
+  console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Festival server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,39 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+/** scrypt cost; the other parameters are fixed at r = 8, p = 1. */
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+const R = 8;
+const P = 1;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+export function isValidScryptN(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0;
+}
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$key": the parameters travel with the hash, so N can be raised later. */
+export async function hashPassword(password: string, n: number = DEFAULT_SCRYPT_N): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, n, R, P);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  const expected = Buffer.from(key ?? '', 'base64');
+  const small = (v: string | undefined) => /^[1-9]\d?$/.test(v ?? '');
+  if (scheme !== 'scrypt' || !isValidScryptN(Number(n)) || !small(r) || !small(p) || expected.length !== KEY_BYTES) {
+    return false;
+  }
+  const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return timingSafeEqual(actual, expected);
+}

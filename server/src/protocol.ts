@@ -1,0 +1,136 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Accounts } from './accounts.ts';
+import { cookieValue, parseQuery, sendPrepared, sendText } from './http.ts';
+import type { Schedule, WriteOutcome } from './schedule.ts';
+
+/** The script path the app asks for, below the base path. */
+export const API_SCRIPT = 'kestrove_app/getAppData.php';
+
+export const TOKENS = {
+  loginVisitor: 'USER_LOGIN_OK',
+  loginOrganizer: 'USER_ORGANIZATOR_LOGIN',
+  loginRefused: 'USER_LOGIN_ERROR',
+  registeredOrganizer: 'USER_ORGANIZATOR',
+  registeredBefore: 'USER_REGISTRADO',
+  registeredNow: 'USER_REGISTRO_SUCESSO',
+  loggedOut: 'USER_LOGOUT_OK',
+} as const;
+
+export const REASONS = {
+  badRequest: 'Pedido inválido.',
+  badRegistration: 'Dados de registro inválidos: e-mail, nome e senha são obrigatórios.',
+  notFromApp: 'Pedido recusado: a programação só pode ser alterada pelo app.',
+  crossSite: 'Pedido recusado: origem não permitida.',
+  noSession: 'Sessão inexistente ou expirada: faça login novamente.',
+  notOrganizer: 'Apenas organizadores podem alterar a programação.',
+  tooManyTries: 'Muitas tentativas. Tente novamente mais tarde.',
+} as const;
+
+export interface ProtocolSettings {
+  schedule: Schedule;
+  accounts: Accounts;
+  log: (line: string) => void;
+  sessionCookie: { name: string; attributes: string; maxAge: number };
+  allowedOrigins: ReadonlySet<string>;
+  clientAddress: (req: IncomingMessage) => string;
+}
+
+const READ_HEADERS: OutgoingHttpHeaders = { 'Cache-Control': 'no-cache' };
+
+/** The app's one script: `option` picks the operation, `var1` to `var8` carry its values. */
+export function protocolHandler(s: ProtocolSettings) {
+  const setCookie = (token: string) => ({
+    'Set-Cookie': `${s.sessionCookie.name}=${token}; Max-Age=${s.sessionCookie.maxAge}${s.sessionCookie.attributes}`,
+  });
+  const clearCookie = { 'Set-Cookie': `${s.sessionCookie.name}=; Max-Age=0${s.sessionCookie.attributes}` };
+  const sessionToken = (req: IncomingMessage) => cookieValue(req, s.sessionCookie.name);
+
+  /** A request from another site's page; the phone shell's own origins are not other sites. */
+  const crossSite = (req: IncomingMessage) =>
+    req.headers['sec-fetch-site'] === 'cross-site' && !s.allowedOrigins.has(req.headers.origin ?? '');
+
+  const tooMany = (res: ServerResponse, retryAfter: number) =>
+    sendText(res, 429, REASONS.tooManyTries, { 'Retry-After': String(retryAfter) });
+
+  async function login(req: IncomingMessage, res: ServerResponse, v: (n: number) => string) {
+    const outcome = await s.accounts.login(v(1), v(2), s.clientAddress(req));
+    s.log(
+      `login ${outcome.kind === 'accepted' ? `accepted (${outcome.organizer ? 'organizer' : 'visitor'})` : outcome.kind}`,
+    );
+    if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
+    if (outcome.kind === 'refused') return sendText(res, 200, TOKENS.loginRefused);
+    s.accounts.endSession(sessionToken(req));
+    sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, setCookie(outcome.token));
+  }
+
+  async function register(req: IncomingMessage, res: ServerResponse, v: (n: number) => string) {
+    const outcome = await s.accounts.register(v(1), v(2), v(3), v(4), s.clientAddress(req));
+    s.log(`registration ${outcome.kind}${outcome.kind === 'known' && !outcome.token ? ' (password not proved)' : ''}`);
+    if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
+    if (outcome.kind === 'invalid') return sendText(res, 400, REASONS.badRegistration);
+    const token = 'token' in outcome ? outcome.token : undefined;
+    if (token) s.accounts.endSession(sessionToken(req));
+    const reply = {
+      organizer: TOKENS.registeredOrganizer,
+      known: TOKENS.registeredBefore,
+      created: TOKENS.registeredNow,
+    }[outcome.kind];
+    sendText(res, 200, reply, token ? setCookie(token) : {});
+  }
+
+  function write(req: IncomingMessage, res: ServerResponse, option: string, v: (n: number) => string) {
+    let outcome: WriteOutcome | { ok: false; status: 401 | 403; reason: string };
+    const owner = s.accounts.session(sessionToken(req));
+    if (req.headers['x-festival-app'] !== '1') outcome = { ok: false, status: 403, reason: REASONS.notFromApp };
+    else if (crossSite(req)) outcome = { ok: false, status: 403, reason: REASONS.crossSite };
+    else if (!owner) outcome = { ok: false, status: 401, reason: REASONS.noSession };
+    else if (!owner.isOrganizer) outcome = { ok: false, status: 403, reason: REASONS.notOrganizer };
+    else if (option === '3') {
+      outcome = s.schedule.insert({
+        date: v(1),
+        time: v(2),
+        stage: v(3),
+        duration: v(4),
+        name: v(5),
+        origin: v(6),
+        festivalId: v(7),
+        soundcloudUrl: v(8),
+      });
+    } else if (option === '5') outcome = s.schedule.remove(v(1));
+    else outcome = s.schedule.change(v(1), v(2), v(3), v(4), v(5));
+
+    if (outcome.ok) {
+      s.log(`performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`);
+      sendText(res, 200, outcome.text);
+    } else {
+      s.log(`write refused (option ${option}): ${outcome.status}`);
+      sendText(res, outcome.status, outcome.reason);
+    }
+  }
+
+  function logout(req: IncomingMessage, res: ServerResponse) {
+    s.accounts.endSession(sessionToken(req));
+    sendText(res, 200, TOKENS.loggedOut, clearCookie);
+  }
+
+  return function handle(req: IncomingMessage, res: ServerResponse, query: string): void | Promise<void> {
+    const vars = parseQuery(query);
+    const option = vars?.get('option');
+    if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);
+    const v = (n: number) => vars.get(`var${n}`) ?? '';
+    switch (option) {
+      case '0':
+        return sendPrepared(req, res, s.schedule.eventList(), READ_HEADERS);
+      case '4':
+        return sendPrepared(req, res, s.schedule.stamp(), READ_HEADERS);
+      case '1':
+      case '2':
+        if (crossSite(req)) return sendText(res, 403, REASONS.crossSite);
+        return option === '1' ? login(req, res, v) : register(req, res, v);
+      case '7':
+        return logout(req, res);
+      default:
+        return write(req, res, option, v);
+    }
+  };
+}

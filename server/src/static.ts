@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { sendPrepared, sendText } from './http.ts';
+import { PreparedBody } from './prepared.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.txt',
+  '.svg',
+]);
+/** Files we keep in memory after the first read; larger ones are read at each request. */
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+
+/** Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+interface Entry {
+  mtimeMs: number;
+  size: number;
+  prepared: PreparedBody;
+}
+
+/**
+ * The built app. The start page must be fetched anew (it names the hashed files of the current
+ * build); hashed files never change under their name and may be kept for a year. Unknown paths are
+ * 404: the app has no routes of its own, so answering them with the start page would only hide
+ * broken links.
+ */
+export class StaticFiles {
+  private readonly cache = new Map<string, Entry>();
+
+  constructor(
+    private readonly root: string,
+    private readonly basePath: string,
+    private readonly securityHeaders: Record<string, string>,
+  ) {}
+
+  /** `rest` is the request path after the base path, still percent-encoded. */
+  async serve(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(rest);
+    } catch {
+      return sendText(res, 400, 'Pedido inválido.');
+    }
+    if (relative === '') relative = 'index.html';
+    const segments = relative.split('/');
+    // No way out of the app folder, no hidden files, no folder listings.
+    if (relative.includes('\\') || relative.includes('\0') || segments.some((s) => s === '' || s.startsWith('.'))) {
+      return this.notFound(res);
+    }
+    const file = join(this.root, ...segments);
+    if (!file.startsWith(this.root + sep)) return this.notFound(res);
+
+    const entry = await this.load(relative, file);
+    if (!entry) return this.notFound(res);
+    const name = segments[segments.length - 1];
+    const cacheControl =
+      name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    sendPrepared(req, res, entry.prepared, { ...this.securityHeaders, 'Cache-Control': cacheControl });
+  }
+
+  private notFound(res: ServerResponse): void {
+    sendText(res, 404, 'Não encontrado.', this.securityHeaders);
+  }
+
+  private async load(relative: string, file: string): Promise<Entry | undefined> {
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      return undefined;
+    }
+    if (!info.isFile()) return undefined;
+    const cached = this.cache.get(relative);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached;
+
+    let body = await readFile(file);
+    if (relative === 'index.html' && this.basePath !== '/') {
+      // The build's start page assumes it lives at "/"; point its base at where it is served.
+      body = Buffer.from(body.toString('utf8').replace('<base href="/">', `<base href="${this.basePath}">`));
+    }
+    const ext = extname(relative).toLowerCase();
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    const prepared = new PreparedBody(
+      body,
+      etag,
+      TYPES[ext] ?? 'application/octet-stream',
+      COMPRESSIBLE.has(ext) && info.size <= MAX_CACHED_BYTES,
+    );
+    const entry = { mtimeMs: info.mtimeMs, size: info.size, prepared };
+    if (info.size <= MAX_CACHED_BYTES) this.cache.set(relative, entry);
+    return entry;
+  }
+}

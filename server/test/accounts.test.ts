@@ -1,0 +1,234 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
+
+const ORGANIZER = { email: 'organiza@example.com', password: 'Senha-Da-Organizadora-7' };
+const VISITOR = { email: 'visita@example.com', password: 'senha visitante' };
+
+/** What a session may do, seen from outside: delete an unknown id as organizer (404), or be refused. */
+async function roleOf(t: TestServer, reply: Reply): Promise<'organizer' | 'visitor' | 'none'> {
+  const cookie = sessionCookieOf(reply);
+  const status = (await t.api(5, ['987654321'], { cookie })).status;
+  return ({ 404: 'organizer', 403: 'visitor', 401: 'none' } as const)[status as 404 | 403 | 401];
+}
+
+describe('login and registration tokens', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    await t.registerVisitor(VISITOR.email, VISITOR.password);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a visitor with the right password', VISITOR.email, VISITOR.password, 'USER_LOGIN_OK', 'visitor'],
+    [
+      'an organizer with the right password',
+      ORGANIZER.email,
+      ORGANIZER.password,
+      'USER_ORGANIZATOR_LOGIN',
+      'organizer',
+    ],
+    ['the e-mail typed in capitals with spaces', ' Visita@Example.COM ', VISITOR.password, 'USER_LOGIN_OK', 'visitor'],
+    ['a wrong password', VISITOR.email, 'senha visitante ', 'USER_LOGIN_ERROR', 'none'],
+    [
+      "the organizer's e-mail with the visitor's password",
+      ORGANIZER.email,
+      VISITOR.password,
+      'USER_LOGIN_ERROR',
+      'none',
+    ],
+    ['an unknown e-mail', 'ninguem@example.com', VISITOR.password, 'USER_LOGIN_ERROR', 'none'],
+    ['empty fields', '', '', 'USER_LOGIN_ERROR', 'none'],
+  ])('login: %s answers %s', async (_, email, password, token, role) => {
+    const reply = await t.api(1, [email, password]);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(token);
+    expect(await roleOf(t, reply)).toBe(role);
+  });
+
+  it.each([
+    ['a new address', 'nova@example.com', 'outra senha', 'USER_REGISTRO_SUCESSO', 'visitor'],
+    ['a known visitor with the password', VISITOR.email, VISITOR.password, 'USER_REGISTRADO', 'visitor'],
+    ['a known visitor without it', VISITOR.email, 'adivinha', 'USER_REGISTRADO', 'none'],
+    ['an organizer with the password', ORGANIZER.email, ORGANIZER.password, 'USER_ORGANIZATOR', 'organizer'],
+    ['an organizer without it', ORGANIZER.email, 'adivinha', 'USER_REGISTRADO', 'none'],
+  ])('registration: %s answers %s', async (_, email, password, token, role) => {
+    const reply = await t.api(2, [email, 'Nome Completo', password, '1']);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(token);
+    expect(await roleOf(t, reply)).toBe(role);
+  });
+
+  it('a registration that proves nothing leaves the account as it was', async () => {
+    await t.api(2, [ORGANIZER.email, 'Impostor', 'outra-senha', '1']);
+    expect((await t.api(1, [ORGANIZER.email, ORGANIZER.password])).body).toBe('USER_ORGANIZATOR_LOGIN');
+    expect((await t.api(1, [ORGANIZER.email, 'outra-senha'])).body).toBe('USER_LOGIN_ERROR');
+  });
+
+  it.each([
+    ['an empty e-mail', '', 'Nome', 'senha'],
+    ['an e-mail without @', 'semarroba', 'Nome', 'senha'],
+    ['an empty name', 'x@example.com', '  ', 'senha'],
+    ['an empty password', 'x@example.com', 'Nome', ''],
+    ['a name of 201 characters', 'x@example.com', 'n'.repeat(201), 'senha'],
+  ])('registration with %s answers 400 and creates nothing', async (_, email, name, password) => {
+    const reply = await t.api(2, [email, name, password, '1']);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatch(/^Dados de registro inválidos/);
+    expect((await t.api(1, [email, password])).body).toBe('USER_LOGIN_ERROR');
+  });
+
+  it('the session cookie: 256 random bits, HttpOnly, SameSite=Strict, for the whole site, new at every login', async () => {
+    const replies = [
+      await t.api(1, [VISITOR.email, VISITOR.password]),
+      await t.api(1, [VISITOR.email, VISITOR.password]),
+    ];
+    const [a, b] = replies.map((r) => r.headers['set-cookie']?.[0] ?? '');
+    expect(a).toMatch(/^festival_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(a.split(';')[0]).not.toBe(b.split(';')[0]);
+    // the reply body stays the bare token
+    expect(replies.map((r) => r.body)).toEqual(['USER_LOGIN_OK', 'USER_LOGIN_OK']);
+  });
+
+  it('the database holds salted scrypt hashes with their parameters, never the password', () => {
+    const db = new Database(t.dbPath, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT email, password_hash FROM accounts').all() as {
+        email: string;
+        password_hash: string;
+      }[];
+      expect(rows.length).toBeGreaterThanOrEqual(3);
+      for (const row of rows) {
+        expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+        for (const secret of [VISITOR.password, ORGANIZER.password, 'outra senha']) {
+          expect(row.password_hash).not.toContain(secret);
+          expect(row.password_hash).not.toContain(Buffer.from(secret).toString('base64'));
+        }
+      }
+      expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
+      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+      expect(sessions.every((s) => /^[0-9a-f]{64}$/.test(s.token_hash))).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('the log holds neither passwords, nor e-mails, nor client addresses', () => {
+    const log = t.logs.join('\n');
+    expect(log).toContain('login');
+    for (const secret of [
+      VISITOR.password,
+      ORGANIZER.password,
+      'adivinha',
+      'visita',
+      'organiza',
+      'ninguem',
+      'nova@',
+      '127.0.0.1',
+    ]) {
+      expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('expire after their lifetime', async () => {
+    const t = await startTestServer({ sessionTtlSeconds: 3600 });
+    try {
+      await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+      const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+      const start = t.clock.now.getTime();
+      t.clock.now = new Date(start + 3599_000);
+      expect((await t.api(5, ['987654321'], { cookie })).status).toBe(404);
+      t.clock.now = new Date(start + 3600_000);
+      expect((await t.api(5, ['987654321'], { cookie })).status).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('over HTTPS are __Host- prefixed and Secure', async () => {
+    const t = await startTestServer({ secureCookie: true });
+    try {
+      const reply = await t.api(2, [VISITOR.email, 'Nome', VISITOR.password, '1']);
+      expect(reply.headers['set-cookie']?.[0]).toMatch(
+        /^__Host-festival_session=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict; Secure$/,
+      );
+      expect(await roleOf(t, reply)).toBe('visitor');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('login limits', () => {
+  it('an account takes 100 failed tries an hour, even in one burst; then 429 until the hour has passed', async () => {
+    const t = await startTestServer();
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const burst = await Promise.all(
+        Array.from({ length: 110 }, (_, i) =>
+          i % 2 ? t.api(1, [VISITOR.email, `errada ${i}`]) : t.api(2, [VISITOR.email, 'Nome', `errada ${i}`, '1']),
+        ),
+      );
+      expect(burst.filter((r) => r.status === 200)).toHaveLength(100);
+      const limited = burst.filter((r) => r.status === 429);
+      expect(limited).toHaveLength(10);
+      expect(limited[0].body).toBe('Muitas tentativas. Tente novamente mais tarde.');
+      expect(Number(limited[0].headers['retry-after'])).toBeGreaterThan(0);
+
+      // The right password does not get through either, while another account is untouched.
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+      expect((await t.api(1, ['outra@example.com', 'x'])).body).toBe('USER_LOGIN_ERROR');
+
+      t.clock.now = new Date(t.clock.now.getTime() + 3600_000);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a login that succeeds gives its try back', async () => {
+    const t = await startTestServer({ loginLimits: { perAccount: 3 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      await t.api(1, [VISITOR.email, 'errada']);
+      await t.api(1, [VISITOR.email, 'errada']);
+      const bodies: string[] = [];
+      for (let i = 0; i < 10; i++) bodies.push((await t.api(1, [VISITOR.email, VISITOR.password])).body);
+      expect(bodies).toEqual(Array(10).fill('USER_LOGIN_OK'));
+      expect((await t.api(1, [VISITOR.email, 'errada'])).status).toBe(200);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an address that keeps failing on many accounts is stopped too', async () => {
+    const t = await startTestServer({ loginLimits: { perAddress: 5 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password); // a new account counts for its address
+      for (let i = 0; i < 4; i++) expect((await t.api(1, [`conta${i}@example.com`, 'x'])).status).toBe(200);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the default password cost', () => {
+  it('is scrypt N = 2^17', async () => {
+    const t = await startTestServer({ scryptN: undefined });
+    try {
+      await t.api(2, [VISITOR.email, 'Nome', VISITOR.password, '1']);
+      const db = new Database(t.dbPath, { readonly: true });
+      const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+      db.close();
+      expect(row.password_hash.startsWith('scrypt$131072$8$1$')).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});

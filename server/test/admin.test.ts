@@ -1,0 +1,137 @@
+import Database from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addOrganizer } from '../src/admin.ts';
+import { latestVersion } from '../src/db/migrations.ts';
+import { eventList, get, SCRIPT, startTestServer, TEST_SCRYPT_N, type TestServer } from './harness.ts';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'festival-admin-'));
+  dbPath = join(dir, 'festival.sqlite3');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs one of the server's commands the way npm runs it: tsx, in the server folder. */
+function command(script: string, args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, SCRYPT_N: String(TEST_SCRYPT_N), ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 30_000,
+  });
+}
+
+async function onServer<T>(run: (t: TestServer) => Promise<T>): Promise<T> {
+  const t = await startTestServer({ dbPath });
+  try {
+    return await run(t);
+  } finally {
+    await t.close();
+  }
+}
+
+describe('adding an organizer', () => {
+  it('creates, promotes a visitor, replaces a password; each time the account logs in as organizer', async () => {
+    const opts = { scryptN: TEST_SCRYPT_N };
+    expect(await addOrganizer(dbPath, 'Ana@Example.com', 'primeira-senha', 'Ana', opts)).toBe('created');
+    expect(await addOrganizer(dbPath, 'ana@example.com', 'segunda-senha', undefined, opts)).toBe('password replaced');
+    await onServer(async (t) => {
+      expect((await t.api(1, ['ana@example.com', 'primeira-senha'])).body).toBe('USER_LOGIN_ERROR');
+      expect((await t.api(1, ['ana@example.com', 'segunda-senha'])).body).toBe('USER_ORGANIZATOR_LOGIN');
+      await t.registerVisitor('bia@example.com', 'senha-da-visitante');
+      expect(await addOrganizer(dbPath, 'bia@example.com', 'nova-senha-bia', undefined, opts)).toBe('promoted');
+      expect((await t.api(1, ['bia@example.com', 'nova-senha-bia'])).body).toBe('USER_ORGANIZATOR_LOGIN');
+      // The database the command created first is the server's, demo festival included.
+      expect((await eventList(t)).length).toBe(144);
+    });
+  });
+
+  it.each([
+    ['a password under 8 characters', 'x@example.com', 'curta12', /at least 8 characters/],
+    ['no e-mail address', 'not-an-address', 'senha-longa-bastante', /not an e-mail address/],
+  ])('refuses %s', async (_, email, password, message) => {
+    await expect(addOrganizer(dbPath, email, password, undefined, { scryptN: TEST_SCRYPT_N })).rejects.toThrow(message);
+  });
+
+  it('from the command line, with the password in the environment; the password is not echoed', () => {
+    const run = command('src/admin.ts', ['add', 'cli@example.com', '--name', 'Cli Org'], {
+      FESTIVAL_DB: dbPath,
+      ORGANIZER_PASSWORD: 'senha-do-terminal',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe('Organizer cli@example.com: created.');
+    expect(run.stdout + run.stderr).not.toContain('senha-do-terminal');
+    const db = new Database(dbPath, { readonly: true });
+    const row = db.prepare('SELECT name, is_organizer FROM accounts WHERE email = ?').get('cli@example.com');
+    db.close();
+    expect(row).toEqual({ name: 'Cli Org', is_organizer: 1 });
+  });
+
+  it.each([
+    ['no password and no terminal', ['add', 'cli@example.com'], {}, 1, /set ORGANIZER_PASSWORD/],
+    ['no e-mail', ['add'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
+    ['an unknown command', ['remove', 'cli@example.com'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
+  ])('from the command line fails with %s', (_, args, env, status, message) => {
+    const run = command('src/admin.ts', args, { FESTIVAL_DB: dbPath, ...env });
+    expect(run.status).toBe(status);
+    expect(run.stderr).toMatch(message);
+  });
+});
+
+describe('the start command', () => {
+  it('prints the address on one line, then how to add an organizer, and serves until stopped', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, PORT: '0', FESTIVAL_DB: dbPath, APP_DIR: join(dir, 'app'), SCRYPT_N: '1024' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      const first = (await lines.next()).value as string;
+      const second = (await lines.next()).value as string;
+      const m = /^Festival server listening on http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(first);
+      expect(m).not.toBeNull();
+      expect(second).toContain('npm run -w server organizer -- add <email>');
+      const reply = await get(Number(m![1]), `/${SCRIPT}?option=4`);
+      expect(reply.body).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    } finally {
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+});
+
+describe('the database', () => {
+  it('keeps the schedule and its stamp across restarts, and seeds the demo festival only once', async () => {
+    const [stamp, id] = await onServer(async (t) => {
+      await t.addOrganizer('org@example.com', 'senha-forte-1');
+      const cookie = await t.login('org@example.com', 'senha-forte-1');
+      const added = await t.api(3, ['01-05-2019', '20:00', 'Chill Out', '30', 'Depois', '', '1', ''], { cookie });
+      return [(await t.api(4)).body, added.body.split(': ')[1]];
+    });
+    await onServer(async (t) => {
+      const events = await eventList(t);
+      expect(events.length).toBe(145);
+      expect(events.some((e) => e.id === id && e.presenter_name === 'Depois')).toBe(true);
+      expect((await t.api(4)).body).toBe(stamp);
+    });
+  });
+
+  it('is at the latest schema step, and a database from a newer server is not touched', async () => {
+    await onServer(async () => undefined);
+    const db = new Database(dbPath);
+    expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
+    db.pragma(`user_version = ${latestVersion + 1}`);
+    db.close();
+    await expect(startTestServer({ dbPath })).rejects.toThrow(/newer than this server/);
+  });
+});

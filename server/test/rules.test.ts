@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { addressKey } from '../src/ratelimit.ts';
+import { formatStamp, nextStamp, wallSeconds } from '../src/stamp.ts';
+
+describe('the address a login is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the stamp across the hour that repeats when summer time ends', () => {
+  it('never goes back, though the local clock does', () => {
+    const tz = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Lisbon';
+    try {
+      // 25-10-2026: at 02:00 summer time the clocks go back to 01:00.
+      const before = new Date(Date.UTC(2026, 9, 25, 0, 30, 0)); // 01:30 summer time
+      const after = new Date(Date.UTC(2026, 9, 25, 1, 10, 0)); // 01:10 winter time, 40 minutes later
+      const first = nextStamp(undefined, before);
+      const second = nextStamp(first, after);
+      expect([formatStamp(first), formatStamp(second)]).toEqual(['2026-10-25 01:30:00', '2026-10-25 01:30:01']);
+      expect(formatStamp(nextStamp(second, new Date(Date.UTC(2026, 9, 25, 3, 0, 0))))).toBe('2026-10-25 03:00:00');
+      expect(formatStamp(wallSeconds(new Date(2018, 0, 1, 0, 0, 0)))).toBe('2018-01-01 00:00:00');
+    } finally {
+      if (tz === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = tz;
+    }
+  });
+});

@@ -1,0 +1,178 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../src/app.ts';
+import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
+
+const INDEX = '<!doctype html><html><head><base href="/"><title>Festa</title></head><body></body></html>';
+const SCRIPT_BODY = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
+const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+
+/** A built app as the build lays it out, beside a file that must stay out of reach. */
+function makeApp(): { root: string; app: string } {
+  const root = mkdtempSync(join(tmpdir(), 'festival-static-'));
+  const app = join(root, 'app');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'secret.txt'), 'not for the web');
+  writeFileSync(join(app, 'index.html'), INDEX);
+  writeFileSync(join(app, 'main-3VXEASVE.js'), SCRIPT_BODY);
+  writeFileSync(join(app, 'styles-3K57INKN.css'), 'body{margin:0}');
+  writeFileSync(join(app, 'sqlite3.wasm'), WASM);
+  writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Festa"}');
+  writeFileSync(join(app, 'assets', 'background.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(app, '.env'), 'SECRET=1');
+  return { root, app };
+}
+
+/** A server on the app of makeApp() for the tests of the enclosing block. */
+function servingApp(options: Partial<ServerOptions>) {
+  const s = {} as { t: TestServer; dirs: { root: string; app: string } };
+  beforeAll(async () => {
+    s.dirs = makeApp();
+    s.t = await startTestServer({ appDir: s.dirs.app, ...options });
+  });
+  afterAll(async () => {
+    await s.t.close();
+    rmSync(s.dirs.root, { recursive: true, force: true });
+  });
+  return s;
+}
+
+describe('the built app', () => {
+  const s = servingApp({ tileOrigin: 'https://tiles.example.org' });
+  const t = { get: (...args: Parameters<TestServer['get']>) => s.t.get(...args) };
+
+  it.each([
+    ['', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['main-3VXEASVE.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', SCRIPT_BODY],
+    ['styles-3K57INKN.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{margin:0}'],
+    ['sqlite3.wasm', 'application/wasm', 'no-cache', WASM.toString('utf8')],
+    ['manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"Festa"}'],
+  ])('"/%s" is served as %s with %s', async (path, type, cache, body) => {
+    const reply = await t.get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.body).toBe(body);
+  });
+
+  it('the start page carries the content security policy', async () => {
+    const csp = String((await t.get('')).headers['content-security-policy'] ?? '');
+    const directives = new Map(csp.split('; ').map((d: string) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(expect.arrayContaining(["'self'", "'wasm-unsafe-eval'"]));
+    expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('form-action')).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ['an unknown file', 'nope.html'],
+    ['a route-like path', 'home'],
+    ['a folder', 'assets'],
+    ['a folder with a slash', 'assets/'],
+    ['a hidden file', '.env'],
+    ['a way out, encoded', '%2e%2e/secret.txt'],
+    ['a way out with an encoded slash', '..%2fsecret.txt'],
+    ['a way out from a subfolder', 'assets/..%2f..%2fsecret.txt'],
+    ['a backslash way out', '..%5csecret.txt'],
+    ['a NUL byte', 'index.html%00.png'],
+  ])('%s answers 404, never the start page', async (_, path) => {
+    const reply = await t.get(path);
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain('not for the web');
+    expect(reply.body).not.toContain('<base');
+  });
+
+  it('compresses text, keeps an ETag per form, and answers 304 when the client holds the file', async () => {
+    const packed = await t.get('main-3VXEASVE.js', { 'Accept-Encoding': 'gzip' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.raw).toString('utf8')).toBe(SCRIPT_BODY);
+    const plain = await t.get('main-3VXEASVE.js');
+    expect(plain.headers.etag).not.toBe(packed.headers.etag);
+    const again = await t.get('main-3VXEASVE.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': packed.headers.etag! });
+    expect(again.status).toBe(304);
+    const head = await t.get('main-3VXEASVE.js', {}, 'HEAD');
+    expect([head.status, head.raw.length, head.headers['content-length']]).toEqual([
+      200,
+      0,
+      String(SCRIPT_BODY.length),
+    ]);
+  });
+
+  it('serves a file anew once the build has replaced it', async () => {
+    const file = join(s.dirs.app, 'manifest.webmanifest');
+    const before = await t.get('manifest.webmanifest');
+    writeFileSync(file, '{"name":"Festa 2"}');
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const after = await t.get('manifest.webmanifest');
+    expect(after.body).toBe('{"name":"Festa 2"}');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+});
+
+describe('a base path', () => {
+  const s = servingApp({ basePath: '/festa/' });
+
+  it('puts the app and its script below it, and points the start page there', async () => {
+    const t = s.t;
+    expect(t.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/festa\/$/);
+    expect((await get(t.port, '/festa/')).body).toContain('<base href="/festa/">');
+    expect((await get(t.port, `/festa/${SCRIPT}?option=4`)).status).toBe(200);
+    expect((await get(t.port, `/${SCRIPT}?option=4`)).status).toBe(404);
+    expect((await get(t.port, '/index.html')).status).toBe(404);
+    const bare = await get(t.port, '/festa');
+    expect([bare.status, bare.headers.location]).toEqual([301, '/festa/']);
+  });
+});
+
+describe("the phone shell's origins", () => {
+  const SHELL = 'capacitor://localhost';
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ allowedOrigins: [SHELL, 'https://localhost'] });
+  });
+  afterAll(() => t.close());
+
+  const preflight = (origin: string, headers = 'x-festival-app') =>
+    t.get(
+      `${SCRIPT}?option=4`,
+      { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': headers },
+      'OPTIONS',
+    );
+
+  it('get a preflight answer for the app header, with credentials', async () => {
+    const reply = await preflight(SHELL);
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe(SHELL);
+    expect(reply.headers['access-control-allow-credentials']).toBe('true');
+    expect(reply.headers['access-control-allow-headers']).toBe('X-Festival-App');
+    expect(reply.headers['access-control-allow-methods']).toBe('GET');
+  });
+
+  it.each([
+    ['another origin', 'https://elsewhere.example', 'x-festival-app'],
+    ['another header', SHELL, 'x-festival-app, authorization'],
+  ])('refuse a preflight from %s', async (_, origin, headers) => {
+    const reply = await preflight(origin, headers);
+    expect(reply.status).toBe(403);
+    if (origin !== SHELL) expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    [SHELL, SHELL],
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', undefined],
+  ])('a reply to %s names %s as allowed, varying on the origin', async (origin, allowed) => {
+    const reply = await t.api(4, [], { headers: { Origin: origin } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+    if (allowed) expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+  });
+});
