@@ -1,0 +1,24 @@
+import { Component, input, output } from '@angular/core';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+
+/** The festival's day tabs: one per label, the selected one highlighted; a tap names its label. */
+@Component({
+  selector: 'day-tabs',
+  imports: [IonSegment, IonSegmentButton, IonLabel],
+  template: `
+    <ion-segment [value]="selected()" [scrollable]="true" aria-label="Dias do festival">
+      @for (label of days(); track label) {
+        <ion-segment-button [value]="label" (click)="tapped.emit(label)">
+          <ion-label>{{ label }}</ion-label>
+        </ion-segment-button>
+      }
+    </ion-segment>
+  `,
+})
+export class daytabs {
+  readonly days = input.required<string[]>();
+  readonly selected = input.required<string>();
+  readonly tapped = output<string>();
+}

@@ -1,0 +1,225 @@
+import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { AlertButton } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { appdataprovider } from '../../providers/appdataprovider';
+import { appmessageprovider } from '../../providers/appmessageprovider';
+import { SettingsStore } from '../../providers/platform/settingsstore';
+import type { EventRecord } from '../../providers/records';
+import type { Requester } from '../../providers/requester';
+import { utilitiesprovider } from '../../providers/utilitiesprovider';
+import { daytabs } from './daytabs';
+import { eventDialogMessage, requestFailureMessage } from './eventdialog';
+import { sendLinksOutside } from './externallink';
+
+/** The settings the change screen is handed a performance through, and the record field each holds. */
+export const CHANGE_HAND_OFF = [
+  ['event_to_change_id', 'id_in_server'],
+  ['event_to_change_presentation_date', 'presentation_date'],
+  ['event_to_change_presentation_time', 'presentation_time'],
+  ['event_to_change_presentation_place', 'presentation_place'],
+  ['event_to_change_presenter_name', 'presenter_name'],
+  ['event_to_change_presenter_origin', 'presenter_origin'],
+  ['event_to_change_presentation_duration', 'presentation_duration'],
+] as const satisfies readonly (readonly [string, keyof EventRecord])[];
+
+/** The server reply tag of a delete. */
+const DELETE_TAG = '05';
+
+/** Height of one list row in pixels; the virtual list needs it fixed. */
+export const ROW_HEIGHT = 56;
+
+/**
+ * The stage schedule: one stage, one festival day at a time, searchable. Every reset asks the server
+ * whether the schedule moved on (a refresh ends with another reset) and reads the local schedule.
+ */
+@Component({
+  selector: 'page-events',
+  templateUrl: 'pageevents.html',
+  styleUrl: 'pageevents.scss',
+  // Its styles also reach the item dialog, which Ionic places outside the screen.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    daytabs,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class pageevents implements Requester {
+  readonly eventPlace = signal('');
+  readonly isOrganizator = signal(false);
+  readonly partyDaysArray = signal<string[]>([]);
+  readonly selectedTab = signal('');
+  readonly eventsArray = signal<EventRecord[]>([]);
+  readonly displayArray = signal<EventRecord[]>([]);
+  readonly rowHeight = ROW_HEIGHT;
+
+  readonly strings = inject(stringstranslation);
+  private readonly data = inject(appdataprovider);
+  private readonly utilities = inject(utilitiesprovider);
+  private readonly messages = inject(appmessageprovider);
+  private readonly settings = inject(SettingsStore);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+
+  constructor() {
+    addIcons({ add });
+    this.resetAll();
+  }
+
+  /** Called by the navigation stack each time the screen is about to be shown. */
+  ionViewWillEnter(): void {
+    this.resetAll();
+  }
+
+  resetAll(): void {
+    this.eventPlace.set(this.settings.get('eventPlace') ?? '');
+    void this.menu.swipeGesture(true);
+    this.strings.setLanguage(1);
+    this.isOrganizator.set(this.utilities.setOrganizatorFlag());
+    const days = this.utilities.getPartyDates();
+    this.partyDaysArray.set(days);
+    this.selectedTab.set(days[0] ?? '');
+    this.data.getLastDBUpdate(this);
+    this.data.startDBReadTransaction('table_events', this);
+  }
+
+  /** The read of every performance: an empty result keeps what the list shows. */
+  parseDBData(text: string): void {
+    if (text === '[]') return;
+    const records = parseRecords(text);
+    if (!records) return;
+    this.eventsArray.set(records);
+    this.displayArray.set(
+      this.utilities.populateDisplayByDateArray(this.settings.get('partyDate') ?? '', records, this.eventPlace(), 0),
+    );
+  }
+
+  /** The search, on every change of the search text; a text the search cannot use keeps the list. */
+  getItems(text: string | null | undefined): void {
+    const found = this.utilities.populateDisplayByKeywordArray(
+      this.utilities.tabToEventDate(this.selectedTab()),
+      text ?? '',
+      this.eventsArray(),
+      this.eventPlace(),
+    );
+    if (found) this.displayArray.set(found);
+  }
+
+  dateTapped(label: string): void {
+    this.selectedTab.set(label);
+    this.displayArray.set(
+      this.utilities.populateDisplayByDateArray(this.utilities.tabToEventDate(label), this.eventsArray(), this.eventPlace(), 0),
+    );
+  }
+
+  itemTapped(record: EventRecord): void {
+    const range = this.utilities.calcEventDuration(record.presentation_time, record.presentation_duration);
+    void this.showDialogInfo(record, eventDialogMessage(record, range));
+  }
+
+  async showDialogInfo(record: EventRecord, message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.eventPlace(),
+      message,
+      cssClass: 'event-dialog',
+      buttons: this.getDialogInfoButtons(this.settings.get('organizator'), record),
+    });
+    sendLinksOutside(alert);
+    await alert.present();
+  }
+
+  /** The dialog's buttons: organizers may also change or delete the performance. */
+  getDialogInfoButtons(organizator: string | null, record: EventRecord): AlertButton[] {
+    const add: AlertButton = {
+      text: this.strings.strMessage12,
+      handler: () => this.data.verifyIfPersonalAgendaHasItem(this, record),
+    };
+    const cancel: AlertButton = { text: 'Cancel', role: 'cancel' };
+    if (organizator !== '1') return [add, cancel];
+    return [
+      add,
+      { text: this.strings.strMessage26, handler: () => this.changeEvent(record) },
+      { text: this.strings.strMessage47, handler: () => void this.confirmDeleteItem(record.id_in_server) },
+      cancel,
+    ];
+  }
+
+  /** Hands the performance to the change screen through its seven settings, then opens it. */
+  changeEvent(record: EventRecord): void {
+    for (const [key, field] of CHANGE_HAND_OFF) this.settings.set(key, String(record[field] ?? ''));
+    void this.navigation.push(() => import('../pageupdateevent/pageupdateevent').then((m) => m.pageupdateevent));
+  }
+
+  async confirmDeleteItem(id: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.settings.get('congressName') ?? '',
+      message: this.strings.strMessage48,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: this.strings.strMessage47, handler: () => this.data.deleteEvent(this, id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** An outcome notice: shown when asked (no title, no buttons, a tap outside closes it); then a reset. */
+  resultFromAppDataProvider(messageText: string, showMessage: boolean): void {
+    if (showMessage) {
+      void this.alerts.create({ message: messageText, buttons: [], cssClass: 'event-notice' }).then((a) => a.present());
+    }
+    this.resetAll();
+  }
+
+  /** A delete the server refused or never answered: say so; the performance stays listed. */
+  requestFailed(tag: string, status: number, reason: string): void {
+    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason));
+  }
+
+  insertSpeaker(): void {
+    void this.navigation.push(() => import('../pageinsertevent/pageinsertevent').then((m) => m.pageinsertevent));
+  }
+
+  rowText(record: EventRecord): string {
+    return `${record.presentation_time} ${record.presenter_name} (${record.presenter_origin})`;
+  }
+}
+
+/** The rows of a read result, or undefined when the text is not a list. */
+export function parseRecords<T = EventRecord>(text: string): T[] | undefined {
+  try {
+    const rows: unknown = JSON.parse(text);
+    return Array.isArray(rows) ? (rows as T[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}

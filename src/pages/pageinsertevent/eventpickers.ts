@@ -1,0 +1,157 @@
+import { Component, computed, input, model, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { DURATION_OPTIONS, PICKER_MINUTES, PICKER_PROMPT, convertPickedDateTime, type PickerBounds } from './eventform';
+
+let nextId = 0;
+
+/**
+ * The three cards the insert and change screens share: the stage, the length and the date and start
+ * time of a performance. The date-time value stays empty until the user picks; the picker offers only
+ * the festival's days and every tenth minute.
+ */
+@Component({
+  selector: 'event-pickers',
+  imports: [
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonModal,
+    IonDatetime,
+  ],
+  styles: `
+    ion-card {
+      margin-inline: 0;
+    }
+    .pick-date {
+      --color: var(--ion-text-color, #000);
+      text-transform: none;
+      font-variant-numeric: tabular-nums;
+    }
+  `,
+  template: `
+    <ion-card>
+      <ion-card-header>
+        <ion-card-title [id]="id + '-place'">{{ placeHeader() }}</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <ion-select
+          [label]="placeLabel()"
+          labelPlacement="stacked"
+          interface="alert"
+          cancelText="Cancelar"
+          okText="OK"
+          [value]="place()"
+          (ionChange)="place.set($event.detail.value ?? '')"
+        >
+          @for (entry of places(); track entry.placeName) {
+            <ion-select-option [value]="entry.placeName">{{ entry.placeName }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-card-content>
+    </ion-card>
+
+    <ion-card>
+      <ion-card-header>
+        <ion-card-title>{{ durationHeader() }}</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <ion-select
+          [label]="durationLabel()"
+          labelPlacement="stacked"
+          interface="alert"
+          cancelText="Cancelar"
+          okText="OK"
+          [value]="duration()"
+          (ionChange)="duration.set($event.detail.value ?? duration())"
+        >
+          @for (minutes of durations; track minutes) {
+            <ion-select-option [value]="minutes">{{ minutes }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-card-content>
+    </ion-card>
+
+    <ion-card>
+      <ion-card-header>
+        <ion-card-title [id]="id + '-when'">{{ dateHeader() }}</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <ion-button
+          class="pick-date"
+          fill="outline"
+          expand="block"
+          [attr.aria-label]="dateHeader().trim() + ': ' + shown()"
+          (click)="pickerOpen.set(true)"
+          >{{ shown() }}</ion-button
+        >
+        <ion-modal [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)" class="event-datetime-modal">
+          <ng-template>
+            <ion-datetime
+              presentation="date-time"
+              locale="pt-BR"
+              hourCycle="h23"
+              [min]="bounds()?.min"
+              [max]="bounds()?.max"
+              [minuteValues]="minutes"
+              [value]="pickerStart()"
+              [showDefaultButtons]="true"
+              doneText="OK"
+              cancelText="Cancelar"
+              [attr.aria-labelledby]="id + '-when'"
+              (ionChange)="picked($event.detail.value)"
+            ></ion-datetime>
+          </ng-template>
+        </ion-modal>
+      </ion-card-content>
+    </ion-card>
+  `,
+})
+export class eventpickers {
+  readonly placeHeader = input.required<string>();
+  readonly placeLabel = input.required<string>();
+  readonly durationHeader = input.required<string>();
+  readonly durationLabel = input.required<string>();
+  readonly dateHeader = input.required<string>();
+  readonly places = input.required<{ placeName: string }[]>();
+  readonly bounds = input<PickerBounds | undefined>();
+
+  /** The stage. */
+  readonly place = model.required<string>();
+  /** The length in minutes, as text. */
+  readonly duration = model.required<string>();
+  /** The picker's value: "" until a pick, then the picked date and time. */
+  readonly dateTime = model.required<string>();
+
+  readonly durations = DURATION_OPTIONS;
+  readonly minutes = PICKER_MINUTES;
+  readonly id = `event-pickers-${nextId++}`;
+  readonly pickerOpen = signal(false);
+
+  /** What the picker shows: the prompt until a pick, then DD-MM-YYYY HH:mm. */
+  readonly shown = computed(() => convertPickedDateTime(this.dateTime())?.shown ?? PICKER_PROMPT);
+
+  /** Where the picker stands when it opens: the value picked before, if any. */
+  readonly pickerStart = computed(() => {
+    const picked = convertPickedDateTime(this.dateTime());
+    if (!picked) return undefined;
+    const [day, month, year] = picked.eventDate.split('-');
+    return `${year}-${month}-${day}T${picked.eventTime}:00`;
+  });
+
+  picked(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string' && value !== '') this.dateTime.set(value);
+    this.pickerOpen.set(false);
+  }
+}

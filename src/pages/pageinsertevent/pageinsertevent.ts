@@ -1,0 +1,94 @@
+import { Component, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { escapeHtml } from '../../providers/markup';
+import { missingForInsert } from './eventform';
+import { eventeditor } from './eventeditor';
+import { eventpickers } from './eventpickers';
+
+/**
+ * The organizers' insert screen: a new performance, tested against the local copy of the schedule
+ * for overlaps on its stage and day, then sent to the server.
+ */
+@Component({
+  selector: 'page-insert-event',
+  templateUrl: 'pageinsertevent.html',
+  styleUrl: 'pageinsertevent.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, eventpickers],
+})
+export class pageinsertevent extends eventeditor {
+  readonly presenterName = signal('');
+  readonly presenterSoundCloudURL = signal('');
+  readonly presenterOrigin = signal('');
+  /** The date-time picker's value: "" until a pick; DD-MM-YYYY HH:MM once a press has converted it. */
+  readonly eventDateAndTime = signal('');
+  readonly partyID = signal('');
+
+  constructor() {
+    super();
+    this.resetAll();
+  }
+
+  resetAll(): void {
+    void this.menu.swipeGesture(false);
+    this.partyID.set(this.settings.get('partyID') ?? '');
+    this.eventPlacesArray = this.data.getEventPlacesArray();
+    this.presenterName.set('');
+    this.presenterSoundCloudURL.set('');
+    this.presenterOrigin.set('');
+    this.eventPlace.set('');
+    this.eventDuration.set('0');
+    this.eventDateAndTime.set('');
+    this.eventDate.set('');
+    this.eventTime.set('');
+    this.eventID.set('-1');
+  }
+
+  /** "Inserir": nothing goes out until the performance is complete; then the booked check. */
+  inserirEvento(): void {
+    this.updateEventDate();
+    const s = this.strings;
+    const missing = missingForInsert(
+      {
+        presenterName: this.presenterName(),
+        eventPlace: this.eventPlace(),
+        eventDuration: this.eventDuration(),
+        eventDate: this.eventDate(),
+        eventTime: this.eventTime(),
+      },
+      {
+        presenterName: s.strMessage42,
+        eventPlace: s.strMessage55,
+        eventDuration: s.strMessage44,
+        eventDateAndTime: s.strMessage43.trim(),
+      },
+    );
+    if (missing.length > 0) {
+      this.messages.showAlert(
+        'Preencha antes de inserir:' + missing.map((label) => `<p><b>${escapeHtml(label)}</b></p>`).join(''),
+      );
+      return;
+    }
+    this.data.verifyIfTimeAndPlaceAreBooked(this);
+  }
+
+  /** The picked value becomes the date and start time; the picker then shows DD-MM-YYYY HH:MM. */
+  updateEventDate(): void {
+    const converted = this.convertPicked(this.eventDateAndTime());
+    if (converted) this.eventDateAndTime.set(converted.shown);
+  }
+
+  protected sendRequest(): void {
+    this.data.insertEvent(this);
+  }
+
+  protected accepted(): void {
+    void this.navigation.pop();
+  }
+}

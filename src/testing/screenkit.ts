@@ -1,0 +1,119 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { Type } from '@angular/core';
+import { expect, onTestFinished, vi } from 'vitest';
+import { AppModule } from '../app/app.module';
+import { Navigation, type NavigationStack, type PageRef } from '../app/navigation';
+import { stringstranslation } from '../assets/stringstranslation';
+import { providerKit, serverEvent } from './providerkit';
+
+/** The festival configuration as the login screen writes it. */
+export const FESTIVAL = {
+  congressName: 'Festa Exemplo',
+  partyDate: '27-04-2018',
+  partyDuration: '6',
+  language: '1',
+  partyID: '1',
+};
+
+/** The navigation stack the root component would attach, recording each change in order. */
+export class RecordingStack implements NavigationStack {
+  readonly changes: { change: 'push' | 'pop' | 'setRoot'; page?: PageRef }[] = [];
+
+  async push(page: PageRef): Promise<void> {
+    this.changes.push({ change: 'push', page });
+  }
+  async pop(): Promise<void> {
+    this.changes.push({ change: 'pop' });
+  }
+  async setRoot(page: PageRef): Promise<void> {
+    this.changes.push({ change: 'setRoot', page });
+  }
+
+  /** The screen classes of the changes so far (lazy loaders resolved). */
+  async screens(): Promise<{ change: string; screen?: Type<unknown> }[]> {
+    return Promise.all(
+      this.changes.map(async ({ change, page }) => ({
+        change,
+        screen: page === undefined ? undefined : isClass(page) ? page : await (page as () => Promise<Type<unknown>>)(),
+      })),
+    );
+  }
+}
+
+function isClass(page: PageRef): page is Type<unknown> {
+  return typeof page === 'function' && /^class\b/.test(Function.prototype.toString.call(page));
+}
+
+/**
+ * A schedule screen's world in a unit test: the data provider on the real in-memory SQLite engine and a
+ * loopback festival server, the festival configuration stored, the server's events installed in the
+ * local schedule, the string table loaded, and a recording navigation stack.
+ */
+export async function screenKit(events: Record<string, unknown>[] = [], settings: Record<string, string> = {}) {
+  // jsdom has no scrolling; the day tabs scroll the selected one into view.
+  Element.prototype.scrollTo ??= () => undefined;
+  TestBed.configureTestingModule({ providers: AppModule.providers });
+  const kit = await providerKit();
+  for (const [key, value] of Object.entries({ ...FESTIVAL, ...settings })) kit.settings.set(key, value);
+  kit.server.events = events.map((e) => serverEvent(e));
+  kit.provider.createAPPDB(undefined, true);
+  await kit.idle();
+  const stack = new RecordingStack();
+  TestBed.inject(Navigation).attach(stack);
+  TestBed.inject(stringstranslation).setLanguage(1);
+  onTestFinished(() => {
+    for (const overlay of Array.from(document.querySelectorAll('ion-alert, ion-modal'))) overlay.remove();
+  });
+
+  /** Waits until the provider, the database and the screen have nothing left to do. */
+  async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
+    await kit.idle();
+    await fixture?.whenStable();
+  }
+
+  return {
+    ...kit,
+    stack,
+    settle,
+    async open<T>(screen: Type<T>): Promise<ComponentFixture<T>> {
+      const fixture = TestBed.createComponent(screen);
+      fixture.autoDetectChanges();
+      await settle(fixture);
+      return fixture;
+    },
+    /** The alerts presented so far, oldest first (Ionic hides one until it is presented). */
+    alerts(): HTMLIonAlertElement[] {
+      return Array.from(document.querySelectorAll('ion-alert')).filter((a) => !a.classList.contains('overlay-hidden'));
+    },
+    /** Waits until `count` alerts are presented, and returns them as the user reads them. */
+    async presented(count: number): Promise<ShownAlert[]> {
+      await vi.waitFor(() => expect(this.alerts()).toHaveLength(count), { timeout: 3000, interval: 10 });
+      return this.alerts().map(shownAlert);
+    },
+  };
+}
+
+/** An alert as the user reads it. */
+export interface ShownAlert {
+  element: HTMLIonAlertElement;
+  title: string | null;
+  message: Element | null;
+  text: string;
+  buttons: HTMLButtonElement[];
+  labels: string[];
+}
+
+function shownAlert(element: HTMLIonAlertElement): ShownAlert {
+  const message = element.querySelector('.alert-message');
+  const buttons = Array.from(element.querySelectorAll<HTMLButtonElement>('button.alert-button'));
+  return {
+    element,
+    title: element.querySelector('.alert-title')?.textContent ?? null,
+    message,
+    text: message?.textContent ?? '',
+    buttons,
+    labels: buttons.map((b) => b.textContent?.trim() ?? ''),
+  };
+}
+
+export type ScreenKit = Awaited<ReturnType<typeof screenKit>>;
