@@ -19,6 +19,12 @@ import { readField, type Requester, type RequesterFieldName, type SentValues } f
 import { requestAddress, serverBase } from './requestaddress';
 import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
 import { utilitiesprovider } from './utilitiesprovider';
+import {
+  CREATE_TABLE_EVENTS,
+  CREATE_TABLE_PERSONAL_AGENDA,
+  EVENT_COLUMNS,
+  insertEventsStatements,
+} from './scheduletables';
 import { WindowService } from './windowservice';
 
 /** Server replies: reply text, requester, tag, the values sent, and what the request carried along. */
@@ -32,32 +38,6 @@ export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 
 /** Ends the server's session; the reply is not looked at. */
 const LOG_OUT_OPTION = 7;
-
-const CREATE_TABLE_EVENTS =
-  'CREATE TABLE IF NOT EXISTS table_events (id integer primary key autoincrement, id_in_server text, ' +
-  'presenter_name text, fk_party_id text, presenter_origin text, presentation_date text, presentation_time text, ' +
-  'presentation_place text, presentation_duration text, soundcloud_url text)';
-
-const CREATE_TABLE_PERSONAL_AGENDA =
-  'CREATE TABLE IF NOT EXISTS table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
-  'presenter_origin text, presentation_date text, presentation_time text, presentation_duration text, ' +
-  'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
-  'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text)';
-
-/** Columns of `table_events` filled from an event object, and the member each one comes from. */
-const EVENT_COLUMNS = [
-  ['id_in_server', 'id'],
-  ['presenter_name', 'presenter_name'],
-  ['fk_party_id', 'fk_party_id'],
-  ['presenter_origin', 'presenter_origin'],
-  ['presentation_date', 'presentation_date'],
-  ['presentation_time', 'presentation_time'],
-  ['presentation_place', 'presentation_place'],
-  ['presentation_duration', 'presentation_duration'],
-  ['soundcloud_url', 'soundcloud_url'],
-] as const;
-
-const INSERT_EVENT = `INSERT INTO table_events (${EVENT_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`;
 
 /** Fields copied from an event record into a new personal line-up row. */
 const ADDED_FIELDS = [
@@ -253,9 +233,8 @@ export class appdataprovider {
     }
     const isRefresh = !this.isFirstTime;
     const statements: SqlStatement[] = [{ sql: 'DROP TABLE IF EXISTS table_events' }, { sql: CREATE_TABLE_EVENTS }];
-    for (const event of list ?? []) {
-      statements.push({ sql: INSERT_EVENT, params: EVENT_COLUMNS.map(([, member]) => memberText(event, member)) });
-    }
+    const rows = (list ?? []).map((event) => EVENT_COLUMNS.map(([, member]) => memberText(event, member)));
+    statements.push(...insertEventsStatements(rows));
     this.transaction(statements).then(
       () => {
         if (!list) return;
@@ -315,17 +294,19 @@ export class appdataprovider {
 
   /**
    * Marks each row against the event list: changed, cancelled, or cleared when its performance is
-   * back as the row has it. Rows already marked so get no statement. The requester hears "" at once;
-   * the marks are queued before any later read, so that read sees them.
+   * back as the row has it. Rows already marked so get no statement. All marks are written in one
+   * transaction: a hundred separate commits take seconds on the phone's storage and would hold up the
+   * screen's next read. The requester hears "" at once; the marks are queued before any later read,
+   * so that read sees them.
    */
   getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
     const schedule = byPresenter(events);
+    const marks: SqlStatement[] = [];
     for (const row of rows) {
       const mark = markFor(row, schedule);
-      if (!mark) continue;
-      const { sql, params } = markStatement(mark, row['id']);
-      this.getDataFromDB(requester, sql, 'GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA', params);
+      if (mark) marks.push(markStatement(mark, row['id']));
     }
+    if (marks.length > 0) this.transaction(marks).catch(() => undefined);
     requester?.resultFromAppDataProvider?.('', false);
   }
 

@@ -60,6 +60,19 @@ describe('install', () => {
     expect(home.calls).toEqual([]);
   });
 
+  it('numbers a long list in the order of the reply', async () => {
+    const kit = await providerKit();
+    kit.server.events = Array.from({ length: 250 }, (_, i) =>
+      serverEvent({ id: String(5000 - i), presenter_name: `P${i}` }),
+    );
+    kit.provider.createAPPDB(new RecordingRequester(), true);
+    await kit.idle();
+    const stored = await kit.query('SELECT id, id_in_server, presenter_name FROM table_events ORDER BY id');
+    expect(stored).toEqual(
+      kit.server.events.map((e, i) => ({ id: i + 1, id_in_server: e['id'], presenter_name: `P${i}` })),
+    );
+  });
+
   it('"NOTHING" leaves an empty table and the app not installed', async () => {
     const kit = await providerKit();
     kit.server.events = null;
