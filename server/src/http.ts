@@ -1,5 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Encoding, PreparedBody } from './prepared.ts';
+import type { Encoding } from './prepared.ts';
 
 export const TEXT = 'text/plain; charset=utf-8';
 
@@ -67,43 +67,9 @@ export function preferredEncoding(req: IncomingMessage): Encoding | undefined {
   return undefined;
 }
 
-export function etagMatches(req: IncomingMessage, etag: string): boolean {
-  const header = req.headers['if-none-match'];
-  if (!header) return false;
-  return header.split(',').some((tag) => {
+export function etagMatches(ifNoneMatch: string, etag: string): boolean {
+  return ifNoneMatch.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t === etag || t === `W/${etag}`;
   });
-}
-
-/** Sends a prepared body, compressed when the client takes it, or 304 when the client has it already. */
-export function sendPrepared(
-  req: IncomingMessage,
-  res: ServerResponse,
-  prepared: PreparedBody,
-  headers: OutgoingHttpHeaders,
-): void {
-  const encoding = preferredEncoding(req);
-  const encoded = encoding && prepared.encodedAs(encoding);
-  const etag = encoded ? `${prepared.etag.slice(0, -1)}-${encoding}"` : prepared.etag;
-  const varyOn = res.getHeader('Vary');
-  const common: OutgoingHttpHeaders = {
-    ...headers,
-    ETag: etag,
-    Vary: varyOn ? `${String(varyOn)}, Accept-Encoding` : 'Accept-Encoding',
-  };
-  if (etagMatches(req, etag)) {
-    res.writeHead(304, common);
-    res.end();
-    return;
-  }
-  const body = encoded ?? prepared.body;
-  res.writeHead(200, {
-    ...common,
-    'Content-Type': prepared.contentType,
-    'Content-Length': body.length,
-    'X-Content-Type-Options': 'nosniff',
-    ...(encoded ? { 'Content-Encoding': encoding } : {}),
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -1,6 +1,6 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.ts';
-import { cookieValue, parseQuery, sendPrepared, sendText } from './http.ts';
+import { cookieValue, parseQuery, sendText } from './http.ts';
 import type { Schedule, WriteOutcome } from './schedule.ts';
 
 /** The script path the app asks for, below the base path. */
@@ -34,8 +34,6 @@ export interface ProtocolSettings {
   allowedOrigins: ReadonlySet<string>;
   clientAddress: (req: IncomingMessage) => string;
 }
-
-const READ_HEADERS: OutgoingHttpHeaders = { 'Cache-Control': 'no-cache' };
 
 /** The app's one script: `option` picks the operation, `var1` to `var8` carry its values. */
 export function protocolHandler(s: ProtocolSettings) {
@@ -114,15 +112,18 @@ export function protocolHandler(s: ProtocolSettings) {
   }
 
   return function handle(req: IncomingMessage, res: ServerResponse, query: string): void | Promise<void> {
+    // The two reads every phone repeats, as the app writes them, skip the general parse.
+    if (query === 'option=4') return s.schedule.stamp().send(req, res);
+    if (query === 'option=0') return s.schedule.eventList().send(req, res);
     const vars = parseQuery(query);
     const option = vars?.get('option');
     if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);
     const v = (n: number) => vars.get(`var${n}`) ?? '';
     switch (option) {
       case '0':
-        return sendPrepared(req, res, s.schedule.eventList(), READ_HEADERS);
+        return s.schedule.eventList().send(req, res);
       case '4':
-        return sendPrepared(req, res, s.schedule.stamp(), READ_HEADERS);
+        return s.schedule.stamp().send(req, res);
       case '1':
       case '2':
         if (crossSite(req)) return sendText(res, 403, REASONS.crossSite);

@@ -4,6 +4,7 @@ import { endTimeText, overlaps } from './overlap.ts';
 import { festivalRepository } from './repo/festivals.ts';
 import { performanceRepository } from './repo/performances.ts';
 import { stampRepository } from './repo/stamp.ts';
+import { TEXT } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 import { formatStamp, nextStamp } from './stamp.ts';
 import { checkId, checkNewPerformance, checkSlot, type Checked, type InsertValues } from './validation.ts';
@@ -25,6 +26,9 @@ function onTheWire(p: Performance) {
     fk_party_id: String(p.festivalId),
   };
 }
+
+/** Replies that may be kept, but must be checked with the server (by ETag) before each use. */
+const REVALIDATE = { 'Cache-Control': 'no-cache' };
 
 const badInput = (checked: Checked<unknown> & { ok: false }): WriteOutcome => ({
   ok: false,
@@ -56,7 +60,7 @@ export class Schedule {
   stamp(): PreparedBody {
     if (!this.stampReply) {
       const wall = this.stamps.get() ?? 0;
-      this.stampReply = new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, 'text/plain; charset=utf-8');
+      this.stampReply = new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE);
     }
     return this.stampReply;
   }
@@ -67,11 +71,12 @@ export class Schedule {
       const wall = this.stamps.get() ?? 0;
       this.listReply =
         all.length === 0
-          ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, 'text/plain; charset=utf-8')
+          ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, TEXT, REVALIDATE)
           : new PreparedBody(
               Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) })),
               `"e${wall}"`,
               'application/json; charset=utf-8',
+              REVALIDATE,
             );
     }
     return this.listReply;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { sendPrepared, sendText } from './http.ts';
+import { sendText } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 
 const TYPES: Record<string, string> = {
@@ -84,10 +84,7 @@ export class StaticFiles {
 
     const entry = await this.load(relative, file);
     if (!entry) return this.notFound(res);
-    const name = segments[segments.length - 1];
-    const cacheControl =
-      name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    sendPrepared(req, res, entry.prepared, { ...this.securityHeaders, 'Cache-Control': cacheControl });
+    entry.prepared.send(req, res);
   }
 
   private notFound(res: ServerResponse): void {
@@ -112,10 +109,14 @@ export class StaticFiles {
     }
     const ext = extname(relative).toLowerCase();
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    const name = relative.split('/').at(-1)!;
+    const cacheControl =
+      name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
     const prepared = new PreparedBody(
       body,
       etag,
       TYPES[ext] ?? 'application/octet-stream',
+      { ...this.securityHeaders, 'Cache-Control': cacheControl },
       COMPRESSIBLE.has(ext) && info.size <= MAX_CACHED_BYTES,
     );
     const entry = { mtimeMs: info.mtimeMs, size: info.size, prepared };

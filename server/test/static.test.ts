@@ -166,13 +166,14 @@ describe("the phone shell's origins", () => {
   });
 
   it.each([
-    [SHELL, SHELL],
-    ['https://localhost', 'https://localhost'],
-    ['https://elsewhere.example', undefined],
-  ])('a reply to %s names %s as allowed, varying on the origin', async (origin, allowed) => {
-    const reply = await t.api(4, [], { headers: { Origin: origin } });
+    [SHELL, 4, SHELL, 'Origin'],
+    ['https://localhost', 0, 'https://localhost', 'Origin, Accept-Encoding'],
+    ['https://elsewhere.example', 4, undefined, undefined],
+  ])('a reply to %s (option %i) names %s as allowed, varying on %s', async (origin, option, allowed, vary) => {
+    const reply = await t.api(option, [], { headers: { Origin: origin } });
     expect(reply.status).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
-    if (allowed) expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(reply.headers['access-control-allow-credentials']).toBe(allowed && 'true');
+    expect(reply.headers.vary).toBe(vary);
   });
 });

@@ -1,0 +1,22 @@
+/**
+ * A server for the throughput benchmark, in its own process so that it has a core of its own:
+ *   bare <text>     node:http answering a constant text
+ *   festival <db>   the festival server on that database
+ * Prints the port it listens on (loopback, a free port), then serves until it is stopped.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServer } from '../server/src/app.ts';
+
+const [kind, arg] = process.argv.slice(2);
+if (kind === 'bare') {
+  const body = Buffer.from(arg);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => console.log((server.address() as AddressInfo).port));
+} else {
+  const server = await startServer({ port: 0, dbPath: arg, appDir: '/nonexistent', log: () => {} });
+  console.log(server.port);
+}
