@@ -1,14 +1,17 @@
-import { startServer } from './app.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_APP_DIR, startServer } from './app.ts';
 import { DEFAULT_DB_PATH, flagSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
 
 const env = process.env;
 
 async function main(): Promise<void> {
+  const appDir = env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : DEFAULT_APP_DIR;
   const server = await startServer({
     port: numberSetting('PORT', env['PORT']) ?? 8100,
     host: env['HOST'] || '127.0.0.1',
     dbPath: pathSetting(env['FESTIVAL_DB'], DEFAULT_DB_PATH),
-    appDir: env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : undefined,
+    appDir,
     basePath: env['BASE_PATH'] || undefined,
     scryptN: numberSetting('SCRYPT_N', env['SCRYPT_N']),
     allowedOrigins: listSetting(env['ALLOWED_ORIGINS']),
@@ -19,6 +22,9 @@ async function main(): Promise<void> {
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');
+  if (!existsSync(join(appDir, 'index.html'))) {
+    console.error(`No built app in ${appDir}: run "npm run build" first (the protocol is answered all the same).`);
+  }
 
   let closing = false;
   const stop = () => {
