@@ -2,13 +2,16 @@
  * A server for the throughput benchmark, in its own process so that it has a core of its own:
  *   bare <text>     node:http answering a constant text
  *   festival <db>   the festival server on that database
- * Prints the port it listens on (loopback, a free port), then serves until it is stopped.
+ * Prints the port it listens on (loopback, a free port), then serves until its standard input
+ * closes, which also happens when the benchmark itself ends in any way.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/src/app.ts';
 
 const [kind, arg] = process.argv.slice(2);
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
 if (kind === 'bare') {
   const body = Buffer.from(arg);
   const server = createServer((_req, res) => {

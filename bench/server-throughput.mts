@@ -77,7 +77,7 @@ async function measure(port: number, path: string, headers: Record<string, strin
 
 function startTarget(kind: string, arg: string): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'server-target.mts'), kind, arg], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), child }));
@@ -89,7 +89,7 @@ function stopTarget(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    child.stdin!.end();
   });
 }
 
