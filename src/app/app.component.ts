@@ -1,9 +1,140 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, Injector, Type, inject, reflectComponentType, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { stringstranslation } from '../assets/stringstranslation';
+import { DebugLog } from '../providers/platform/debuglog';
+import { SettingsStore } from '../providers/platform/settingsstore';
+import { Navigation, type NavigationStack, type PageRef } from './navigation';
+import { PhoneShell } from './phoneshell';
+import { screens } from './screens';
 
+/** One entry of the side menu. */
+export interface MenuEntry {
+  title: string;
+  component: PageRef;
+}
+
+/** Above Ionic's own screen handlers, below the menu (99) and open dialogs (100), which close first. */
+const BACK_BUTTON_PRIORITY = 10;
+
+/**
+ * The root of the app: the side menu and the one navigation stack every screen lives on. It starts
+ * the stack with the login screen and ends a session ("Sair").
+ */
 @Component({
   selector: 'app-root',
   templateUrl: 'app.html',
-  imports: [IonApp],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonLabel,
+    IonNav,
+  ],
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  /** The login screen (loaded on demand, like every screen). */
+  rootPage: PageRef = screens.pagelogin;
+  pages: MenuEntry[];
+
+  private readonly navigation = inject(Navigation);
+  private readonly platform = inject(Platform);
+  private readonly phone = inject(PhoneShell);
+  private readonly settings = inject(SettingsStore);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(DebugLog);
+
+  private readonly navElement = viewChild.required(IonNav);
+
+  constructor() {
+    const strings = inject(stringstranslation);
+    this.initializeApp();
+    strings.setLanguage(1);
+    // Copies: the entries keep the texts of the start even if another set is loaded later.
+    this.pages = [
+      { title: strings.strMessage8, component: screens.Page1 },
+      { title: strings.strMessage4, component: screens.pagepersonalagenda },
+      { title: strings.strMessage5, component: screens.pageabout },
+      { title: strings.strMessage68, component: screens.pagedisplayeventmap },
+    ];
+  }
+
+  /** The navigation stack the side menu drives. */
+  get nav(): IonNav {
+    return this.navElement();
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(navigationStack(this.nav));
+    void this.navigation.setRoot(this.rootPage);
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      try {
+        await this.phone.styleDefault();
+        await this.phone.hideSplash();
+      } catch (err) {
+        this.log.log('platform ready actions failed:', err);
+      }
+    });
+    // The phone's back button leaves the screen on top, as the back control of its title bar does.
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, async (processNextHandler) => {
+      if (await this.nav.canGoBack()) await this.navigation.pop();
+      else processNextHandler();
+    });
+  }
+
+  /** Pushes a new instance of the entry's screen, even when that screen is already on top. */
+  openPage(page: MenuEntry): void {
+    void this.navigation.push(page.component);
+  }
+
+  /**
+   * Ends the session: the settings store is emptied and a new login screen is the only screen. The
+   * server is asked to end its session too, without waiting; whatever it answers changes nothing.
+   */
+  logOff(): void {
+    this.settings.clear();
+    void this.navigation.setRoot(this.rootPage);
+    import('../providers/appdataprovider')
+      .then(({ appdataprovider }) => this.injector.get(appdataprovider).logOut())
+      .catch((err: unknown) => this.log.log('log out request not sent:', err));
+  }
+}
+
+/** The Ionic navigation element as the screens' stack; loaders are resolved before the change. */
+export function navigationStack(nav: IonNav): NavigationStack {
+  return {
+    push: async (page, params) => {
+      await nav.push(await resolvePage(page), params);
+    },
+    pop: async () => {
+      await nav.pop();
+    },
+    setRoot: async (page, params) => {
+      await nav.setRoot(await resolvePage(page), params);
+    },
+  };
+}
+
+async function resolvePage(page: PageRef): Promise<Type<unknown>> {
+  if (reflectComponentType(page as Type<unknown>)) return page as Type<unknown>;
+  return (page as () => Promise<Type<unknown>>)();
+}

@@ -1,0 +1,36 @@
+/** An account the harness creates on every festival server it starts. */
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+}
+
+export const VISITOR: Account = {
+  email: 'visitante@festa.example',
+  password: 'senha-do-visitante',
+  name: 'Vera Visitante',
+};
+export const ORGANIZER: Account = {
+  email: 'organizador@festa.example',
+  password: 'senha-do-organizador',
+  name: 'Otto Organizador',
+};
+
+/** Server options a test file may change (see `festivalOptions`). */
+export interface FestivalOptions {
+  /** a new database starts with the demo line-up; default true */
+  demoLineUp?: boolean;
+  /** session lifetime in seconds */
+  sessionTtlSeconds?: number;
+  loginLimits?: { perAccount?: number; perAddress?: number; windowSeconds?: number };
+}
+
+/** What the harness hands the server process. */
+export interface LaunchRequest {
+  dbPath: string;
+  appDir: string;
+  scryptN: number;
+  organizers: Account[];
+  visitors: Account[];
+  serverOptions: FestivalOptions;
+}

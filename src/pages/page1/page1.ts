@@ -1,0 +1,86 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Navigation } from '../../app/navigation';
+import { screens } from '../../app/screens';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { appdataprovider } from '../../providers/appdataprovider';
+import { SettingsStore } from '../../providers/platform/settingsstore';
+import type { Requester } from '../../providers/requester';
+
+/** The stage each stage entry hands to the stage schedule screen, by its `onLink` option. */
+export const STAGE_OF_OPTION: Readonly<Record<number, string>> = {
+  1: 'Main Floor',
+  2: 'Chill Out',
+  3: 'Pista Alternativa',
+};
+
+/** The personal line-up entry's option. */
+export const PERSONAL_AGENDA_OPTION = 0;
+
+/**
+ * The home screen: the first screen of a session. Every time it is built it starts the schedule
+ * install (no update stamp yet) or the stamp check, and waits for neither.
+ */
+@Component({
+  selector: 'page-page1',
+  templateUrl: 'page1.html',
+  styleUrl: 'page1.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class Page1 implements Requester {
+  readonly strings = inject(stringstranslation);
+  private readonly settings = inject(SettingsStore);
+  private readonly navigation = inject(Navigation);
+
+  /** The entries in display order; the option numbers do not follow it. */
+  readonly stageEntries = [1, 3, 2].map((option) => ({ option, label: STAGE_OF_OPTION[option] }));
+  readonly personalAgendaOption = PERSONAL_AGENDA_OPTION;
+
+  constructor() {
+    void inject(MenuController).swipeGesture(true);
+    const data = inject(appdataprovider);
+    if (this.settings.get('lastDBUpdate') === null) data.createAPPDB(this, true);
+    else data.getLastDBUpdate(this);
+    this.strings.setLanguage(1);
+  }
+
+  /** 0 opens the personal line-up, 1 to 3 a stage's schedule; any other number does nothing. */
+  onLink(option: number): void {
+    if (option === PERSONAL_AGENDA_OPTION) {
+      void this.navigation.push(screens.pagepersonalagenda);
+      return;
+    }
+    const stage = Object.hasOwn(STAGE_OF_OPTION, option) ? STAGE_OF_OPTION[option] : undefined;
+    if (stage === undefined) return;
+    this.settings.set('eventPlace', stage);
+    void this.navigation.push(screens.pageevents);
+  }
+
+  /** The end of a refresh started here; the home screen has nothing to show for it. */
+  resultFromAppDataProvider(_message: string, _show: boolean): void {
+    // Nothing to do.
+  }
+}

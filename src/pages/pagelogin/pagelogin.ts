@@ -1,0 +1,195 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, mail, person } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { screens } from '../../app/screens';
+import { festivalconfig } from '../../assets/festivalconfig';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { appdataprovider } from '../../providers/appdataprovider';
+import { appmessageprovider } from '../../providers/appmessageprovider';
+import { SettingsStore } from '../../providers/platform/settingsstore';
+import type { Requester, SentValues } from '../../providers/requester';
+
+export const LOGIN_TAG = '01';
+export const REGISTRATION_TAG = '02';
+
+export const EMPTY_FIELDS_MESSAGE = 'Todos os campos devem ser preenchidos.';
+
+/** Login replies that open a session, and the organizer flag each one stores. */
+const LOGIN_ACCEPTED: Readonly<Record<string, string>> = {
+  USER_LOGIN_OK: '0',
+  USER_ORGANIZATOR_LOGIN: '1',
+};
+
+/** Registration replies with an alert; every registration reply opens a visitor session first. */
+const REGISTRATION_ALERTS: Readonly<Record<string, 'strMessage21' | 'strMessage22' | 'strMessage23'>> = {
+  USER_ORGANIZATOR: 'strMessage21',
+  USER_REGISTRADO: 'strMessage23',
+  USER_REGISTRO_SUCESSO: 'strMessage22',
+};
+
+type FieldName = 'email' | 'password' | 'username';
+
+/** The screen's text fields, top to bottom; the full name only on the registration form. */
+const FIELDS: readonly {
+  name: FieldName;
+  type: 'email' | 'password' | 'text';
+  icon: string;
+  placeholder: 'strMessage15' | 'strMessage16' | 'strMessage18';
+  autocomplete: 'email' | 'current-password' | 'name';
+  registrationOnly: boolean;
+}[] = [
+  {
+    name: 'email',
+    type: 'email',
+    icon: 'mail',
+    placeholder: 'strMessage15',
+    autocomplete: 'email',
+    registrationOnly: false,
+  },
+  {
+    name: 'password',
+    type: 'password',
+    icon: 'lock-closed',
+    placeholder: 'strMessage16',
+    autocomplete: 'current-password',
+    registrationOnly: false,
+  },
+  {
+    name: 'username',
+    type: 'text',
+    icon: 'person',
+    placeholder: 'strMessage18',
+    autocomplete: 'name',
+    registrationOnly: true,
+  },
+];
+
+/**
+ * The first screen of every launch and after log off: writes the festival configuration, hands over
+ * to the home screen when a session is stored, and otherwise logs in or registers with the server.
+ */
+@Component({
+  selector: 'page-login',
+  templateUrl: 'pagelogin.html',
+  styleUrl: 'pagelogin.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+})
+export class pagelogin implements Requester {
+  email = '';
+  password = '';
+  username = '';
+  partyID = '1';
+  /** What the last request sent was: -1 nothing yet, 0 a login, 1 a registration. */
+  registerOrLogin = -1;
+  showRegisterForm = false;
+
+  readonly strings = inject(stringstranslation);
+  private readonly settings = inject(SettingsStore);
+  private readonly data = inject(appdataprovider);
+  private readonly messages = inject(appmessageprovider);
+  private readonly navigation = inject(Navigation);
+
+  constructor() {
+    addIcons({ mail, lockClosed, person });
+    this.partyID = festivalconfig.partyID;
+    void inject(MenuController).swipeGesture(false);
+    this.registerOrLogin = -1;
+    this.showRegisterForm = false;
+    this.strings.setLanguage(1);
+    this.settings.set('congressName', festivalconfig.congressName);
+    this.settings.set('partyDate', festivalconfig.partyDate);
+    this.settings.set('partyDuration', festivalconfig.partyDuration);
+    this.settings.set('language', festivalconfig.language);
+    this.parseLocalStorageData();
+    this.settings.set('partyID', this.partyID);
+    this.email = '';
+    this.username = '';
+    this.password = '';
+  }
+
+  /** The session check: a stored, non-empty e-mail means signed in. */
+  parseLocalStorageData(): void {
+    const email = this.settings.get('email');
+    if (email !== null && email !== '') this.openHome();
+  }
+
+  /** The fields shown now. */
+  fields(): typeof FIELDS {
+    return FIELDS.filter((f) => this.showRegisterForm || !f.registrationOnly);
+  }
+
+  /** A field's input changed: the field follows it. */
+  setField(name: FieldName, value: string | null | undefined): void {
+    this[name] = value ?? '';
+  }
+
+  showForm(): void {
+    this.showRegisterForm = true;
+  }
+
+  /** Sends the fields as they are; the server tells a wrong or empty pair apart. */
+  login(): void {
+    this.registerOrLogin = 0;
+    this.data.makeLogin(this, 0);
+  }
+
+  register(): void {
+    if (this.email === '' || this.username === '' || this.password === '') {
+      this.showAlert(EMPTY_FIELDS_MESSAGE);
+      return;
+    }
+    this.registerOrLogin = 1;
+    this.data.makeLogin(this, 1);
+  }
+
+  /**
+   * A reply to a login ("01") or registration ("02") of this screen. Each reply is read by the request
+   * it answers and stores the e-mail and name that request carried, whatever the fields hold now and
+   * whatever was sent since: a refused login can never pass for a registration.
+   */
+  parseWEBData(reply: string, tag: string, sent: SentValues): void {
+    if (tag === LOGIN_TAG) this.loginAnswered(reply, sent);
+    else if (tag === REGISTRATION_TAG) this.registrationAnswered(reply, sent);
+  }
+
+  showAlert(text: string): void {
+    this.messages.showAlert(text);
+  }
+
+  private loginAnswered(reply: string, sent: SentValues): void {
+    const organizator = Object.hasOwn(LOGIN_ACCEPTED, reply) ? LOGIN_ACCEPTED[reply] : undefined;
+    if (organizator === undefined) {
+      this.showAlert(this.strings.strMessage20);
+      return;
+    }
+    this.openSession(sent, organizator);
+    this.openHome();
+  }
+
+  private registrationAnswered(reply: string, sent: SentValues): void {
+    this.openSession(sent, reply === 'USER_ORGANIZATOR' ? '1' : '0');
+    this.settings.set('username', sent['username'] ?? '');
+    const alert = Object.hasOwn(REGISTRATION_ALERTS, reply) ? REGISTRATION_ALERTS[reply] : undefined;
+    if (alert) this.showAlert(this.strings[alert]);
+    this.openHome();
+  }
+
+  private openSession(sent: SentValues, organizator: string): void {
+    this.settings.set('email', sent['email'] ?? '');
+    this.settings.set('organizator', organizator);
+  }
+
+  private openHome(): void {
+    void this.navigation.setRoot(screens.Page1);
+  }
+}
