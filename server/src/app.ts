@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -53,15 +52,12 @@ export interface RunningServer {
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
 
-const STYLESHEET_SWAP_HASH = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
-
 export function contentSecurityPolicy(tileOrigin: string): string {
   return [
     "default-src 'self'",
-    // sqlite-wasm compiles its WebAssembly module. The build's start page loads its stylesheet
-    // with media="print" and the inline handler onload="this.media='all'"; that one handler, by
-    // its hash, is the only inline script allowed (without it the app's styles never apply).
-    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' '${STYLESHEET_SWAP_HASH}'`,
+    // sqlite-wasm compiles its WebAssembly module; no inline script runs (the build links its
+    // style sheet plainly, without an inline onload handler).
+    "script-src 'self' 'wasm-unsafe-eval'",
     // Ionic sets styles at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tileOrigin}`,

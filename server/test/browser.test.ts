@@ -14,17 +14,17 @@ function chromiumPath(): string {
 }
 
 /**
- * A start page built the way the app's build writes it (stylesheet swapped in by an inline onload
- * handler, module script, WebAssembly, a module worker), plus an inline script that must not run.
+ * A start page built the way the app's build writes it (a plain stylesheet link, module script,
+ * WebAssembly, a module worker), plus an inline script and an inline handler that must not run.
  */
 function makeApp(dir: string): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
     `<!doctype html><html><head><base href="/"><meta charset="utf-8">
-<link rel="stylesheet" href="styles-AAAAAAAA.css" media="print" onload="this.media='all'">
+<link rel="stylesheet" href="styles-AAAAAAAA.css">
 <script>window.inlineRan = true;</script>
-</head><body><p id="p">festa</p><script src="main-BBBBBBBB.js" type="module"></script></body></html>`,
+</head><body><p id="p">festa</p><img src="data:," onload="window.handlerRan = true"><script src="main-BBBBBBBB.js" type="module"></script></body></html>`,
   );
   writeFileSync(join(dir, 'styles-AAAAAAAA.css'), '#p { color: rgb(1, 2, 3); }');
   writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
@@ -80,6 +80,7 @@ describe('the content security policy in Chromium', () => {
     });
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('p')!).color)).toBe('rgb(1, 2, 3)');
     expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
-    expect(violations).toEqual([expect.stringMatching(/^script-src-elem/)]);
+    expect(await page.evaluate(() => (window as unknown as { handlerRan?: boolean }).handlerRan)).toBeUndefined();
+    expect(violations.sort()).toEqual([expect.stringMatching(/^script-src-attr/), expect.stringMatching(/^script-src-elem/)]);
   }, 30_000);
 });
