@@ -4,10 +4,16 @@ export type EventObject = Record<string, unknown>;
 /** One row of `table_personal_agenda` as the database returns it. */
 export type LineUpRow = Record<string, string | number | null>;
 
-/** A member's value as stored text: numbers as their decimal text; a missing or odd value is "". */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A member's value as stored text: numbers as their decimal text; a missing or odd value is "". A lone
+ * surrogate (a JSON escape can carry one) has no UTF-8 form: the database would keep U+FFFD in its
+ * place, so the text is read that way here too, and a name from the list still equals the stored one.
+ */
 export function memberText(source: Record<string, unknown> | null | undefined, member: string): string {
   const value = source?.[member];
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.replace(loneSurrogate, '\uFFFD');
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
