@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** One request as the server received it: the option and the decoded values var1..varN, in order. */
 export interface ReceivedRequest {
@@ -16,6 +16,12 @@ export interface Answer {
   body: string;
   /** Close the connection without answering. */
   drop?: boolean;
+  /** Never answer: the connection stays open until the client gives up (or the server closes). */
+  hang?: boolean;
+  /** Announce the whole body, send only this many bytes of it, then reset the connection. */
+  cutAfter?: number;
+  /** Send these bytes as the body instead of `body` (for bodies that are not valid UTF-8). */
+  bytes?: Uint8Array;
 }
 
 /**
@@ -51,8 +57,23 @@ export class ScheduleServer {
       req.socket.destroy();
       return;
     }
-    res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(answer.body);
+    if (answer.hang) {
+      this.hung.add(req.socket);
+      req.socket.once('close', () => this.hung.delete(req.socket));
+      return;
+    }
+    const body = answer.bytes ?? Buffer.from(answer.body);
+    res.writeHead(answer.status ?? 200, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    if (answer.cutAfter === undefined) {
+      res.end(body);
+      return;
+    }
+    res.write(body.subarray(0, answer.cutAfter), () => req.socket.destroy());
   });
+  private readonly hung = new Set<Socket>();
   /** The server's base address, "http://127.0.0.1:<port>/". */
   base = '';
 
@@ -71,6 +92,7 @@ export class ScheduleServer {
   }
 
   close(): Promise<void> {
+    for (const socket of this.hung) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
