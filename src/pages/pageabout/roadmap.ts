@@ -31,6 +31,8 @@ export function showRoadMap(
   // Tiles that cannot be fetched leave the map's plain background; the marker still shows.
   L.tileLayer(tileAddress(settings), { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(map);
   L.marker([venue.lat, venue.lng], { keyboard: false, alt: 'Local do festival' }).addTo(map);
+  // Inside the phone's web view a link would carry the whole app away: credit the library as text.
+  map.attributionControl.setPrefix('Leaflet');
 
   const describe = () => {
     const centre = map.getCenter();
