@@ -116,8 +116,12 @@ test.describe('about screen', () => {
     festival,
   }) => {
     const tiles = await keepOffTheNetwork(context, new URL(festival.url).origin, 'ours');
+    // Leaflet and its style sheet come with the first map, not with the app.
+    const leafletStyles = page.locator('head style#leaflet-styles');
+    await expect(leafletStyles).toHaveCount(0);
     const screen = await openAbout(app);
     await app.expectStack(SCREEN_TAGS.home, ABOUT);
+    await expect(leafletStyles).toHaveCount(1);
     const { dates, map, location, content } = aboutParts(screen);
     const marker = map.locator('.leaflet-marker-icon');
     await expect(marker).toHaveCount(1);
