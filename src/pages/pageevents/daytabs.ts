@@ -7,6 +7,12 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 @Component({
   selector: 'day-tabs',
   imports: [IonSegment, IonSegmentButton, IonLabel],
+  // The labels read as written ("27-Abr"), not in capitals.
+  styles: `
+    ion-segment-button {
+      text-transform: none;
+    }
+  `,
   template: `
     <ion-segment [value]="selected()" [scrollable]="true" aria-label="Dias do festival">
       @for (label of days(); track label) {

@@ -12,6 +12,9 @@ import { DURATION_OPTIONS, PICKER_MINUTES, PICKER_PROMPT, convertPickedDateTime,
 
 let nextId = 0;
 
+/** Where the picker's clock stands before a first pick. */
+const FIRST_EVENING = '20:00:00';
+
 /**
  * The three cards the insert and change screens share: the stage, the length and the date and start
  * time of a performance. The date-time value stays empty until the user picks; the picker offers only
@@ -38,6 +41,13 @@ let nextId = 0;
       --color: var(--ion-text-color, #000);
       text-transform: none;
       font-variant-numeric: tabular-nums;
+    }
+    ion-modal.event-datetime-modal {
+      --width: fit-content;
+      --min-width: 300px;
+      --height: fit-content;
+      --border-radius: 8px;
+      --box-shadow: 0 28px 48px rgba(0, 0, 0, 0.4);
     }
   `,
   template: `
@@ -111,7 +121,9 @@ let nextId = 0;
               cancelText="Cancelar"
               [attr.aria-labelledby]="id + '-when'"
               (ionChange)="picked($event.detail.value)"
-            ></ion-datetime>
+            >
+              <span slot="time-label">Hora</span>
+            </ion-datetime>
           </ng-template>
         </ion-modal>
       </ion-card-content>
@@ -142,10 +154,13 @@ export class eventpickers {
   /** What the picker shows: the prompt until a pick, then DD-MM-YYYY HH:mm. */
   readonly shown = computed(() => convertPickedDateTime(this.dateTime())?.shown ?? PICKER_PROMPT);
 
-  /** Where the picker stands when it opens: the value picked before, if any. */
+  /** Where the picker stands when it opens: the value picked before, or the festival's first evening. */
   readonly pickerStart = computed(() => {
     const picked = convertPickedDateTime(this.dateTime());
-    if (!picked) return undefined;
+    if (!picked) {
+      const first = this.bounds()?.min;
+      return first ? `${first}T${FIRST_EVENING}` : undefined;
+    }
     const [day, month, year] = picked.eventDate.split('-');
     return `${year}-${month}-${day}T${picked.eventTime}:00`;
   });
