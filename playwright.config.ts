@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Debian's Chromium: from CHROMIUM_PATH, or found on PATH (Playwright cannot download its own here). */
 function chromiumPath(): string {
@@ -14,6 +16,10 @@ function chromiumPath(): string {
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+// Several runs may go on side by side on one machine: each keeps its traces and failure pictures in a
+// folder of its own (the workers inherit the name through the environment).
+process.env['E2E_OUTPUT_DIR'] ??= mkdtempSync(join(tmpdir(), 'festival-e2e-results-'));
 
 /**
  * The journeys run in a real Chromium on a phone viewport against the real festival server serving the
@@ -32,7 +38,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'test-results',
+  outputDir: process.env['E2E_OUTPUT_DIR'],
   reporter: [['list'], ['./scripts/playwright-summary-reporter.mjs']],
   use: {
     ...devices['Pixel 7'],

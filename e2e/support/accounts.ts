@@ -16,6 +16,15 @@ export const ORGANIZER: Account = {
   name: 'Otto Organizador',
 };
 
+/** The festival configuration the login screen writes each time it is built. */
+export const FESTIVAL_CONFIGURATION: Readonly<Record<string, string>> = {
+  congressName: 'Festa Exemplo',
+  partyDate: '27-04-2018',
+  partyDuration: '6',
+  language: '1',
+  partyID: '1',
+};
+
 /** Server options a test file may change (see `festivalOptions`). */
 export interface FestivalOptions {
   /** a new database starts with the demo line-up; default true */

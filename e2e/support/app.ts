@@ -60,9 +60,13 @@ export class FestivalApp {
     await this.expectStack(SCREEN_TAGS.home);
   }
 
-  /** Opens the side menu with the menu button of the screen on top. */
-  async openMenu(): Promise<Locator> {
-    await this.top().locator('ion-menu-button').click();
+  /**
+   * Opens the side menu with the menu button of the screen on top (only a root screen has one), or
+   * with a swipe from the left edge.
+   */
+  async openMenu(by: 'button' | 'swipe' = 'button'): Promise<Locator> {
+    if (by === 'button') await this.top().locator('ion-menu-button').click();
+    else await this.swipeFromLeftEdge();
     const menu = this.menu();
     await expect(menu).toHaveClass(/show-menu/);
     return menu;
@@ -77,8 +81,8 @@ export class FestivalApp {
     return this.menu().locator('ion-item').allInnerTexts();
   }
 
-  async chooseMenuEntry(title: string): Promise<void> {
-    const menu = await this.openMenu();
+  async chooseMenuEntry(title: string, by: 'button' | 'swipe' = 'button'): Promise<void> {
+    const menu = await this.openMenu(by);
     await menu.locator('ion-item', { hasText: title }).click();
     await expect(menu).not.toHaveClass(/show-menu/);
   }
@@ -142,8 +146,10 @@ export class LoginScreen {
     await this.input(name).fill(value);
   }
 
+  /** The button whose whole text is `text`. */
   button(text: string): Locator {
-    return this.root.locator('ion-button', { hasText: text });
+    const whole = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+    return this.root.locator('ion-button', { hasText: whole });
   }
 
   link(): Locator {

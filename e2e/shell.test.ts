@@ -1,0 +1,90 @@
+import { request } from '@playwright/test';
+import { SCREEN_TAGS, type FestivalApp } from './support/app';
+import { FESTIVAL_CONFIGURATION } from './support/accounts';
+import { expect, test } from './support/fixtures';
+
+const { login, home } = SCREEN_TAGS;
+
+const CONFIGURATION = FESTIVAL_CONFIGURATION;
+
+/** Whether the side menu is open, or opening. */
+const menuOpen = (app: FestivalApp) => app.menu().evaluate((menu) => menu.classList.contains('show-menu'));
+
+test.describe('the shell', () => {
+  test('a first launch shows the menu texts of set 1 and a login screen whose menu cannot be opened', async ({
+    app,
+    pageErrors,
+  }) => {
+    await app.open();
+    await app.expectStack(login);
+    expect(await app.menu().locator('ion-item').allTextContents()).toEqual([
+      'Início',
+      'Line Up personalizado',
+      'Sobre o Festival',
+      'Mapa do Festival',
+      'Sair',
+    ]);
+    expect(await app.settings()).toEqual(CONFIGURATION);
+
+    await expect(app.top().locator('ion-menu-button')).toHaveCount(0);
+    await expect(app.top().locator('ion-toolbar')).toHaveText('');
+    await app.swipeFromLeftEdge();
+    await app.page.waitForTimeout(400);
+    expect(await menuOpen(app)).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('on the home screen a swipe from the edge opens the menu', async ({ visitorApp: app }) => {
+    expect(await menuOpen(app)).toBe(false);
+    await app.swipeFromLeftEdge();
+    await expect.poll(() => menuOpen(app)).toBe(true);
+  });
+
+  test('"Início" on the home screen pushes a second home screen whose back control returns to the first', async ({
+    visitorApp: app,
+  }) => {
+    await app.chooseMenuEntry('Início');
+    await app.expectStack(home, home);
+    await expect(app.top().locator('ion-menu-button')).toBeHidden();
+    await app.top().locator('ion-back-button').click();
+    await app.expectStack(home);
+    await expect(app.top().locator('ion-menu-button')).toBeVisible();
+    await expect(app.top().locator('ion-back-button')).toBeHidden();
+  });
+
+  test("the phone's back button pops the stack, and does nothing on the root screen", async ({ visitorApp: app }) => {
+    await app.chooseMenuEntry('Início');
+    await app.expectStack(home, home);
+    await app.pressPhoneBackButton();
+    await app.expectStack(home);
+    await app.pressPhoneBackButton();
+    await app.page.waitForTimeout(300);
+    await app.expectStack(home);
+  });
+
+  test('"Sair" leaves only a new login screen, the five configuration values and no server session', async ({
+    visitorApp: app,
+    festival,
+  }) => {
+    const [cookie] = await app.page.context().cookies();
+    expect(cookie?.httpOnly).toBe(true);
+    // A write with the visitor's session is refused for the role (403); without a session, for the session (401).
+    const server = await request.newContext({
+      baseURL: festival.url,
+      extraHTTPHeaders: { Cookie: `${cookie.name}=${cookie.value}`, 'X-Festival-App': '1' },
+    });
+    const tryWrite = async () => (await server.get('kestrove_app/getAppData.php?option=5&var1=1')).status();
+    expect(await tryWrite()).toBe(403);
+
+    await app.chooseMenuEntry('Início');
+    await app.expectStack(home, home);
+    const loggedOut = app.page.waitForResponse((r) => r.url().includes('option=7'));
+    await app.chooseMenuEntry('Sair', 'swipe');
+    await app.expectStack(login);
+    expect(await app.settings()).toEqual(CONFIGURATION);
+    expect((await loggedOut).status()).toBe(200);
+    expect(await tryWrite()).toBe(401);
+    expect(await app.page.context().cookies()).toEqual([]);
+    await server.dispose();
+  });
+});

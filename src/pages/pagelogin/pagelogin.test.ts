@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { FESTIVAL, screenKit, type ScreenKit } from '../../testing/screenkit';
+import { Page1 } from '../page1/page1';
+import { EMPTY_FIELDS_MESSAGE, pagelogin } from './pagelogin';
+
+const REFUSED = 'Nome de Usuário ou Senha Incorretos';
+
+/** A login screen built on a first launch: nothing stored before it. */
+async function firstLaunch(stored: Record<string, string> = {}) {
+  const kit = await screenKit();
+  localStorage.clear();
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  const fixture = await kit.open(pagelogin);
+  return { kit, fixture, screen: fixture.componentInstance };
+}
+
+/** Lets every reply arrive and be handled. */
+async function settled(kit: ScreenKit): Promise<void> {
+  await kit.settle();
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Every alert created so far, presented or not yet. */
+const alertsCreated = () => document.querySelectorAll('ion-alert').length;
+
+function answer(kit: ScreenKit, option: number, body: string): void {
+  kit.server.answers.set(String(option), () => ({ body }));
+}
+
+async function roots(kit: ScreenKit): Promise<unknown[]> {
+  return (await kit.stack.screens()).filter((c) => c.change === 'setRoot').map((c) => c.screen);
+}
+
+describe('pagelogin', () => {
+  it.each([
+    ['nothing stored', {}, []],
+    ['an empty e-mail stored', { email: '' }, []],
+    ['an e-mail stored', { email: 'ana@festa.example', organizator: '0' }, [Page1]],
+  ])(
+    'with %s it writes the festival configuration and hands over accordingly',
+    async (_what, stored, expectedRoots) => {
+      const { kit, screen } = await firstLaunch(stored);
+      await settled(kit);
+      expect({ ...localStorage }).toEqual({ ...stored, ...FESTIVAL });
+      expect(await roots(kit)).toEqual(expectedRoots);
+      expect([screen.email, screen.username, screen.password, screen.partyID]).toEqual(['', '', '', '1']);
+      expect(screen.registerOrLogin).toBe(-1);
+    },
+  );
+
+  it.each([
+    ['USER_LOGIN_OK', '0'],
+    ['USER_ORGANIZATOR_LOGIN', '1'],
+    ['USER_ORGANIZATOR', undefined],
+    ['USER_REGISTRO_SUCESSO', undefined],
+    ['USER_LOGIN_OK\n', undefined],
+    ['user_login_ok', undefined],
+    ['', undefined],
+  ])('login reply %j: organizer flag %s, otherwise refused', async (reply, organizator) => {
+    const { kit, screen } = await firstLaunch();
+    answer(kit, 1, reply);
+    screen.email = 'ana@festa.example';
+    screen.password = 'segredo';
+    screen.login();
+    await settled(kit);
+
+    const [sent] = kit.server.requests(1);
+    expect(sent.vars).toEqual(['ana@festa.example', 'segredo']);
+    expect(screen.registerOrLogin).toBe(0);
+    if (organizator === undefined) {
+      expect((await kit.presented(1)).map((a) => [a.title, a.text])).toEqual([['Festa Exemplo', REFUSED]]);
+      expect({ ...localStorage }).toEqual(FESTIVAL);
+      expect(await roots(kit)).toEqual([]);
+      expect([screen.email, screen.password]).toEqual(['ana@festa.example', 'segredo']);
+    } else {
+      expect(alertsCreated()).toBe(0);
+      expect({ ...localStorage }).toEqual({ ...FESTIVAL, email: 'ana@festa.example', organizator });
+      expect(await roots(kit)).toEqual([Page1]);
+    }
+  });
+
+  it('sends a login with empty fields as it is', async () => {
+    const { kit, screen } = await firstLaunch();
+    screen.login();
+    await settled(kit);
+    expect(kit.server.requests(1).map((r) => r.vars)).toEqual([['', '']]);
+  });
+
+  it.each([
+    ['USER_ORGANIZATOR', '1', 'Usuário Pré-Cadastrado Com Perfil de Organizador'],
+    ['USER_REGISTRADO', '0', 'Usuário Já Cadastrado. Redirecionando...'],
+    ['USER_REGISTRO_SUCESSO', '0', 'Usuário Registrado Com Sucesso'],
+    ['USER_LOGIN_OK', '0', undefined],
+    ['USER_REGISTRO_SUCESSO\n', '0', undefined],
+    ['anything else', '0', undefined],
+  ])(
+    'registration reply %j opens a session (organizer %s) with its alert over the home screen',
+    async (reply, organizator, alert) => {
+      const { kit, screen } = await firstLaunch();
+      answer(kit, 2, reply);
+      screen.showForm();
+      Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
+      screen.register();
+      await settled(kit);
+
+      expect(kit.server.requests(2).map((r) => r.vars)).toEqual([['bia@festa.example', 'Bia Souza', 'segredo', '1']]);
+      expect({ ...localStorage }).toEqual({
+        ...FESTIVAL,
+        email: 'bia@festa.example',
+        username: 'Bia Souza',
+        organizator,
+      });
+      expect(await roots(kit)).toEqual([Page1]);
+      if (alert === undefined) expect(alertsCreated()).toBe(0);
+      else expect((await kit.presented(1)).map((a) => [a.title, a.text])).toEqual([['Festa Exemplo', alert]]);
+    },
+  );
+
+  it.each([
+    ['e-mail', { username: 'Bia', password: 'x' }],
+    ['full name', { email: 'bia@festa.example', password: 'x' }],
+    ['password', { email: 'bia@festa.example', username: 'Bia' }],
+  ])('a registration without its %s sends nothing and says every field is needed', async (_field, fields) => {
+    const { kit, screen } = await firstLaunch();
+    screen.showForm();
+    Object.assign(screen, fields);
+    screen.register();
+    await settled(kit);
+    expect((await kit.presented(1)).map((a) => a.text)).toEqual([EMPTY_FIELDS_MESSAGE]);
+    expect(kit.server.requests(2)).toEqual([]);
+    expect(screen.registerOrLogin).toBe(-1);
+    expect({ ...localStorage }).toEqual(FESTIVAL);
+  });
+
+  it('stores what a request sent, not what the fields hold when its reply arrives', async () => {
+    const { kit, screen } = await firstLaunch();
+    answer(kit, 1, 'USER_LOGIN_OK');
+    screen.email = 'ana@festa.example';
+    screen.login();
+    screen.email = 'typed-later@festa.example';
+    await settled(kit);
+    expect(localStorage.getItem('email')).toBe('ana@festa.example');
+  });
+
+  it('reads a refused login as a login even when a registration was sent before its reply came', async () => {
+    const { kit, screen } = await firstLaunch();
+    answer(kit, 1, 'USER_LOGIN_ERROR');
+    answer(kit, 2, 'USER_REGISTRO_SUCESSO');
+    Object.assign(screen, { email: 'intruso@festa.example', password: 'errada' });
+    screen.login();
+    screen.showForm();
+    Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
+    screen.register();
+    await settled(kit);
+    expect((await kit.presented(2)).map((a) => a.text).sort()).toEqual([REFUSED, 'Usuário Registrado Com Sucesso']);
+    expect(localStorage.getItem('email')).toBe('bia@festa.example');
+    expect(await roots(kit)).toEqual([Page1]);
+  });
+
+  it('stays as it is when the server does not answer', async () => {
+    const { kit, screen } = await firstLaunch();
+    kit.server.answers.set('1', () => ({ status: 500, body: 'Erro interno.' }));
+    screen.email = 'ana@festa.example';
+    screen.login();
+    await settled(kit);
+    expect(alertsCreated()).toBe(0);
+    expect({ ...localStorage }).toEqual(FESTIVAL);
+    expect(await roots(kit)).toEqual([]);
+  });
+
+  it('shows the set 1 texts, and after "Não Sou Registrado" the registration form for good', async () => {
+    const { fixture } = await firstLaunch();
+    const root: HTMLElement = fixture.nativeElement;
+    const view = () => ({
+      placeholders: [...root.querySelectorAll('ion-input')].map(
+        (i) => i.getAttribute('placeholder') ?? (i as HTMLIonInputElement).placeholder,
+      ),
+      link: root.querySelector('.register-link button')?.textContent?.trim() ?? null,
+      buttons: [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),
+    });
+    expect(view()).toEqual({ placeholders: ['Email', 'Senha'], link: 'Não Sou Registrado', buttons: ['Login'] });
+
+    root.querySelector<HTMLButtonElement>('.register-link button')!.click();
+    await fixture.whenStable();
+    expect(view()).toEqual({
+      placeholders: ['Email', 'Senha', 'Nome Completo'],
+      link: null,
+      buttons: ['Registrar e Fazer Login'],
+    });
+  });
+});
