@@ -4,16 +4,20 @@ import { pageevents } from '../pageevents/pageevents';
 import { pagepersonalagenda } from '../pagepersonalagenda/pagepersonalagenda';
 import { Page1 } from './page1';
 
+/** Navigation changes run after the call that asked for them; this lets them happen. */
+const navigated = () => new Promise((resolve) => setTimeout(resolve, 20));
+
 describe('Page1', () => {
   it.each([
-    [0, pagepersonalagenda, null],
-    [1, pageevents, 'Main Floor'],
-    [2, pageevents, 'Chill Out'],
-    [3, pageevents, 'Pista Alternativa'],
-  ])('onLink(%i) pushes its screen with the stage %s handed over', async (option, screen, stage) => {
+    { option: 0, screen: pagepersonalagenda, stage: null },
+    { option: 1, screen: pageevents, stage: 'Main Floor' },
+    { option: 2, screen: pageevents, stage: 'Chill Out' },
+    { option: 3, screen: pageevents, stage: 'Pista Alternativa' },
+  ])('onLink($option) pushes its screen, handing over the stage $stage', async ({ option, screen, stage }) => {
     const kit = await screenKit();
     const home = (await kit.open(Page1)).componentInstance;
     home.onLink(option);
+    await navigated();
     expect(localStorage.getItem('eventPlace')).toBe(stage);
     expect(await kit.stack.screens()).toEqual([{ change: 'push', screen }]);
   });
@@ -23,6 +27,7 @@ describe('Page1', () => {
     const home = (await kit.open(Page1)).componentInstance;
     const before = { ...localStorage };
     home.onLink(option);
+    await navigated();
     expect({ ...localStorage }).toEqual(before);
     expect(kit.stack.changes).toEqual([]);
   });
