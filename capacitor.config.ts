@@ -1,0 +1,36 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone shells for Android and iOS. The web view loads the built app from the app package itself
+ * (no development server address) and talks to the festival server over HTTPS only.
+ */
+const release = process.env['NODE_ENV'] !== 'development';
+
+const config: CapacitorConfig = {
+  appId: 'br.festaexemplo.app',
+  appName: 'Festa Exemplo',
+  webDir: 'dist/app',
+  server: {
+    androidScheme: 'https',
+    iosScheme: 'https',
+    cleartext: false,
+  },
+  android: {
+    allowMixedContent: false,
+    webContentsDebuggingEnabled: !release,
+  },
+  ios: {
+    contentInset: 'automatic',
+    webContentsDebuggingEnabled: !release,
+  },
+  plugins: {
+    SplashScreen: {
+      // The app hides it as soon as the platform is ready; should the app never get there, the splash
+      // still goes away on its own rather than hiding a broken screen for good.
+      launchShowDuration: 3000,
+      launchAutoHide: true,
+    },
+  },
+};
+
+export default config;
