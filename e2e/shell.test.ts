@@ -88,3 +88,30 @@ test.describe('the shell', () => {
     await server.dispose();
   });
 });
+
+test('the start page: fixed zoom, no telephone links, its own policy, and an installable manifest', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+  expect(await meta('viewport')).toBe(
+    'width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+  );
+  expect(await meta('format-detection')).toBe('telephone=no');
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("connect-src 'self'");
+  expect(policy).toContain("object-src 'none'");
+
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(manifestHref!)).json();
+  expect(manifest).toMatchObject({ display: 'standalone', start_url: './index.html' });
+  expect(manifest.icons).toEqual([
+    expect.objectContaining({ src: 'assets/icon.png', sizes: '512x512', type: 'image/png' }),
+  ]);
+  const icon = await (await page.request.get(manifest.icons[0].src)).body();
+  // PNG signature, then the header chunk with the width and height.
+  expect(icon.subarray(1, 4).toString()).toBe('PNG');
+  expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([512, 512]);
+  expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+});
