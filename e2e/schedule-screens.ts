@@ -102,14 +102,16 @@ export class StageScreen {
   /** Taps a row and then one of its dialog's buttons. */
   async itemAction(text: string, button: string): Promise<void> {
     const dialog = await this.openItem(text);
+    const element = await dialog.elementHandle();
     await dialog.getByRole('button', { name: button }).click();
     // the dialog closes; what its action shows next is another alert
-    await expect(this.app.page.locator('ion-alert', { hasText: button })).toHaveCount(0);
+    await expect.poll(() => element!.evaluate((e) => e.isConnected)).toBe(false);
   }
 
   /** The notice of an outcome: no title and no button; a tap outside closes it. */
   async expectNotice(text: string): Promise<void> {
-    const notice = this.app.alerts();
+    // the dialog that led to it may still be closing
+    const notice = this.app.alerts().filter({ has: this.app.page.locator('.alert-message', { hasText: text }) });
     await expect(notice).toHaveCount(1);
     await expect(notice.locator('.alert-message')).toHaveText(text);
     await expect(notice.locator('.alert-title')).toHaveCount(0);
@@ -169,7 +171,7 @@ export class EventForm {
       .filter({ hasText: new RegExp(`^${minute}$`) })
       .click();
     await this.page.keyboard.press('Escape');
-    await expect(this.page.locator('ion-popover')).toHaveCount(0);
+    await expect(this.page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(picker).toHaveCount(0);
   }
