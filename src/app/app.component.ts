@@ -90,6 +90,7 @@ export class MyApp implements AfterViewInit {
       try {
         await this.phone.styleDefault();
         await this.phone.hideSplash();
+        await this.phone.listenForBackButton();
       } catch (err) {
         this.log.log('platform ready actions failed:', err);
       }

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -17,5 +18,14 @@ export class PhoneShell {
 
   async hideSplash(): Promise<void> {
     if (this.insideShell) await SplashScreen.hide();
+  }
+
+  /**
+   * The phone hands its back button to the web view (as the document's "backbutton" event, which
+   * Ionic turns into its back-button handlers) only while the app listens for it; otherwise the
+   * button would close the app from any screen.
+   */
+  async listenForBackButton(): Promise<void> {
+    if (this.insideShell) await App.addListener('backButton', () => undefined);
   }
 }
