@@ -52,7 +52,10 @@ test('a hostile performer name and a javascript: address show as text and an emp
   );
 
   const hostileRows = stage.rows().filter({ hasText: HOSTILE_NAME });
-  await expect(hostileRows).toHaveText([`10:00 ${HOSTILE_NAME} (${HOSTILE_ORIGIN})`, `11:00 ${HOSTILE_NAME} (${HOSTILE_ORIGIN})`]);
+  await expect(hostileRows).toHaveText([
+    `10:00 ${HOSTILE_NAME} (${HOSTILE_ORIGIN})`,
+    `11:00 ${HOSTILE_NAME} (${HOSTILE_ORIGIN})`,
+  ]);
   for (const time of ['10:00', '11:00']) {
     const dialog = await stage.openItem(`${time} ${HOSTILE_NAME}`);
     const message = dialog.locator('.alert-message');

@@ -6,12 +6,49 @@ import { CHANGE_HAND_OFF, pageevents } from './pageevents';
 
 /** A small festival: two stages, three days, names and origins to search in. */
 const EVENTS = [
-  { id: '11', presenter_name: 'DJ Alfa', presenter_origin: 'Brasil', presentation_date: '27-04-2018', presentation_time: '23:00' },
-  { id: '12', presenter_name: 'Banda Beta', presenter_origin: 'Portugal', presentation_date: '27-04-2018', presentation_time: '21:00' },
-  { id: '13', presenter_name: 'Gama', presenter_origin: 'DJ set, Brasil', presentation_date: '27-04-2018', presentation_time: '22:00' },
-  { id: '14', presenter_name: 'Delta', presenter_origin: 'Chile', presentation_date: '28-04-2018', presentation_time: '20:00' },
-  { id: '15', presenter_name: 'Épsilon', presenter_origin: 'França', presentation_date: '01-05-2018', presentation_time: '19:00' },
-  { id: '16', presenter_name: 'DJ Chill', presenter_origin: 'Brasil', presentation_date: '27-04-2018', presentation_time: '20:00', presentation_place: 'Chill Out' },
+  {
+    id: '11',
+    presenter_name: 'DJ Alfa',
+    presenter_origin: 'Brasil',
+    presentation_date: '27-04-2018',
+    presentation_time: '23:00',
+  },
+  {
+    id: '12',
+    presenter_name: 'Banda Beta',
+    presenter_origin: 'Portugal',
+    presentation_date: '27-04-2018',
+    presentation_time: '21:00',
+  },
+  {
+    id: '13',
+    presenter_name: 'Gama',
+    presenter_origin: 'DJ set, Brasil',
+    presentation_date: '27-04-2018',
+    presentation_time: '22:00',
+  },
+  {
+    id: '14',
+    presenter_name: 'Delta',
+    presenter_origin: 'Chile',
+    presentation_date: '28-04-2018',
+    presentation_time: '20:00',
+  },
+  {
+    id: '15',
+    presenter_name: 'Épsilon',
+    presenter_origin: 'França',
+    presentation_date: '01-05-2018',
+    presentation_time: '19:00',
+  },
+  {
+    id: '16',
+    presenter_name: 'DJ Chill',
+    presenter_origin: 'Brasil',
+    presentation_date: '27-04-2018',
+    presentation_time: '20:00',
+    presentation_place: 'Chill Out',
+  },
 ];
 
 const names = (screen: pageevents) => screen.displayArray().map((r) => r.presenter_name);
@@ -92,7 +129,9 @@ describe('pageevents', () => {
     const message = (await kit.presented(1))[0].message!;
     expect(message.textContent).toContain('<img src=x onerror="window.hostileRan=1"> ("><b>x</b>)');
     expect(message.querySelectorAll('b')).toHaveLength(0);
-    expect(Array.from(message.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(['./assets/soundcloud.png']);
+    expect(Array.from(message.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
+      './assets/soundcloud.png',
+    ]);
     const link = message.querySelector('a')!;
     expect(link.getAttribute('href')).toBe('');
     (link as HTMLElement).click();
@@ -101,9 +140,12 @@ describe('pageevents', () => {
   });
 
   it('opens an http address outside the app from the badge', async () => {
-    const kit = await screenKit([{ soundcloud_url: 'https://example.org/artista?a=1&b=2', presentation_date: '27-04-2018' }], {
-      eventPlace: 'Main Floor',
-    });
+    const kit = await screenKit(
+      [{ soundcloud_url: 'https://example.org/artista?a=1&b=2', presentation_date: '27-04-2018' }],
+      {
+        eventPlace: 'Main Floor',
+      },
+    );
     const screen = (await kit.open(pageevents)).componentInstance;
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
 
@@ -119,7 +161,10 @@ describe('pageevents', () => {
     const screen = (await kit.open(pageevents)).componentInstance;
     const delta = screen.eventsArray().find((r) => r.presenter_name === 'Delta')!;
 
-    const notices = ['Item inserido com sucesso em sua agenda pessoal.', 'Este item já foi inserido em sua agenda pessoal.'];
+    const notices = [
+      'Item inserido com sucesso em sua agenda pessoal.',
+      'Este item já foi inserido em sua agenda pessoal.',
+    ];
     for (const [i, notice] of notices.entries()) {
       screen.dateTapped('28-Abr');
       screen.getDialogInfoButtons(null, delta)[0].handler!({});
@@ -129,7 +174,9 @@ describe('pageevents', () => {
       expect(screen.selectedTab()).toBe('27-Abr');
       expect(names(screen)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
     }
-    const rows = await kit.query('SELECT presenter_name, presentation_date, presentation_has_changes FROM table_personal_agenda');
+    const rows = await kit.query(
+      'SELECT presenter_name, presentation_date, presentation_has_changes FROM table_personal_agenda',
+    );
     expect(rows).toEqual([{ presenter_name: 'Delta', presentation_date: '28-04-2018', presentation_has_changes: '0' }]);
   });
 
@@ -159,7 +206,12 @@ describe('pageevents', () => {
 
   it.each([
     ['a reply', { status: 200, body: 'whatever' }, null, 'Item Apagado com sucesso.'],
-    ['a refusal', { status: 403, body: 'Apenas organizadores.' }, 'Festa Exemplo', 'A alteração não foi feita no servidor.Apenas organizadores.'],
+    [
+      'a refusal',
+      { status: 403, body: 'Apenas organizadores.' },
+      'Festa Exemplo',
+      'A alteração não foi feita no servidor.Apenas organizadores.',
+    ],
   ])('a confirmed delete that meets %s says so', async (_what, answer, title, text) => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor', organizator: '1' });
     kit.server.answers.set('5', () => answer);

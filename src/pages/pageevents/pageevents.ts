@@ -138,7 +138,12 @@ export class pageevents implements Requester {
   dateTapped(label: string): void {
     this.selectedTab.set(label);
     this.displayArray.set(
-      this.utilities.populateDisplayByDateArray(this.utilities.tabToEventDate(label), this.eventsArray(), this.eventPlace(), 0),
+      this.utilities.populateDisplayByDateArray(
+        this.utilities.tabToEventDate(label),
+        this.eventsArray(),
+        this.eventPlace(),
+        0,
+      ),
     );
   }
 
@@ -155,6 +160,8 @@ export class pageevents implements Requester {
       buttons: this.getDialogInfoButtons(this.settings.get('organizator'), record),
     });
     sendLinksOutside(alert);
+    // the badge picture says nothing the link's own words do not (markup in a message keeps no alt)
+    for (const picture of Array.from(alert.querySelectorAll('img'))) picture.setAttribute('alt', '');
     await alert.present();
   }
 

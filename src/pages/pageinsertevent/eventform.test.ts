@@ -68,7 +68,10 @@ describe('missingForInsert', () => {
     [{ eventDate: '' }, ['when']],
     [{ eventTime: '' }, ['when']],
     // an untouched screen lacks all four, named in the order of the form
-    [{ presenterName: '', eventPlace: '', eventDuration: '0', eventDate: '', eventTime: '' }, ['name', 'stage', 'length', 'when']],
+    [
+      { presenterName: '', eventPlace: '', eventDuration: '0', eventDate: '', eventTime: '' },
+      ['name', 'stage', 'length', 'when'],
+    ],
   ])('%j lacks %j', (change, missing) => {
     expect(missingForInsert({ ...complete, ...change }, labels)).toEqual(missing);
   });

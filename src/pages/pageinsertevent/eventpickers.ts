@@ -42,6 +42,12 @@ const FIRST_EVENING = '20:00:00';
       text-transform: none;
       font-variant-numeric: tabular-nums;
     }
+    ion-select::part(label) {
+      color: #3b3a3e;
+    }
+    ion-select::part(text) {
+      color: #1f1f1f;
+    }
     ion-modal.event-datetime-modal {
       --width: fit-content;
       --min-width: 300px;

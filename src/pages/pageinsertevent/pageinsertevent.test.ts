@@ -5,15 +5,40 @@ import { pageinsertevent } from './pageinsertevent';
 
 /** Two performances back to back on the Main Floor on the second day. */
 const BOOKED = [
-  { id: '31', presenter_name: 'Primeiro', presentation_date: '28-04-2018', presentation_time: '21:00', presentation_duration: '60' },
-  { id: '32', presenter_name: 'Segundo', presentation_date: '28-04-2018', presentation_time: '22:00', presentation_duration: '60' },
-  { id: '33', presenter_name: 'Outro Palco', presentation_date: '28-04-2018', presentation_time: '21:00', presentation_place: 'Chill Out' },
+  {
+    id: '31',
+    presenter_name: 'Primeiro',
+    presentation_date: '28-04-2018',
+    presentation_time: '21:00',
+    presentation_duration: '60',
+  },
+  {
+    id: '32',
+    presenter_name: 'Segundo',
+    presentation_date: '28-04-2018',
+    presentation_time: '22:00',
+    presentation_duration: '60',
+  },
+  {
+    id: '33',
+    presenter_name: 'Outro Palco',
+    presentation_date: '28-04-2018',
+    presentation_time: '21:00',
+    presentation_place: 'Chill Out',
+  },
 ];
 
 async function insertScreen(kit: ScreenKit) {
   const screen = (await kit.open(pageinsertevent)).componentInstance;
   const addressBox = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-  const fill = (fields: { name?: string; url?: string; origin?: string; place?: string; duration?: string; picked?: string }) => {
+  const fill = (fields: {
+    name?: string;
+    url?: string;
+    origin?: string;
+    place?: string;
+    duration?: string;
+    picked?: string;
+  }) => {
     screen.presenterName.set(fields.name ?? 'Nova Banda');
     screen.presenterSoundCloudURL.set(fields.url ?? 'https://example.org/nova');
     screen.presenterOrigin.set(fields.origin ?? 'Brasil');
@@ -32,15 +57,28 @@ describe('pageinsertevent', () => {
   it('starts empty, with the festival id and the three stages', async () => {
     const kit = await screenKit(BOOKED);
     const { screen } = await insertScreen(kit);
-    expect([screen.presenterName(), screen.eventPlace(), screen.eventDuration(), screen.eventDateAndTime()]).toEqual(['', '', '0', '']);
+    expect([screen.presenterName(), screen.eventPlace(), screen.eventDuration(), screen.eventDateAndTime()]).toEqual([
+      '',
+      '',
+      '0',
+      '',
+    ]);
     expect([screen.eventID(), screen.partyID()]).toEqual(['-1', '1']);
     expect(screen.eventPlacesArray.map((p) => p.placeName)).toEqual(['Main Floor', 'Chill Out', 'Pista Alternativa']);
     expect(screen.pickerBounds).toEqual({ min: '2018-04-27', max: '2018-05-02' });
   });
 
   it.each([
-    ['an untouched screen', {}, ['Nome do Artista ou Atração', 'Local do Evento', 'Duração do Evento', 'Escolher Data e Hora']],
-    ['a name of blanks and no date', { name: '  ', place: 'Chill Out', duration: '30' }, ['Nome do Artista ou Atração', 'Escolher Data e Hora']],
+    [
+      'an untouched screen',
+      {},
+      ['Nome do Artista ou Atração', 'Local do Evento', 'Duração do Evento', 'Escolher Data e Hora'],
+    ],
+    [
+      'a name of blanks and no date',
+      { name: '  ', place: 'Chill Out', duration: '30' },
+      ['Nome do Artista ou Atração', 'Escolher Data e Hora'],
+    ],
   ])('sends nothing for %s and names what is missing', async (_what, fields, missing) => {
     const kit = await screenKit(BOOKED);
     const { screen, press } = await insertScreen(kit);
@@ -65,7 +103,11 @@ describe('pageinsertevent', () => {
     expect(alerts.map((a) => a.message!.querySelector('p')!.textContent)).toEqual(['Nome: Primeiro', 'Nome: Segundo']);
     expect(alerts.map((a) => a.text.startsWith('Conflito de Horário e Local com outro Evento.'))).toEqual([true, true]);
     expect(kit.server.requests(3)).toEqual([]);
-    expect([screen.eventDate(), screen.eventTime(), screen.eventDateAndTime()]).toEqual(['28-04-2018', '21:30', '28-04-2018 21:30']);
+    expect([screen.eventDate(), screen.eventTime(), screen.eventDateAndTime()]).toEqual([
+      '28-04-2018',
+      '21:30',
+      '28-04-2018 21:30',
+    ]);
   });
 
   it('sends a performance that fits, shows the address, the success alert, and returns', async () => {
@@ -93,9 +135,16 @@ describe('pageinsertevent', () => {
 
     await press();
     const [refusal] = await kit.presented(1);
-    expect([refusal.title, refusal.text]).toEqual(['Festa Exemplo', 'A alteração não foi feita no servidor.Horário ocupado.']);
+    expect([refusal.title, refusal.text]).toEqual([
+      'Festa Exemplo',
+      'A alteração não foi feita no servidor.Horário ocupado.',
+    ]);
     expect(kit.stack.changes).toEqual([]);
-    expect([screen.presenterName(), screen.eventDateAndTime(), screen.sending()]).toEqual(['Nova Banda', '29-04-2018 20:10', false]);
+    expect([screen.presenterName(), screen.eventDateAndTime(), screen.sending()]).toEqual([
+      'Nova Banda',
+      '29-04-2018 20:10',
+      false,
+    ]);
 
     kit.server.answers.delete('3');
     await press();

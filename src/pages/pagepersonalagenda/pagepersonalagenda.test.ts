@@ -24,9 +24,25 @@ const row = (fields: Partial<Row>): Row => ({
 /** A line-up across stages and days, one item in each change state. */
 const LINE_UP: Row[] = [
   row({ presenter_name: 'Tarde', presentation_time: '18:00', presentation_place: 'Chill Out' }),
-  row({ presenter_name: 'Movido', presentation_time: '22:00', presentation_time_changed: '23-30', presentation_date_changed: '28-04-2018', presentation_has_changes: '1' }),
-  row({ presenter_name: 'Sumiu', presentation_time: '20:00', presentation_place: 'Pista Alternativa', presentation_has_changes: '2' }),
-  row({ presenter_name: 'Palco', presentation_date: '28-04-2018', presentation_place_changed: 'Chill Out', presentation_has_changes: '1' }),
+  row({
+    presenter_name: 'Movido',
+    presentation_time: '22:00',
+    presentation_time_changed: '23-30',
+    presentation_date_changed: '28-04-2018',
+    presentation_has_changes: '1',
+  }),
+  row({
+    presenter_name: 'Sumiu',
+    presentation_time: '20:00',
+    presentation_place: 'Pista Alternativa',
+    presentation_has_changes: '2',
+  }),
+  row({
+    presenter_name: 'Palco',
+    presentation_date: '28-04-2018',
+    presentation_place_changed: 'Chill Out',
+    presentation_has_changes: '1',
+  }),
 ];
 
 async function agenda(rows: Row[] = LINE_UP) {
@@ -44,14 +60,19 @@ async function agenda(rows: Row[] = LINE_UP) {
     Array.from(page.querySelectorAll('.agenda-item')).map((item) => ({
       heading: item.querySelector('h2')!.textContent!.trim(),
       badge: item.querySelector('ion-badge')?.textContent?.trim() ?? null,
-      kind: item.querySelector('ion-badge')?.classList.contains('cancelled') ? 'red' : item.querySelector('ion-badge') ? 'yellow' : null,
+      kind: item.querySelector('ion-badge')?.classList.contains('cancelled')
+        ? 'red'
+        : item.querySelector('ion-badge')
+          ? 'yellow'
+          : null,
       when: item.querySelectorAll('p')[0].textContent!.replace(/\s+/g, ' ').trim(),
       where: item.querySelectorAll('p')[1].textContent!.trim(),
     }));
   return { kit, fixture, screen: fixture.componentInstance, listed };
 }
 
-const byName = (screen: pagepersonalagenda, name: string) => screen.personalAgendaArray().find((r) => r.presenter_name === name)!;
+const byName = (screen: pagepersonalagenda, name: string) =>
+  screen.personalAgendaArray().find((r) => r.presenter_name === name)!;
 
 async function dialogOf(kit: ScreenKit, screen: pagepersonalagenda, name: string) {
   screen.itemTapped(byName(screen, name));
@@ -64,8 +85,20 @@ describe('pagepersonalagenda', () => {
     expect(screen.selectedTab()).toBe('27-Abr');
     expect(listed()).toEqual([
       { heading: 'Tarde (Brasil)', badge: null, kind: null, when: '27-04-2018 18:00-19:00', where: 'Chill Out' },
-      { heading: 'Sumiu (Brasil)', badge: 'Cancelado', kind: 'red', when: '27-04-2018 20:00-21:00', where: 'Pista Alternativa' },
-      { heading: 'Movido (Brasil)', badge: 'Alterado', kind: 'yellow', when: '27-04-2018 22:00-23:00', where: 'Main Floor' },
+      {
+        heading: 'Sumiu (Brasil)',
+        badge: 'Cancelado',
+        kind: 'red',
+        when: '27-04-2018 20:00-21:00',
+        where: 'Pista Alternativa',
+      },
+      {
+        heading: 'Movido (Brasil)',
+        badge: 'Alterado',
+        kind: 'yellow',
+        when: '27-04-2018 22:00-23:00',
+        where: 'Main Floor',
+      },
     ]);
 
     screen.dateTapped('28-Abr');
@@ -77,7 +110,11 @@ describe('pagepersonalagenda', () => {
   });
 
   it.each([
-    ['Tarde', ['Cancel', 'Apagar Evento da Agenda'], '<p>Tarde</p><p>Brasil</p><p>Chill Out</p> <p>27-04-2018 18:00-19:00</p>'],
+    [
+      'Tarde',
+      ['Cancel', 'Apagar Evento da Agenda'],
+      '<p>Tarde</p><p>Brasil</p><p>Chill Out</p> <p>27-04-2018 18:00-19:00</p>',
+    ],
     [
       'Movido',
       ['Cancel', 'Apagar Evento da Agenda', 'Atualizar Dados Do Evento'],
@@ -104,7 +141,9 @@ describe('pagepersonalagenda', () => {
   });
 
   it('shows the values of a hostile row as text', async () => {
-    const { kit, screen } = await agenda([row({ presenter_name: '<img src=x onerror=alert(1)>', presentation_place: '<b>palco</b>' })]);
+    const { kit, screen } = await agenda([
+      row({ presenter_name: '<img src=x onerror=alert(1)>', presentation_place: '<b>palco</b>' }),
+    ]);
     const dialog = await dialogOf(kit, screen, '<img src=x onerror=alert(1)>');
     expect(dialog.message!.querySelectorAll('img, b')).toHaveLength(0);
     expect(dialog.text).toBe('<img src=x onerror=alert(1)>Brasil<b>palco</b> 27-04-2018 22:00-23:00');
@@ -120,7 +159,11 @@ describe('pagepersonalagenda', () => {
     await kit.settle();
     const reopened = (await kit.open(pagepersonalagenda)).componentInstance;
     const moved = byName(reopened, 'Movido');
-    expect([moved.presentation_date, moved.presentation_time, moved.presentation_has_changes]).toEqual(['28-04-2018', '23:30', '0']);
+    expect([moved.presentation_date, moved.presentation_time, moved.presentation_has_changes]).toEqual([
+      '28-04-2018',
+      '23:30',
+      '0',
+    ]);
     expect(reopened.displayArray().map((r) => r.presenter_name)).toEqual(['Tarde', 'Sumiu']);
   });
 
@@ -130,16 +173,18 @@ describe('pagepersonalagenda', () => {
     dialog.buttons[1].click();
     await vi.waitFor(() => expect(dialog.element.isConnected).toBe(false));
     const [confirm] = await kit.presented(1);
-    expect([confirm.title, confirm.text, confirm.labels]).toEqual(['Festa Exemplo', 'Deseja Realmente Apagar?', ['Cancel', 'OK']]);
+    expect([confirm.title, confirm.text, confirm.labels]).toEqual([
+      'Festa Exemplo',
+      'Deseja Realmente Apagar?',
+      ['Cancel', 'OK'],
+    ]);
 
     confirm.buttons[1].click();
     await vi.waitFor(() => expect(kit.stack.changes).toHaveLength(1));
     expect(await kit.stack.screens()).toEqual([{ change: 'setRoot', screen: Page1 }]);
     await kit.settle();
-    expect((await kit.query('SELECT presenter_name FROM table_personal_agenda')).map((r) => r['presenter_name'])).toEqual([
-      'Tarde',
-      'Movido',
-      'Palco',
-    ]);
+    expect(
+      (await kit.query('SELECT presenter_name FROM table_personal_agenda')).map((r) => r['presenter_name']),
+    ).toEqual(['Tarde', 'Movido', 'Palco']);
   });
 });

@@ -89,7 +89,12 @@ export class pagepersonalagenda implements Requester {
   dateTapped(label: string): void {
     this.selectedTab.set(label);
     this.displayArray.set(
-      this.utilities.populateDisplayByDateArray(this.utilities.tabToEventDate(label), this.personalAgendaArray(), '', 1),
+      this.utilities.populateDisplayByDateArray(
+        this.utilities.tabToEventDate(label),
+        this.personalAgendaArray(),
+        '',
+        1,
+      ),
     );
   }
 

@@ -6,9 +6,28 @@ import { HAND_OFF_REMOVAL_ORDER, pageupdateevent } from './pageupdateevent';
 
 /** The performance being changed (Alvo) and its neighbours on two stages, all on the first day. */
 const SCHEDULE = [
-  { id: '41', presenter_name: 'Alvo', presenter_origin: 'Chile', presentation_time: '22:00', presentation_duration: '30', presentation_date: '27-04-2018' },
-  { id: '42', presenter_name: 'Depois', presentation_time: '23:00', presentation_duration: '60', presentation_date: '27-04-2018' },
-  { id: '43', presenter_name: 'Relax', presentation_time: '22:20', presentation_place: 'Chill Out', presentation_date: '27-04-2018' },
+  {
+    id: '41',
+    presenter_name: 'Alvo',
+    presenter_origin: 'Chile',
+    presentation_time: '22:00',
+    presentation_duration: '30',
+    presentation_date: '27-04-2018',
+  },
+  {
+    id: '42',
+    presenter_name: 'Depois',
+    presentation_time: '23:00',
+    presentation_duration: '60',
+    presentation_date: '27-04-2018',
+  },
+  {
+    id: '43',
+    presenter_name: 'Relax',
+    presentation_time: '22:20',
+    presentation_place: 'Chill Out',
+    presentation_date: '27-04-2018',
+  },
 ];
 
 const HAND_OFF = {
@@ -61,7 +80,11 @@ describe('pageupdateevent', () => {
   it.each<[string, Change, string[]]>([
     // the performance's own slot never counts: a longer length that reaches nobody else goes
     ['only a longer length', { duration: '60' }, ['41', '27-04-2018', '22:00', 'Main Floor', '60']],
-    ['only the stage, to a free one', { place: 'Pista Alternativa' }, ['41', '27-04-2018', '22:00', 'Pista Alternativa', '30']],
+    [
+      'only the stage, to a free one',
+      { place: 'Pista Alternativa' },
+      ['41', '27-04-2018', '22:00', 'Pista Alternativa', '30'],
+    ],
     ['a new date and time', { picked: '2018-04-30T19:20:00' }, ['41', '30-04-2018', '19:20', 'Main Floor', '30']],
   ])('sends %s, then says so, forgets the hand-off and returns', async (_what, change, vars) => {
     const { kit, screen, save } = await changeScreen();
@@ -92,7 +115,8 @@ describe('pageupdateevent', () => {
 
   it('updates the card only on a press with a date picked, and reads its own converted value back', async () => {
     const { kit, fixture, screen, save } = await changeScreen();
-    const dateLine = () => (fixture.nativeElement as HTMLElement).querySelectorAll('.summary > *')[1].textContent!.trim();
+    const dateLine = () =>
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.summary > *')[1].textContent!.trim();
     screen.today.set('2018-04-28T20:00:00');
     screen.eventDuration.set('40');
     fixture.detectChanges();
