@@ -87,6 +87,23 @@ test('an insert that overlaps two performances is refused on the phone; one that
   await form.fill('País de Origem', 'Brasil');
   await form.choose('Locais', 'Main Floor');
   await form.choose('Em Minutos', '60');
+  // the picker offers the festival's six days and no other
+  await form.dateButton().click();
+  const calendar = app.page.locator('ion-modal.event-datetime-modal ion-datetime');
+  const day = (month: number, date: number) =>
+    calendar.locator(`.calendar-day[data-month="${month}"][data-day="${date}"]`).first();
+  for (const [month, date, offered] of [
+    [4, 26, false],
+    [4, 27, true],
+    [4, 30, true],
+    [5, 2, true],
+    [5, 3, false],
+  ] as const) {
+    await (offered ? expect(day(month, date)).toBeEnabled() : expect(day(month, date)).toBeDisabled());
+  }
+  await calendar.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(calendar).toHaveCount(0);
+  await expect(form.dateButton()).toHaveText('Toque Aqui');
   // 14:30 to 15:30 reaches into the day's first two sets
   await form.pickDateTime(29, '14', '30');
   await expect(form.dateButton()).toHaveText('29-04-2018 14:30');

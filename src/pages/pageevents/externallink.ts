@@ -14,9 +14,13 @@ export function isWebAddress(address: string): boolean {
  * Opens a web address outside the app: the phone's own browser inside the phone shell, a new tab on
  * the web, with no way back into this page from there. Returns whether anything was opened.
  */
-export function openOutside(address: string, win: Pick<Window, 'open'> = window): boolean {
+export function openOutside(
+  address: string,
+  win: Pick<Window, 'open'> = window,
+  onPhone: boolean = Capacitor.isNativePlatform(),
+): boolean {
   if (!isWebAddress(address)) return false;
-  if (Capacitor.isNativePlatform()) win.open(address, '_system');
+  if (onPhone) win.open(address, '_system');
   else win.open(address, '_blank', 'noopener');
   return true;
 }
