@@ -3,7 +3,7 @@ import { escapeHtml, safeLinkTarget } from './markup';
 
 describe('escapeHtml', () => {
   it.each([
-    ['<img src=x onerror="window.__pwned=1">', '&lt;img src=x onerror=&quot;window.__pwned=1&quot;&gt;'],
+    ['<img src=x onerror="window.__pwned=1">', '&lt;img src&#61;x onerror&#61;&quot;window.__pwned&#61;1&quot;&gt;'],
     ["Tom & Jerry's", 'Tom &amp; Jerry&#39;s'],
     ['&amp;', '&amp;amp;'],
     ['Ação Ümlaut', 'Ação Ümlaut'],

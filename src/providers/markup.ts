@@ -10,12 +10,15 @@ const entities: Record<string, string> = {
   '>': '&gt;',
   '"': '&quot;',
   "'": '&#39;',
+  // Ionic's sanitizer drops a whole message whose text matches "onload=", escaped or not: a name
+  // such as "<svg onload=...>" would blank the dialog. As an entity the "=" shows the same.
+  '=': '&#61;',
 };
 
 /** The value as text safe inside element content and quoted attributes; null and undefined give "". */
 export function escapeHtml(text: unknown): string {
   if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (c) => entities[c]);
+  return String(text).replace(/[&<>"'=]/g, (c) => entities[c]);
 }
 
 /**
