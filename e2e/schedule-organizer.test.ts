@@ -148,6 +148,7 @@ test('changing only the stage into a clash is refused, and the back button forge
   const blocking = dayOf(events, 'Main Floor', '27-04-2018')[0];
   const changes = watchOption(app, 6);
   const stage = await StageScreen.open(app, 'Chill Out');
+  await stage.expectRows(dayOf(events, 'Chill Out', '27-04-2018').map(rowText));
   await stage.itemAction(rowText(moving), 'Alterar Dados Deste Evento');
   await app.expectStack('page-page1', SCHEDULE_TAGS.stage, SCHEDULE_TAGS.change);
 
@@ -215,7 +216,7 @@ test('a visitor sees a moved performance as changed and a deleted one as cancell
   const [moved, dropped] = dayOf(events, 'Pista Alternativa', '30-04-2018');
   const visitorStage = await StageScreen.open(visitor, 'Pista Alternativa');
   for (const item of [moved, dropped]) {
-    await visitorStage.tab('30-Abr').click();
+    await visitorStage.showDay('30-Abr', rowText(item));
     await visitorStage.itemAction(rowText(item), 'Inserir Item na Agenda');
     await visitorStage.expectNotice('Item inserido com sucesso em sua agenda pessoal.');
   }
@@ -226,14 +227,17 @@ test('a visitor sees a moved performance as changed and a deleted one as cancell
   // on the organizer's phone: move one to noon, delete the other
   const organizer = await secondPhone(browser, festival, 'organizer');
   const stage = await StageScreen.open(organizer, 'Pista Alternativa');
-  await stage.tab('30-Abr').click();
+  await stage.showDay('30-Abr', rowText(moved));
+  const organizerBefore = (await organizer.settings())['lastDBUpdate'];
   await stage.itemAction(rowText(moved), 'Alterar Dados Deste Evento');
   const change = new EventForm(organizer.page, organizer.page.locator(SCHEDULE_TAGS.change));
   await change.pickDateTime(30, '12', '00');
   await change.root.getByRole('button', { name: 'Salvar Alterações' }).click();
   await organizer.expectAlert(ACCEPTED);
   await organizer.expectStack('page-page1', SCHEDULE_TAGS.stage);
-  await stage.tab('30-Abr').click();
+  // the change comes back to this phone with the refresh its return starts
+  await refreshed(organizer, organizerBefore);
+  await stage.showDay('30-Abr', rowText(dropped));
   await stage.itemAction(rowText(dropped), 'Apagar Evento');
   const confirm = organizer.alerts();
   await expect(confirm.locator('.alert-message')).toHaveText('Deseja Realmente Apagar Evento? ');

@@ -83,6 +83,17 @@ export class StageScreen {
     return this.root.locator('ion-segment-button', { hasText: label });
   }
 
+  /**
+   * Taps a day tab until the list shows that day (a read that was still on its way when the tab was
+   * tapped lists the first day again, as the screen is meant to).
+   */
+  async showDay(label: string, row: string): Promise<void> {
+    await expect(async () => {
+      await this.tab(label).click();
+      await expect(this.rows().filter({ hasText: row })).toHaveCount(1, { timeout: 1000 });
+    }).toPass();
+  }
+
   async expectSelectedTab(label: string): Promise<void> {
     await expect(this.root.locator('ion-segment-button.segment-button-checked')).toHaveText(label);
   }

@@ -35,7 +35,7 @@ test('a visitor browses a stage by day and keyword and collects performances int
   await expect(stage.root.locator('ion-footer')).toHaveCount(0);
   await screenshot(app.page, 'schedule-stage');
 
-  await stage.tab('28-Abr').click();
+  await stage.showDay('28-Abr', rowText(day2[0]));
   await stage.expectSelectedTab('28-Abr');
   await stage.expectRows(day2.map(rowText));
 
@@ -57,7 +57,7 @@ test('a visitor browses a stage by day and keyword and collects performances int
   // the same performance twice: added once; every notice brings the first day back
   const chosen = day2[2];
   for (const notice of [ADDED, ALREADY_ADDED]) {
-    await stage.tab('28-Abr').click();
+    await stage.showDay('28-Abr', rowText(chosen));
     await stage.itemAction(rowText(chosen), 'Inserir Item na Agenda');
     await stage.expectNotice(notice);
     await stage.expectSelectedTab('27-Abr');
@@ -69,7 +69,7 @@ test('a visitor browses a stage by day and keyword and collects performances int
   await app.expectStack('page-page1');
   const chill = await StageScreen.open(app, 'Chill Out');
   const chillDay2 = dayOf(events, 'Chill Out', '28-04-2018');
-  await chill.tab('28-Abr').click();
+  await chill.showDay('28-Abr', rowText(chillDay2[0]));
   await chill.itemAction(rowText(chillDay2[0]), 'Inserir Item na Agenda');
   await chill.expectNotice(ADDED);
 

@@ -216,6 +216,14 @@ export class pageevents implements Requester {
     void this.navigation.push(() => import('../pageinsertevent/pageinsertevent').then((m) => m.pageinsertevent));
   }
 
+  /**
+   * A performance keeps its row across reads of the same schedule (each read brings new objects), so a
+   * reset under the user's finger does not redraw the list.
+   */
+  sameRecord(_index: number, record: EventRecord): string {
+    return `${record.id}/${record.id_in_server}`;
+  }
+
   rowText(record: EventRecord): string {
     return `${record.presentation_time} ${record.presenter_name} (${record.presenter_origin})`;
   }
