@@ -1,22 +1,43 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import {
+  ApplicationConfig,
+  DOCUMENT,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+
+/** Ionic's settings for the whole app. */
+const IONIC_CONFIG: IonicConfig = {
+  innerHTMLTemplatesEnabled: true,
+  // Screens leave only by their back control or the phone's back button, never by a swipe.
+  swipeBackEnabled: false,
+  // Listen for the phone's back button in the web view too, not only where Ionic guesses a phone.
+  hardwareBackButton: true,
+};
 
 /**
  * The registry: every service of the app is `providedIn: 'root'`, so each one is created once, when
  * something first needs it, and lives for the whole run. What is listed here is the platform itself.
  * Uncaught errors reach Angular's default error handler, which logs them and lets the app go on.
+ *
+ * Ionic is set up by hand rather than with `provideIonicAngular`: that one also provides the router's
+ * input binding and the modal and popover controllers, which drag Angular's router (about 70 kB) into
+ * the first download of an app that has no routes and opens its dialogs through Ionic's own overlays.
  */
 export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({
-      innerHTMLTemplatesEnabled: true,
-      useSetInputAPI: true,
-      // Screens leave only by their back control or the phone's back button, never by a swipe.
-      swipeBackEnabled: false,
-      // Listen for the phone's back button in the web view too, not only where Ionic guesses a phone.
-      hardwareBackButton: true,
+    // useSetInputAPI: ion-nav hands screen parameters through setInput, so signal inputs survive.
+    { provide: ConfigToken, useValue: { ...IONIC_CONFIG, useSetInputAPI: true } },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      // Ionic's custom-element build: elements show without waiting for hydration.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(IONIC_CONFIG);
     }),
   ],
 };
