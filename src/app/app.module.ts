@@ -23,9 +23,10 @@ const IONIC_CONFIG: IonicConfig = {
  * something first needs it, and lives for the whole run. What is listed here is the platform itself.
  * Uncaught errors reach Angular's default error handler, which logs them and lets the app go on.
  *
- * Ionic is set up by hand rather than with `provideIonicAngular`: that one also provides the router's
- * input binding and the modal and popover controllers, which drag Angular's router (about 70 kB) into
- * the first download of an app that has no routes and opens its dialogs through Ionic's own overlays.
+ * Ionic is set up by hand rather than with `provideIonicAngular`: that one also provides the modal and
+ * popover controllers, which bring Ionic's whole modal and popover code (about 70 kB before compression)
+ * into the first download, and the router's input binding; the app opens no modal through a controller
+ * (its pickers are inline) and has no routes.
  */
 export const AppModule: ApplicationConfig = {
   providers: [
