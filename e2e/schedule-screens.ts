@@ -224,5 +224,7 @@ export async function lineUpEntries(
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(REPO_ROOT, 'docs', 'screenshots');
   mkdirSync(dir, { recursive: true });
+  // once the screen has finished coming in, so nothing of the one before shows through
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: join(dir, `${name}.png`), scale: 'css' });
 }
