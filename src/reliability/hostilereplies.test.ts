@@ -155,7 +155,8 @@ const unreadable = fc.oneof(
   fc
     .tuple(hostileList, fc.constantFrom(null, 1, 'x', [], true))
     .map(([list, bad]) => JSON.stringify({ event_data_array: [...list, bad] })),
-  fc.integer({ min: 1, max: 100_000 }).map((d) => `{"event_data_array":${'['.repeat(d)}${']'.repeat(d)}}`),
+  // lists of lists (from two levels: one pair of brackets is the empty list, which is a list)
+  fc.integer({ min: 2, max: 100_000 }).map((d) => `{"event_data_array":${'['.repeat(d)}${']'.repeat(d)}}`),
   fc.integer({ min: 1, max: 100_000 }).map((d) => `{"event_data_array":[${'{"a":'.repeat(d)}1${'}'.repeat(d)}]`),
   fc.string({ unit: 'binary' }).filter((t) => !isJson(textOf({ body: t })) && textOf({ body: t }) !== 'NOTHING'),
 );
