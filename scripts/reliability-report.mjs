@@ -2,7 +2,7 @@
 // tried, faults injected, requests under load, errors and rows lost. Everything runs on loopback and
 // ends by itself.
 //
-//   node scripts/reliability-report.mjs                 all of it (about four minutes)
+//   node scripts/reliability-report.mjs                 all of it (about two minutes)
 //   node scripts/reliability-report.mjs --scale 10      ten times the generated cases
 //   node scripts/reliability-report.mjs --skip e2e      leave out a part: unit, server, e2e, load, crash
 import { spawn } from 'node:child_process';
