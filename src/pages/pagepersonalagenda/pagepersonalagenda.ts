@@ -113,7 +113,13 @@ export class pagepersonalagenda implements Requester {
   }
 
   async showDialogInfo(row: PersonalAgendaRow, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: '', message, buttons: this.getDialogInfoButtons(row) });
+    const alert = await this.alerts.create({
+      header: '',
+      message,
+      buttons: this.getDialogInfoButtons(row),
+      // No title is shown: the performer's name tells a screen reader what the dialog is about.
+      htmlAttributes: { 'aria-label': row.presenter_name },
+    });
     await alert.present();
   }
 
