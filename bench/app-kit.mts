@@ -1,0 +1,147 @@
+/**
+ * What the app's speed benchmarks share: the production build in a folder of its own, the festival
+ * server on a fresh database in this process, Debian's Chromium on a phone viewport, and medians.
+ * Nothing here talks to anything but 127.0.0.1.
+ */
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { devices, type Page } from '@playwright/test';
+import { startServer } from '../server/src/app.ts';
+import type { Db } from '../server/src/db/database.ts';
+import { openFestivalDatabase } from '../server/src/store.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
+
+/** The phone the figures are taken on, as the end-to-end journeys use it. */
+export const PHONE = devices['Pixel 7'];
+
+export function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The parts of the build's esbuild metafile (`--stats-json`) the benchmarks read. */
+export interface BuildStats {
+  outputs: Record<
+    string,
+    { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, unknown>; entryPoint?: string }
+  >;
+}
+
+export interface Build {
+  /** the folder holding index.html */
+  dir: string;
+  stats: BuildStats;
+  remove(): void;
+}
+
+/** A production build of the Angular workspace at `root` (this repository by default) into a new folder. */
+export async function buildApp(root = REPO_ROOT): Promise<Build> {
+  const out = mkdtempSync(join(tmpdir(), 'festival-bench-build-'));
+  const ng = join(REPO_ROOT, 'node_modules/@angular/cli/bin/ng.js');
+  const args = [ng, 'build', `--output-path=${out}`, '--stats-json'];
+  try {
+    await run(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      maxBuffer: 1 << 26,
+    });
+  } catch (err) {
+    const { stdout = '', stderr = '' } = err as { stdout?: string; stderr?: string };
+    throw new Error(`build in ${root} failed:\n${stdout}${stderr}`);
+  }
+  const browser = join(out, 'browser');
+  return {
+    dir: existsSync(browser) ? browser : out,
+    stats: JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as BuildStats,
+    remove: () => rmSync(out, { recursive: true, force: true }),
+  };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface BenchServer {
+  url: string;
+  visitor: Account;
+  close(): Promise<void>;
+}
+
+/** Low on purpose: the benchmarks hash one password; the real cost is measured in the server's own bench. */
+const SCRYPT_N = 2 ** 10;
+
+/**
+ * The festival server (`startServer`) on a new database in a temporary folder, serving `appDir`, with
+ * one registered visitor. `fill` may add to the database before the server opens it; without `fill`
+ * the database holds the demo festival.
+ */
+export async function startFestival(appDir: string, fill?: (db: Db) => void): Promise<BenchServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'festival-bench-db-'));
+  const dbPath = join(folder, 'festival.sqlite3');
+  if (fill) {
+    const db = openFestivalDatabase(dbPath, false);
+    try {
+      fill(db);
+    } finally {
+      db.close();
+    }
+  }
+  const server = await startServer({ port: 0, host: '127.0.0.1', dbPath, appDir, scryptN: SCRYPT_N, log: () => {} });
+  const visitor = { email: 'visitante@festa.example', password: 'senha-do-visitante' };
+  const query = new URLSearchParams({
+    option: '2',
+    var1: visitor.email,
+    var2: 'Vera',
+    var3: visitor.password,
+    var4: '1',
+  });
+  const reply = await fetch(`${server.url}kestrove_app/getAppData.php?${query}`, {
+    headers: { 'X-Festival-App': '1' },
+  });
+  const text = await reply.text();
+  if (text !== 'USER_REGISTRO_SUCESSO') throw new Error(`visitor not registered: ${reply.status} ${text}`);
+  return {
+    url: server.url,
+    visitor,
+    close: async () => {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs in through the login screen, as a visitor does, and waits for the home screen's entries. */
+export async function logIn(page: Page, url: string, account: Account): Promise<void> {
+  await page.goto(url);
+  await page.locator('page-login ion-input[name="email"] input').fill(account.email);
+  await page.locator('page-login ion-input[name="password"] input').fill(account.password);
+  await page.locator('page-login ion-button', { hasText: 'Login' }).click();
+  await page.locator('page-page1 .home-entry').first().waitFor();
+}
+
+/** Opens a stage's schedule from the home screen and waits for its first row. */
+export async function openStage(page: Page, stage: string): Promise<void> {
+  await page.locator('page-page1 ion-item', { hasText: stage }).click();
+  await page.locator('page-events .event-row').first().waitFor({ timeout: 60_000 });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
+export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
