@@ -214,7 +214,7 @@ test("an organizer's schedule screens, and the personal line-up with its badges"
   await expectReadable(app.page, content(SCHEDULE_TAGS.stage));
   await expectNamed(stage.root, [
     ['button', 'Voltar'],
-    ['searchbox', /./],
+    ['search', 'Procurar'],
     ['tab', '27-Abr'],
     ['tab', '01-Mai'],
     ['button', 'Inserir Novo Evento'],
@@ -249,6 +249,10 @@ test("an organizer's schedule screens, and the personal line-up with its badges"
   await expectNamed(app.top(), [
     ['button', 'Voltar'],
     ['textbox', 'Nome do Artista ou Atração'],
+    // the pickers: stage, length, date and start time
+    ['button', 'Locais'],
+    ['button', 'Em Minutos'],
+    ['button', /^Escolher Data e Hora/],
     ['button', 'Inserir'],
   ]);
 
