@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { expect, onTestFinished, vi } from 'vitest';
 import { APP_SETTINGS, defaultAppSettings } from '../app/settings';
@@ -12,6 +13,7 @@ import { MemorySqlEngine } from './memorysqlengine';
 import { ScheduleServer } from './scheduleserver';
 
 /** The real GET client, counting what it sends and what is still in flight. */
+@Injectable()
 export class CountingHttpGet extends HttpGet {
   readonly sent: string[] = [];
   inFlight = 0;
