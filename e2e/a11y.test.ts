@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { SCHEDULE_TAGS, StageScreen, dayOf, rowText, serverSchedule, serverWrite } from './schedule-screens';
+import {
+  SCHEDULE_TAGS,
+  StageScreen,
+  dayOf,
+  rowText,
+  screenshot,
+  serverSchedule,
+  serverWrite,
+} from './schedule-screens';
 
 /**
  * Every screen of the app, as a whole page (side menu, title bars and open dialogs included), through
@@ -185,6 +193,7 @@ test('the home screen, the side menu, the about and the festival map screens', a
 
   const menu = await app.openMenu();
   await expectReadable(app.page);
+  await screenshot(app.page, 'menu');
   await expectNamed(menu, [
     ['button', 'Sobre o Festival'],
     ['button', 'Sair'],
@@ -232,6 +241,7 @@ test("an organizer's schedule screens, and the personal line-up with its badges"
   await stage.itemAction(rowText(moved), 'Alterar Dados Deste Evento');
   await expect(app.top()).toHaveJSProperty('tagName', SCHEDULE_TAGS.change.toUpperCase());
   await expectReadable(app.page);
+  await screenshot(app.page, 'change');
   await expectNamed(app.top(), [
     ['button', 'Voltar'],
     ['button', 'Salvar Alterações'],
