@@ -39,7 +39,6 @@ function run(label, cmd, cmdArgs, cwd = REPO, env = {}) {
       const seconds = Math.round((Date.now() - started) / 1000);
       writeFileSync(join(LOGS, `${label}.log`), output);
       console.log(`${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds} s`);
-      // eslint-disable-next-line no-control-regex
       done({ code, output: output.replace(/\x1b\[[0-9;]*m/g, ''), seconds });
     });
   });

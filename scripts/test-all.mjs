@@ -1,5 +1,5 @@
-// The one test command: unit tests of the app, the server's tests and the end-to-end journeys, in
-// that order, each run to its end; then one closing line with the sum over all of them.
+// The one test command: the lint check, unit tests of the app, the server's tests and the end-to-end
+// journeys, in that order, each run to its end; then one closing line with the sum over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ const summaryFile = join(mkdtempSync(join(tmpdir(), 'festival-tests-')), 'summar
 const reporter = new URL('./vitest-summary-reporter.mjs', import.meta.url).pathname;
 
 const suites = [
+  { label: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'], counts: false },
   { label: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=${reporter}`] },
   { label: 'server', cmd: 'npm', args: ['run', '-w', 'server', 'test', '--', '--reporter=default', `--reporter=${reporter}`] },
   { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'] },
