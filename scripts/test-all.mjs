@@ -20,7 +20,7 @@ let exitCode = 0;
 for (const suite of suites) {
   if (only.length && !only.includes(suite.label)) continue;
   if (suite.label === 'e2e' && !existsSync('playwright.config.ts')) continue;
-  console.log(`\n=== ${suite.label} tests ===`);
+  console.log(`\n=== ${suite.label} ===`);
   const run = spawnSync(suite.cmd, suite.args, {
     stdio: 'inherit',
     env: { ...process.env, TEST_SUMMARY_FILE: summaryFile, TEST_SUMMARY_LABEL: suite.label },
