@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { Component, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -91,9 +91,18 @@ export class pageevents implements Requester {
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
 
+  private readonly searchbar = viewChild.required(IonSearchbar);
+
   constructor() {
     addIcons({ add });
     this.resetAll();
+    // Ionic names the search bar's own field "search text", in English, whatever the bar is called.
+    afterNextRender(() => {
+      this.searchbar()
+        .getInputElement()
+        .then((field) => field.setAttribute('aria-label', 'Procurar'))
+        .catch(() => undefined);
+    });
   }
 
   /** Called by the navigation stack each time the screen is about to be shown. */
