@@ -224,6 +224,7 @@ test("an organizer's schedule screens, and the personal line-up with its badges"
   await expectNamed(stage.root, [
     ['button', 'Voltar'],
     ['search', 'Procurar'],
+    ['searchbox', 'Procurar'],
     ['tab', '27-Abr'],
     ['tab', '01-Mai'],
     ['button', 'Inserir Novo Evento'],
