@@ -12,7 +12,7 @@ const config: CapacitorConfig = {
   webDir: 'dist/app',
   server: {
     androidScheme: 'https',
-    iosScheme: 'https',
+    // iOS keeps its own "capacitor" scheme: WKWebView reserves http and https for the network.
     cleartext: false,
   },
   android: {
