@@ -30,6 +30,11 @@ const config: CapacitorConfig = {
       launchShowDuration: 3000,
       launchAutoHide: true,
     },
+    // Requests go through the phone's own HTTP stack and cookie store: the web view would treat the
+    // festival server as another site and hold back its SameSite=Strict session cookie, so an
+    // organizer's writes from the shell would be refused.
+    CapacitorHttp: { enabled: true },
+    CapacitorCookies: { enabled: true },
   },
 };
 
