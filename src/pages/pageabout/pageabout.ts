@@ -9,21 +9,17 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
 import { APP_SETTINGS } from '../../app/settings';
+import { TitleBar } from '../../app/titlebar';
 import {
   VenueRecord,
   festivalLocationLine,
@@ -44,19 +40,7 @@ import { DebugLog } from '../../providers/platform/debuglog';
   selector: 'page-about',
   templateUrl: 'pageabout.html',
   styleUrl: 'pageabout.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonItemDivider,
-  ],
+  imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider],
 })
 export class pageabout implements AfterViewInit, OnDestroy {
   readonly strings = inject(stringstranslation);

@@ -1,11 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { PressMark, isTap } from './tapgesture';
 
@@ -21,7 +17,7 @@ export const ENLARGED_TAP = 1200;
   selector: 'page-display-event-map',
   templateUrl: 'pagedisplayeventmap.html',
   styleUrl: 'pagedisplayeventmap.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, TitleBar, IonContent],
 })
 export class pagedisplayeventmap {
   /** Shows the texts last loaded; this screen neither loads them nor touches the side menu. */

@@ -1,22 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { locationOutline, timeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
@@ -36,21 +33,7 @@ import { agendaDialogMessage, changeBadge } from './agendadialog';
   selector: 'page-personal-agenda',
   templateUrl: 'pagepersonalagenda.html',
   styleUrl: 'pagepersonalagenda.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
-    daytabs,
-    IonLabel,
-    IonContent,
-    IonList,
-    IonItem,
-    IonBadge,
-    IonIcon,
-  ],
+  imports: [IonHeader, TitleBar, IonToolbar, daytabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
 })
 export class pagepersonalagenda implements Requester {
   readonly partyDaysArray = signal<string[]>([]);

@@ -1,0 +1,46 @@
+import { Component, ViewEncapsulation, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+/**
+ * A screen's title bar: back control, menu button and title, placed first inside the screen's
+ * `ion-header`; any further toolbars of the screen follow it. Bind the title (`[title]`), so that no
+ * tooltip attribute lands on the element.
+ *
+ * Unscoped styles: Ionic's header rules count toolbars among their siblings, and this element now
+ * stands between the header and its first toolbar. The safe-area padding belongs to the title bar
+ * alone, and on iOS only the header's last toolbar carries the bottom border.
+ */
+@Component({
+  selector: 'festival-title-bar',
+  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
+  encapsulation: ViewEncapsulation.None,
+  styles: `
+    festival-title-bar {
+      display: block;
+    }
+
+    ion-header festival-title-bar ~ ion-toolbar:first-of-type {
+      padding-top: 0;
+    }
+
+    .header-ios festival-title-bar:not(:last-child) ion-toolbar {
+      --border-width: 0;
+    }
+  `,
+  template: `
+    <ion-toolbar color="primary">
+      <ion-buttons slot="start">
+        <ion-back-button text="" aria-label="Voltar"></ion-back-button>
+        <ion-menu-button aria-label="Menu"></ion-menu-button>
+      </ion-buttons>
+      <ion-title>{{ title() }}</ion-title>
+    </ion-toolbar>
+  `,
+})
+export class TitleBar {
+  readonly title = input.required<string>();
+}
