@@ -24,7 +24,6 @@ const WRITERS = Number(process.env.WRITERS ?? 8);
 const BURST_CEILING_MS = 5_000;
 
 const festival = freshFestival();
-const appDir = `${festival.dir}/no-app`;
 /** What the server acknowledged, over all rounds: id -> name of a live insert; ids of deletes. */
 const acknowledged = new Map();
 const deleted = new Set();
@@ -82,7 +81,7 @@ async function burst(round, port, headers, killAfterMs) {
 }
 
 for (let round = 1; round <= ROUNDS; round++) {
-  const server = await startFestivalProcess(festival.dbPath, appDir);
+  const server = await startFestivalProcess(festival.dbPath, festival.appDir);
   const headers = await organizerHeaders(server.port);
   const killAfterMs = 200 + Math.floor(Math.random() * 800);
   const { agent, running, stop } = await burst(round, server.port, headers, Math.min(killAfterMs, BURST_CEILING_MS));
@@ -93,7 +92,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   agent.destroy();
   if (signal !== 'SIGKILL') problems.push(`round ${round}: the server ended by ${signal} before the kill`);
 
-  const again = await startFestivalProcess(festival.dbPath, appDir);
+  const again = await startFestivalProcess(festival.dbPath, festival.appDir);
   const check = integrity();
   if (check !== 'ok') problems.push(`round ${round}: integrity check says ${check}`);
   const list = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body).event_data_array;

@@ -15,15 +15,19 @@ export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga
 /** A low password cost: these runs measure the schedule, not scrypt. */
 const SCRYPT_N = '1024';
 
-/** A folder with a database path in it, and the organizer already added. */
+/**
+ * A folder with a database path in it, and the organizer already added. `appDir` names a folder that
+ * does not exist: these runs ask the server for data only, never for the app's files.
+ */
 export function freshFestival() {
   const dir = mkdtempSync(join(tmpdir(), 'festival-reliability-'));
   const dbPath = join(dir, 'festival.sqlite3');
+  const appDir = join(dir, 'no-app');
   execFileSync(TSX, [join(REPO, 'server/src/admin.ts'), 'add', ORGANIZER.email], {
     env: { ...process.env, FESTIVAL_DB: dbPath, ORGANIZER_PASSWORD: ORGANIZER.password, SCRYPT_N },
     stdio: 'pipe',
   });
-  return { dir, dbPath, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, dbPath, appDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /**

@@ -38,7 +38,7 @@ const MEMBERS = [
 const RUN = 'L';
 
 const festival = freshFestival();
-const server = await startFestivalProcess(festival.dbPath, `${festival.dir}/no-app`);
+const server = await startFestivalProcess(festival.dbPath, festival.appDir);
 const writeHeaders = await organizerHeaders(server.port);
 
 // ---- What the writes make of the schedule, state by state
