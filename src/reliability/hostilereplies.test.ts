@@ -9,23 +9,14 @@ import { NOTICE_DELETED } from '../providers/appdataprovider';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 import type { Answer } from '../testing/scheduleserver';
+import { EVENT_COLUMNS } from '../providers/scheduletables';
 
 /** How many times the generated runs are repeated: the report command raises it. */
 const SCALE = Math.max(1, Number(globalThis.process?.env?.['RELIABILITY_SCALE'] ?? '1') || 1);
 const TIMEOUT_MS = 150;
 
 /** Columns of `table_events` and the member of a server event each is read from. */
-const COLUMN_OF_MEMBER: [string, string][] = [
-  ['id_in_server', 'id'],
-  ['presenter_name', 'presenter_name'],
-  ['fk_party_id', 'fk_party_id'],
-  ['presenter_origin', 'presenter_origin'],
-  ['presentation_date', 'presentation_date'],
-  ['presentation_time', 'presentation_time'],
-  ['presentation_place', 'presentation_place'],
-  ['presentation_duration', 'presentation_duration'],
-  ['soundcloud_url', 'soundcloud_url'],
-];
+const COLUMN_OF_MEMBER = EVENT_COLUMNS;
 const MEMBERS = COLUMN_OF_MEMBER.map(([, m]) => m);
 const COPIED = [
   'id',
