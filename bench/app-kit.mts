@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { devices, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app.ts';
-import type { Db } from '../server/src/db/database.ts';
-import { openFestivalDatabase } from '../server/src/store.ts';
+import type { Repositories } from '../server/src/repo/index.ts';
+import { openStore } from '../server/src/store.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -82,15 +82,18 @@ const SCRYPT_N = 2 ** 10;
  * one registered visitor. `fill` may add to the database before the server opens it; without `fill`
  * the database holds the demo festival.
  */
-export async function startFestival(appDir: string, fill?: (db: Db) => void): Promise<BenchServer> {
+export async function startFestival(
+  appDir: string,
+  fill?: (tx: Repositories) => Promise<void>,
+): Promise<BenchServer> {
   const folder = mkdtempSync(join(tmpdir(), 'festival-bench-db-'));
   const dbPath = join(folder, 'festival.sqlite3');
   if (fill) {
-    const db = openFestivalDatabase(dbPath, false);
+    const store = await openStore(dbPath, { demoLineUp: false });
     try {
-      fill(db);
+      await store.transaction(fill);
     } finally {
-      db.close();
+      await store.close();
     }
   }
   const server = await startServer({ port: 0, host: '127.0.0.1', dbPath, appDir, scryptN: SCRYPT_N, log: () => {} });

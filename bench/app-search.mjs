@@ -17,7 +17,6 @@ const { PHONE, buildApp, chromiumPath, logIn, median, ms, openStage, quantile, s
   './app-kit.mts',
   import.meta.url,
 );
-const { performanceRepository } = await tsImport('../server/src/repo/performances.ts', import.meta.url);
 
 const PERFORMANCES = 5000;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -134,9 +133,8 @@ function domSize() {
 
 const rows = longDay();
 const build = await buildApp();
-const festival = await startFestival(build.dir, (db) => {
-  const performances = performanceRepository(db);
-  db.transaction(() => rows.forEach((p) => performances.insert(p)))();
+const festival = await startFestival(build.dir, async (tx) => {
+  for (const p of rows) await tx.performances.insert(p);
 });
 const { defaultBrowserType: _, ...phone } = PHONE;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -18,8 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app.ts';
 import { STAGES } from '../server/src/domain.ts';
-import { performanceRepository } from '../server/src/repo/performances.ts';
-import { openFestivalDatabase } from '../server/src/store.ts';
+import { openStore } from '../server/src/store.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 100;
@@ -94,15 +93,14 @@ function stopTarget(child: ChildProcess): Promise<void> {
 }
 
 /** A database holding only `count` performances, spread over days and stages without overlaps. */
-function bigSchedule(path: string, count: number): void {
-  const db = openFestivalDatabase(path, false);
-  const repo = performanceRepository(db);
-  db.transaction(() => {
+async function bigSchedule(path: string, count: number): Promise<void> {
+  const store = await openStore(path, { demoLineUp: false });
+  await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const slot = i % 24;
       const day = Math.floor(i / 24 / STAGES.length);
       const date = new Date(Date.UTC(2018, 3, 27 + day));
-      repo.insert({
+      await tx.performances.insert({
         festivalId: 1,
         presenterName: `Artista Número ${i} – Coletivo São João`,
         presenterOrigin: ['Recife', 'Lisboa', 'Goiânia'][i % 3],
@@ -113,8 +111,8 @@ function bigSchedule(path: string, count: number): void {
         soundcloudUrl: `https://soundcloud.com/artista-${i}`,
       });
     }
-  })();
-  db.close();
+  });
+  await store.close();
 }
 
 const row = (name: string, r: Result, base?: number) =>
@@ -152,9 +150,9 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const demoDb = join(dir, 'demo.sqlite3');
-    openFestivalDatabase(demoDb).close();
+    await (await openStore(demoDb)).close();
     const bigDb = join(dir, 'big.sqlite3');
-    bigSchedule(bigDb, 5000);
+    await bigSchedule(bigDb, 5000);
 
     const bare = await startTarget('bare', '2018-04-27 10:00:00');
     const demo = await startTarget('festival', demoDb);

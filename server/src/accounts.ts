@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { accountRepository, type Account } from './repo/accounts.ts';
-import { sessionRepository, type SessionOwner } from './repo/sessions.ts';
-import { AttemptLimiter } from './ratelimit.ts';
+import type { Account } from './repo/accounts.ts';
+import type { SessionOwner } from './repo/sessions.ts';
 import { checkRegistration } from './validation.ts';
 
 export interface LoginLimits {
@@ -37,24 +36,23 @@ export function normalizeEmail(email: string): string {
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-/** Accounts, password checks, login limits and sessions. */
+/** The counts an attempt was taken on, to give back when it succeeds. */
+interface Attempt {
+  account: number;
+  address: number;
+}
+
+/**
+ * Accounts, password checks, login limits and sessions. Everything lives in the store, so every
+ * instance on one database counts the same tries and knows the same sessions.
+ */
 export class Accounts {
-  private readonly accounts;
-  private readonly sessions;
-  private readonly byAccount: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
   private decoyHash?: Promise<string>;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly options: { scryptN: number; sessionTtlSeconds: number; now: () => Date; limits: LoginLimits },
-  ) {
-    this.accounts = accountRepository(db);
-    this.sessions = sessionRepository(db);
-    const nowMs = () => options.now().getTime();
-    this.byAccount = new AttemptLimiter(options.limits.perAccount, options.limits.windowSeconds * 1000, nowMs);
-    this.byAddress = new AttemptLimiter(options.limits.perAddress, options.limits.windowSeconds * 1000, nowMs);
-  }
+  ) {}
 
   private nowSeconds(): number {
     return Math.floor(this.options.now().getTime() / 1000);
@@ -71,33 +69,42 @@ export class Accounts {
     return false;
   }
 
-  /** Counts the attempt up front; returns the wait in seconds when a limit is already reached. */
-  private startAttempt(emailKey: string, address: string): number {
-    const wait = Math.max(this.byAccount.blockedFor(emailKey), this.byAddress.blockedFor(address));
-    if (wait === 0) {
-      this.byAccount.count(emailKey);
-      this.byAddress.count(address);
-    }
-    return wait;
+  /** Counts the attempt up front; the wait in seconds when a limit is already reached. */
+  private startAttempt(emailKey: string, address: string): Promise<{ wait: number; attempt?: Attempt }> {
+    const { limits, now } = this.options;
+    return this.store.transaction(async (tx) => {
+      const started = await tx.attempts.start(
+        [
+          { key: `account ${emailKey}`, limit: limits.perAccount },
+          { key: `address ${address}`, limit: limits.perAddress },
+        ],
+        now().getTime(),
+        limits.windowSeconds * 1000,
+      );
+      return started.ids ? { wait: 0, attempt: { account: started.ids[0], address: started.ids[1] } } : started;
+    });
   }
 
-  private openSession(accountId: number): string {
+  private async giveBack(...ids: number[]): Promise<void> {
+    for (const id of ids) await this.store.repos.attempts.giveBack(id);
+  }
+
+  private async openSession(accountId: number): Promise<string> {
     const now = this.nowSeconds();
-    this.sessions.removeExpired(now);
+    await this.store.repos.sessions.removeExpired(now);
     const token = randomBytes(32).toString('base64url');
-    this.sessions.insert(hashToken(token), accountId, now + this.options.sessionTtlSeconds);
+    await this.store.repos.sessions.insert(hashToken(token), accountId, now + this.options.sessionTtlSeconds);
     return token;
   }
 
   async login(email: string, password: string, address: string): Promise<LoginOutcome> {
     const key = normalizeEmail(email);
-    const wait = this.startAttempt(key, address);
-    if (wait > 0) return { kind: 'limited', retryAfter: wait };
-    const account = this.accounts.findByEmail(key);
+    const { wait, attempt } = await this.startAttempt(key, address);
+    if (!attempt) return { kind: 'limited', retryAfter: wait };
+    const account = await this.store.repos.accounts.findByEmail(key);
     if (!(await this.passwordMatches(account, password)) || !account) return { kind: 'refused' };
-    this.byAccount.giveBack(key);
-    this.byAddress.giveBack(address);
-    return { kind: 'accepted', organizer: account.isOrganizer, token: this.openSession(account.id) };
+    await this.giveBack(attempt.account, attempt.address);
+    return { kind: 'accepted', organizer: account.isOrganizer, token: await this.openSession(account.id) };
   }
 
   async register(
@@ -109,43 +116,37 @@ export class Accounts {
   ): Promise<RegisterOutcome> {
     const key = normalizeEmail(email);
     if (!checkRegistration(key, name, password, partyId)) return { kind: 'invalid' };
-    const wait = this.startAttempt(key, address);
-    if (wait > 0) return { kind: 'limited', retryAfter: wait };
-    const known = this.accounts.findByEmail(key);
+    const { wait, attempt } = await this.startAttempt(key, address);
+    if (!attempt) return { kind: 'limited', retryAfter: wait };
+    const known = await this.store.repos.accounts.findByEmail(key);
     if (known) {
       if (!(await this.passwordMatches(known, password))) return { kind: 'known' };
-      this.byAccount.giveBack(key);
-      this.byAddress.giveBack(address);
-      const token = this.openSession(known.id);
+      await this.giveBack(attempt.account, attempt.address);
+      const token = await this.openSession(known.id);
       return known.isOrganizer ? { kind: 'organizer', token } : { kind: 'known', token };
     }
     const passwordHash = await hashPassword(password, this.options.scryptN);
-    let id: number;
-    try {
-      id = this.accounts.insert({
-        email: key,
-        name: name.trim(),
-        passwordHash,
-        isOrganizer: false,
-        partyId,
-        createdAt: this.nowSeconds(),
-      });
-    } catch (err) {
-      // Registered meanwhile by a parallel request: answer as for a known address, without a session.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { kind: 'known' };
-      throw err;
-    }
+    const id = await this.store.repos.accounts.insert({
+      email: key,
+      name: name.trim(),
+      passwordHash,
+      isOrganizer: false,
+      partyId,
+      createdAt: this.nowSeconds(),
+    });
+    // Registered meanwhile by a parallel request: answer as for a known address, without a session.
+    if (id === undefined) return { kind: 'known' };
     // A new account keeps its place on the address count: that bounds accounts made per address.
-    this.byAccount.giveBack(key);
-    return { kind: 'created', token: this.openSession(id) };
+    await this.giveBack(attempt.account);
+    return { kind: 'created', token: await this.openSession(id) };
   }
 
-  session(token: string | undefined): SessionOwner | undefined {
+  async session(token: string | undefined): Promise<SessionOwner | undefined> {
     if (!token || !TOKEN_SHAPE.test(token)) return undefined;
-    return this.sessions.find(hashToken(token), this.nowSeconds());
+    return this.store.repos.sessions.find(hashToken(token), this.nowSeconds());
   }
 
-  endSession(token: string | undefined): void {
-    if (token && TOKEN_SHAPE.test(token)) this.sessions.remove(hashToken(token));
+  async endSession(token: string | undefined): Promise<void> {
+    if (token && TOKEN_SHAPE.test(token)) await this.store.repos.sessions.remove(hashToken(token));
   }
 }

@@ -1,18 +1,18 @@
 import { pathToFileURL } from 'node:url';
 import { normalizeEmail } from './accounts.ts';
 import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
-import { accountRepository } from './repo/accounts.ts';
-import { DEFAULT_DB_PATH, numberSetting, pathSetting } from './settings.ts';
-import { openFestivalDatabase } from './store.ts';
+import { databaseSetting, numberSetting } from './settings.ts';
+import { openStore } from './store.ts';
 
 export const MIN_ORGANIZER_PASSWORD = 8;
 
 /**
  * Makes `email` an organizer with this password: a new account, a visitor account promoted, or an
- * organizer's password replaced. Creates the database (with the demo festival) when absent.
+ * organizer's password replaced. `database` is the SQLite file or the postgres:// address; a new
+ * database is created with the demo festival.
  */
 export async function addOrganizer(
-  dbPath: string,
+  database: string,
   email: string,
   password: string,
   name?: string,
@@ -26,25 +26,26 @@ export async function addOrganizer(
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
   if (!isValidScryptN(scryptN)) throw new Error(`scrypt N must be a power of two from 2 to 2^20: ${scryptN}`);
   const passwordHash = await hashPassword(password, scryptN);
-  const db = openFestivalDatabase(dbPath);
+  const store = await openStore(database);
   try {
-    const accounts = accountRepository(db);
-    const known = accounts.findByEmail(key);
-    if (known) {
-      accounts.makeOrganizer(known.id, passwordHash, name?.trim() || known.name);
-      return known.isOrganizer ? 'password replaced' : 'promoted';
-    }
-    accounts.insert({
-      email: key,
-      name: name?.trim() || key.split('@')[0],
-      passwordHash,
-      isOrganizer: true,
-      partyId: '1',
-      createdAt: Math.floor(Date.now() / 1000),
+    return await store.transaction(async (tx) => {
+      const known = await tx.accounts.findByEmail(key);
+      if (known) {
+        await tx.accounts.makeOrganizer(known.id, passwordHash, name?.trim() || known.name);
+        return known.isOrganizer ? 'password replaced' : 'promoted';
+      }
+      await tx.accounts.insert({
+        email: key,
+        name: name?.trim() || key.split('@')[0],
+        passwordHash,
+        isOrganizer: true,
+        partyId: '1',
+        createdAt: Math.floor(Date.now() / 1000),
+      });
+      return 'created';
     });
-    return 'created';
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -101,9 +102,9 @@ export async function runAdmin(args: string[]): Promise<number> {
     return 2;
   }
   try {
-    const dbPath = pathSetting(process.env['FESTIVAL_DB'], DEFAULT_DB_PATH);
+    const where = databaseSetting(process.env);
     const scryptN = numberSetting('SCRYPT_N', process.env['SCRYPT_N']);
-    const done = await addOrganizer(dbPath, email, await readPassword(), name, { scryptN });
+    const done = await addOrganizer('databaseUrl' in where ? where.databaseUrl : where.dbPath, email, await readPassword(), name, { scryptN });
     console.log(`Organizer ${normalizeEmail(email)}: ${done}.`);
     return 0;
   } catch (err) {
@@ -113,5 +114,5 @@ export async function runAdmin(args: string[]): Promise<number> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
+  void runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
 }

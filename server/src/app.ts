@@ -9,15 +9,20 @@ import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
 import { addressKey } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
-import { openFestivalDatabase } from './store.ts';
+import { StoreUnavailableError } from './db/sql.ts';
+import { openStore } from './store.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
   port?: number;
   /** default 127.0.0.1 */
   host?: string;
-  /** the database file, created with the demo festival when absent */
-  dbPath: string;
+  /** the SQLite database file, created with the demo festival when absent */
+  dbPath?: string;
+  /** a postgres:// address: the shared database of any number of instances (takes the place of dbPath) */
+  databaseUrl?: string;
+  /** PostgreSQL: connections this instance keeps open at most; default 10 */
+  poolSize?: number;
   /** the built app served at the base path; default <repo>/dist/app */
   appDir?: string;
   /** where the app and its script live: "/" or "/a/b/"; default "/" */
@@ -34,8 +39,11 @@ export interface ServerOptions {
   now?: () => Date;
   /** the server is reached over HTTPS (behind a proxy): Secure, __Host- prefixed session cookie */
   secureCookie?: boolean;
-  /** take the client address from the last X-Forwarded-For entry (behind a proxy we run) */
-  trustProxy?: boolean;
+  /**
+   * How many proxies of ours stand in front (true: one): the client address is the X-Forwarded-For
+   * entry that the farthest of them added. Default none: the address of the connection.
+   */
+  trustProxy?: boolean | number;
   /** the road map's tile origin, allowed for images; default https://tile.openstreetmap.org */
   tileOrigin?: string;
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
@@ -84,6 +92,23 @@ function checkOptions(o: ServerOptions): void {
   if (o.sessionTtlSeconds !== undefined && !(Number.isSafeInteger(o.sessionTtlSeconds) && o.sessionTtlSeconds > 0)) {
     throw new Error(`session lifetime must be a positive whole number of seconds: ${o.sessionTtlSeconds}`);
   }
+  if (o.poolSize !== undefined && !(Number.isSafeInteger(o.poolSize) && o.poolSize > 0)) {
+    throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
+  }
+  if (o.dbPath === undefined && o.databaseUrl === undefined) throw new Error('no database: give a file or an address');
+}
+
+/**
+ * The client's address: the connection's, or behind `hops` proxies of ours the X-Forwarded-For entry
+ * added by the farthest of them. Entries further left were written by the client and prove nothing.
+ */
+export function clientAddressOf(forwardedFor: string | string[] | undefined, socketAddress: string, hops: number): string {
+  if (hops === 0 || typeof forwardedFor !== 'string') return socketAddress;
+  const chain = forwardedFor
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return chain[Math.max(0, chain.length - hops)] ?? socketAddress;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -95,9 +120,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sessionTtlSeconds = options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
 
-  const db = openFestivalDatabase(options.dbPath, options.demoLineUp ?? true);
-  const schedule = new Schedule(db, now);
-  const accounts = new Accounts(db, {
+  const store = await openStore(options.databaseUrl ?? options.dbPath!, {
+    demoLineUp: options.demoLineUp ?? true,
+    poolSize: options.poolSize,
+    log,
+  });
+  let schedule: Schedule;
+  try {
+    schedule = await Schedule.open(store, now);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const hops = options.trustProxy === true ? 1 : options.trustProxy || 0;
+  const accounts = new Accounts(store, {
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     sessionTtlSeconds,
     now,
@@ -115,11 +151,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxAge: sessionTtlSeconds,
     },
     allowedOrigins,
-    clientAddress: (req) => {
-      const forwarded = options.trustProxy ? req.headers['x-forwarded-for'] : undefined;
-      const raw = typeof forwarded === 'string' ? forwarded.split(',').pop()!.trim() : req.socket.remoteAddress;
-      return addressKey(raw ?? '');
-    },
+    clientAddress: (req) =>
+      addressKey(clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops)),
   });
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
     'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
@@ -175,9 +208,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   function failed(res: ServerResponse, err: unknown): void {
-    log(`internal error: ${err instanceof Error ? err.message : String(err)}`);
-    if (!res.headersSent) sendText(res, 500, 'Erro interno.');
-    else res.destroy();
+    const unavailable = err instanceof StoreUnavailableError;
+    log(`${unavailable ? 'database unavailable' : 'internal error'}: ${err instanceof Error ? err.message : String(err)}`);
+    if (res.headersSent) res.destroy();
+    else if (unavailable) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
+    else sendText(res, 500, 'Erro interno.');
   }
 
   const server = createServer((req, res) => {
@@ -206,7 +241,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
-    db.close();
+    schedule.close();
+    await store.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -214,13 +250,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${shownHost}:${port}${basePath}`,
     port,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        server.close(() => {
-          db.close();
-          resolveClose();
-        });
+    close: async () => {
+      await new Promise<void>((closed) => {
+        server.close(() => closed());
         server.closeAllConnections();
-      }),
+      });
+      schedule.close();
+      await store.close();
+    },
   };
 }

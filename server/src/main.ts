@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from './app.ts';
-import { DEFAULT_DB_PATH, flagSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
+import { databaseSetting, flagSetting, hopsSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
 
 const env = process.env;
 
@@ -10,14 +10,15 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: numberSetting('PORT', env['PORT']) ?? 8100,
     host: env['HOST'] || '127.0.0.1',
-    dbPath: pathSetting(env['FESTIVAL_DB'], DEFAULT_DB_PATH),
+    ...databaseSetting(env),
+    poolSize: numberSetting('DATABASE_POOL_SIZE', env['DATABASE_POOL_SIZE']),
     appDir,
     basePath: env['BASE_PATH'] || undefined,
     scryptN: numberSetting('SCRYPT_N', env['SCRYPT_N']),
     allowedOrigins: listSetting(env['ALLOWED_ORIGINS']),
     sessionTtlSeconds: numberSetting('SESSION_TTL', env['SESSION_TTL']),
     secureCookie: flagSetting(env['SECURE_COOKIE']),
-    trustProxy: flagSetting(env['TRUST_PROXY']),
+    trustProxy: hopsSetting(env['TRUST_PROXY']),
     tileOrigin: env['TILE_ORIGIN'] || undefined,
   });
   console.log(`Festival server listening on ${server.url}`);
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    server.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

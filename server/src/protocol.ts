@@ -24,6 +24,7 @@ export const REASONS = {
   noSession: 'Sessão inexistente ou expirada: faça login novamente.',
   notOrganizer: 'Apenas organizadores podem alterar a programação.',
   tooManyTries: 'Muitas tentativas. Tente novamente mais tarde.',
+  unavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
 } as const;
 
 export interface ProtocolSettings {
@@ -57,7 +58,7 @@ export function protocolHandler(s: ProtocolSettings) {
     );
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
     if (outcome.kind === 'refused') return sendText(res, 200, TOKENS.loginRefused);
-    s.accounts.endSession(sessionToken(req));
+    await s.accounts.endSession(sessionToken(req));
     sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, setCookie(outcome.token));
   }
 
@@ -67,7 +68,7 @@ export function protocolHandler(s: ProtocolSettings) {
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
     if (outcome.kind === 'invalid') return sendText(res, 400, REASONS.badRegistration);
     const token = 'token' in outcome ? outcome.token : undefined;
-    if (token) s.accounts.endSession(sessionToken(req));
+    if (token) await s.accounts.endSession(sessionToken(req));
     const reply = {
       organizer: TOKENS.registeredOrganizer,
       known: TOKENS.registeredBefore,
@@ -76,15 +77,16 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 200, reply, token ? setCookie(token) : {});
   }
 
-  function write(req: IncomingMessage, res: ServerResponse, option: string, v: (n: number) => string) {
+  async function write(req: IncomingMessage, res: ServerResponse, option: string, v: (n: number) => string) {
     let outcome: WriteOutcome | { ok: false; status: 401 | 403; reason: string };
-    const owner = s.accounts.session(sessionToken(req));
+    const fromApp = req.headers['x-festival-app'] === '1' && !crossSite(req);
+    const owner = fromApp ? await s.accounts.session(sessionToken(req)) : undefined;
     if (req.headers['x-festival-app'] !== '1') outcome = { ok: false, status: 403, reason: REASONS.notFromApp };
     else if (crossSite(req)) outcome = { ok: false, status: 403, reason: REASONS.crossSite };
     else if (!owner) outcome = { ok: false, status: 401, reason: REASONS.noSession };
     else if (!owner.isOrganizer) outcome = { ok: false, status: 403, reason: REASONS.notOrganizer };
     else if (option === '3') {
-      outcome = s.schedule.insert({
+      outcome = await s.schedule.insert({
         date: v(1),
         time: v(2),
         stage: v(3),
@@ -94,8 +96,8 @@ export function protocolHandler(s: ProtocolSettings) {
         festivalId: v(7),
         soundcloudUrl: v(8),
       });
-    } else if (option === '5') outcome = s.schedule.remove(v(1));
-    else outcome = s.schedule.change(v(1), v(2), v(3), v(4), v(5));
+    } else if (option === '5') outcome = await s.schedule.remove(v(1));
+    else outcome = await s.schedule.change(v(1), v(2), v(3), v(4), v(5));
 
     if (outcome.ok) {
       s.log(`performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`);
@@ -106,24 +108,31 @@ export function protocolHandler(s: ProtocolSettings) {
     }
   }
 
-  function logout(req: IncomingMessage, res: ServerResponse) {
-    s.accounts.endSession(sessionToken(req));
+  async function logout(req: IncomingMessage, res: ServerResponse) {
+    await s.accounts.endSession(sessionToken(req));
     sendText(res, 200, TOKENS.loggedOut, clearCookie);
+  }
+
+  /** Option 0 or 4 from the prepared replies: at once when they are current, after a read otherwise. */
+  function read(req: IncomingMessage, res: ServerResponse, which: 'stamp' | 'eventList'): void | Promise<void> {
+    const replies = s.schedule.current();
+    if (!(replies instanceof Promise)) return replies[which].send(req, res);
+    return replies.then((r) => r[which].send(req, res));
   }
 
   return function handle(req: IncomingMessage, res: ServerResponse, query: string): void | Promise<void> {
     // The two reads every phone repeats, as the app writes them, skip the general parse.
-    if (query === 'option=4') return s.schedule.stamp().send(req, res);
-    if (query === 'option=0') return s.schedule.eventList().send(req, res);
+    if (query === 'option=4') return read(req, res, 'stamp');
+    if (query === 'option=0') return read(req, res, 'eventList');
     const vars = parseQuery(query);
     const option = vars?.get('option');
     if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);
     const v = (n: number) => vars.get(`var${n}`) ?? '';
     switch (option) {
       case '0':
-        return s.schedule.eventList().send(req, res);
+        return read(req, res, 'eventList');
       case '4':
-        return s.schedule.stamp().send(req, res);
+        return read(req, res, 'stamp');
       case '1':
       case '2':
         if (crossSite(req)) return sendText(res, 403, REASONS.crossSite);

@@ -1,9 +1,7 @@
-import type { Db } from './db/database.ts';
+import type { ScheduleWatch, Store } from './db/store.ts';
 import type { NewPerformance, Performance, Slot } from './domain.ts';
 import { endTimeText, overlaps } from './overlap.ts';
-import { festivalRepository } from './repo/festivals.ts';
-import { performanceRepository } from './repo/performances.ts';
-import { stampRepository } from './repo/stamp.ts';
+import type { Repositories } from './repo/index.ts';
 import { TEXT } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 import { formatStamp, nextStamp } from './stamp.ts';
@@ -36,111 +34,174 @@ const badInput = (checked: Checked<unknown> & { ok: false }): WriteOutcome => ({
   reason: checked.reason,
 });
 
+/** The two replies every phone repeats, made from one snapshot of the database. */
+export interface ScheduleReplies {
+  /** the stamp both replies were made at */
+  wall: number;
+  /** option 4 */
+  stamp: PreparedBody;
+  /** option 0 */
+  eventList: PreparedBody;
+}
+
+function prepareReplies(wall: number, all: Performance[]): ScheduleReplies {
+  return {
+    wall,
+    stamp: new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE),
+    eventList:
+      all.length === 0
+        ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, TEXT, REVALIDATE)
+        : new PreparedBody(
+            Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) })),
+            `"e${wall}"`,
+            'application/json; charset=utf-8',
+            REVALIDATE,
+          ),
+  };
+}
+
 /**
  * The master schedule: reads served from memory, writes checked (values, existence, overlap) and
- * committed together with a new stamp, after which the prepared replies are rebuilt on demand.
+ * committed together with a new stamp.
+ *
+ * The prepared replies are one snapshot: the stamp and the list read in one transaction, so the
+ * stamp served never runs ahead of the list served. They are dropped when this instance writes, when
+ * the database reports another stamp (another instance or process wrote), and they are not served
+ * once the database has been silent for longer than the store allows (its `freshForMs`): then the
+ * next request reads them anew, and fails with the database rather than serve an old schedule.
  */
 export class Schedule {
-  private readonly performances;
-  private readonly festivals;
-  private readonly stamps;
-  private stampReply?: PreparedBody;
-  private listReply?: PreparedBody;
+  private replies?: ScheduleReplies;
+  /** counts the droppings of the replies: a read begun before one may not keep its result */
+  private generation = 0;
+  private loading?: Promise<ScheduleReplies>;
+  /** when the database last told us which stamp it has (monotonic milliseconds) */
+  private confirmedAt = -Infinity;
+  private readonly watch: ScheduleWatch;
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly store: Store,
     private readonly now: () => Date,
   ) {
-    this.performances = performanceRepository(db);
-    this.festivals = festivalRepository(db);
-    this.stamps = stampRepository(db);
-    if (this.stamps.get() === undefined) this.stamps.set(nextStamp(undefined, now()));
+    this.watch = store.watchSchedule((stamp) => this.seen(stamp));
   }
 
-  stamp(): PreparedBody {
-    if (!this.stampReply) {
-      const wall = this.stamps.get() ?? 0;
-      this.stampReply = new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE);
-    }
-    return this.stampReply;
+  /** The schedule of the store; a database without a stamp gets its first one now. */
+  static async open(store: Store, now: () => Date): Promise<Schedule> {
+    await store.repos.stamp.ensure(nextStamp(undefined, now()));
+    return new Schedule(store, now);
   }
 
-  eventList(): PreparedBody {
-    if (!this.listReply) {
-      const all = this.performances.list();
-      const wall = this.stamps.get() ?? 0;
-      this.listReply =
-        all.length === 0
-          ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, TEXT, REVALIDATE)
-          : new PreparedBody(
-              Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) })),
-              `"e${wall}"`,
-              'application/json; charset=utf-8',
-              REVALIDATE,
-            );
-    }
-    return this.listReply;
+  /** The current replies: at once from memory when they are known to be current, else read first. */
+  current(): ScheduleReplies | Promise<ScheduleReplies> {
+    if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
+    return this.load();
   }
 
-  insert(values: InsertValues): WriteOutcome {
+  private load(): Promise<ScheduleReplies> {
+    if (this.loading) return this.loading;
+    const generation = this.generation;
+    const started = performance.now();
+    const loading = this.store
+      .transaction(async (tx) => ({ wall: (await tx.stamp.get()) ?? 0, all: await tx.performances.list() }), {
+        readOnly: true,
+      })
+      .then(({ wall, all }) => {
+        const replies = prepareReplies(wall, all);
+        if (generation === this.generation) {
+          this.replies = replies;
+          this.confirmedAt = Math.max(this.confirmedAt, started);
+        }
+        return replies;
+      })
+      .finally(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+    this.loading = loading;
+    return loading;
+  }
+
+  /** The database named its stamp (or could not): keep the replies only when they are of that stamp. */
+  private seen(stamp: number | undefined): void {
+    if (stamp === undefined) return this.drop();
+    this.confirmedAt = performance.now();
+    if (this.replies ? this.replies.wall !== stamp : this.loading !== undefined) this.drop();
+  }
+
+  private drop(): void {
+    this.generation++;
+    this.replies = undefined;
+    this.loading = undefined;
+  }
+
+  insert(values: InsertValues): Promise<WriteOutcome> {
     const checked = checkNewPerformance(values);
-    if (!checked.ok) return badInput(checked);
+    if (!checked.ok) return Promise.resolve(badInput(checked));
     const p: NewPerformance = checked.value;
-    return this.commit(() => {
-      if (!this.festivals.exists(p.festivalId)) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
-      const refusal = this.conflict(p, 0);
+    return this.commit(async (tx) => {
+      if (!(await tx.festivals.exists(p.festivalId))) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
+      const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
-      const id = this.performances.insert(p);
+      const id = await tx.performances.insert(p);
       return { ok: true, id, text: `Apresentação inserida: ${id}` };
     });
   }
 
-  change(idText: string, date: string, time: string, stage: string, duration: string): WriteOutcome {
+  change(idText: string, date: string, time: string, stage: string, duration: string): Promise<WriteOutcome> {
     const id = checkId(idText);
-    if (!id.ok) return badInput(id);
+    if (!id.ok) return Promise.resolve(badInput(id));
     const slot = checkSlot(date, time, stage, duration);
-    if (!slot.ok) return badInput(slot);
-    return this.commit(() => {
-      if (!this.performances.get(id.value)) return notFound;
-      const refusal = this.conflict(slot.value, id.value);
+    if (!slot.ok) return Promise.resolve(badInput(slot));
+    return this.commit(async (tx) => {
+      const current = await tx.performances.get(id.value);
+      if (!current) return notFound;
+      const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
-      this.performances.moveSlot(id.value, slot.value);
+      await tx.performances.moveSlot(id.value, slot.value);
       return { ok: true, id: id.value, text: 'Apresentação alterada.' };
     });
   }
 
-  remove(idText: string): WriteOutcome {
+  remove(idText: string): Promise<WriteOutcome> {
     const id = checkId(idText);
-    if (!id.ok) return badInput(id);
-    return this.commit(() =>
-      this.performances.remove(id.value) ? { ok: true, id: id.value, text: 'Apresentação apagada.' } : notFound,
-    );
-  }
-
-  private conflict(slot: Slot, exceptId: number): WriteOutcome | undefined {
-    const other = this.performances.onStageAndDay(slot.stage, slot.date, exceptId).find((o) => overlaps(o, slot));
-    return (
-      other && {
-        ok: false,
-        status: 409,
-        reason: `Conflito de horário e local com outra apresentação: ${other.presenterName}, ${other.time}-${endTimeText(other.time, other.durationMinutes)}.`,
-      }
+    if (!id.ok) return Promise.resolve(badInput(id));
+    return this.commit(async (tx) =>
+      (await tx.performances.remove(id.value)) ? { ok: true, id: id.value, text: 'Apresentação apagada.' } : notFound,
     );
   }
 
   /** Runs a write and, when it is accepted, moves the stamp forward in the same transaction. */
-  private commit(write: () => WriteOutcome): WriteOutcome {
-    const outcome = this.db.transaction(() => {
-      const result = write();
-      if (result.ok) this.stamps.set(nextStamp(this.stamps.get(), this.now()));
+  private async commit(write: (tx: Repositories) => Promise<WriteOutcome>): Promise<WriteOutcome> {
+    const outcome = await this.store.transaction(async (tx) => {
+      const result = await write(tx);
+      if (result.ok) await tx.stamp.advance(this.now());
       return result;
-    })();
-    if (outcome.ok) {
-      this.stampReply = undefined;
-      this.listReply = undefined;
-    }
+    });
+    if (outcome.ok) this.drop();
     return outcome;
   }
+
+  close(): void {
+    this.watch.stop();
+  }
+}
+
+async function conflict(
+  tx: Repositories,
+  festivalId: number,
+  slot: Slot,
+  exceptId: number,
+): Promise<WriteOutcome | undefined> {
+  const other = (await tx.performances.onStageAndDay(festivalId, slot.stage, slot.date, exceptId)).find((o) =>
+    overlaps(o, slot),
+  );
+  return (
+    other && {
+      ok: false,
+      status: 409,
+      reason: `Conflito de horário e local com outra apresentação: ${other.presenterName}, ${other.time}-${endTimeText(other.time, other.durationMinutes)}.`,
+    }
+  );
 }
 
 const notFound: WriteOutcome = { ok: false, status: 404, reason: 'Apresentação não encontrada.' };

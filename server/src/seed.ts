@@ -1,7 +1,5 @@
-import type { Db } from './db/database.ts';
 import { STAGES, type NewPerformance } from './domain.ts';
-import { festivalRepository } from './repo/festivals.ts';
-import { performanceRepository } from './repo/performances.ts';
+import type { Repositories } from './repo/index.ts';
 
 /** The demo festival a new database starts with: invented performers only. */
 export const DEMO_FESTIVAL = { id: 1, name: 'Festa Exemplo', firstDay: '27-04-2018', days: 6 };
@@ -110,12 +108,11 @@ export function demoPerformances(): NewPerformance[] {
   return list;
 }
 
-/** The demo festival itself always; its line-up unless `withLineUp` is false (an empty schedule). */
-export function seedDemoFestival(db: Db, withLineUp = true): void {
-  const festivals = festivalRepository(db);
-  const performances = performanceRepository(db);
-  db.transaction(() => {
-    festivals.insert(DEMO_FESTIVAL);
-    if (withLineUp) for (const p of demoPerformances()) performances.insert(p);
-  })();
+/**
+ * The demo festival itself always; its line-up unless `withLineUp` is false (an empty schedule). Run
+ * it in the transaction that creates the database.
+ */
+export async function seedDemoFestival(tx: Repositories, withLineUp = true): Promise<void> {
+  await tx.festivals.insert(DEMO_FESTIVAL);
+  if (withLineUp) for (const p of demoPerformances()) await tx.performances.insert(p);
 }

@@ -29,3 +29,26 @@ export function listSetting(value: string | undefined): string[] {
 }
 
 export const flagSetting = (value: string | undefined) => value === '1' || value === 'true';
+
+/** A database location that names a PostgreSQL server rather than an SQLite file. */
+export const isPostgresUrl = (location: string) => /^postgres(?:ql)?:\/\//i.test(location);
+
+/** How many proxies of ours stand in front: "1" or "true" one, a number that many; unset none. */
+export function hopsSetting(value: string | undefined): number {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return 0;
+  if (value === 'true') return 1;
+  return numberSetting('TRUST_PROXY', value) ?? 0;
+}
+
+/**
+ * The database from the environment: DATABASE_URL (postgres://...) when set, else the SQLite file
+ * FESTIVAL_DB. The address may hold a password, so it is never printed.
+ */
+export function databaseSetting(env: NodeJS.ProcessEnv): { databaseUrl: string } | { dbPath: string } {
+  const url = env['DATABASE_URL'];
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// address');
+    return { databaseUrl: url };
+  }
+  return { dbPath: pathSetting(env['FESTIVAL_DB'], DEFAULT_DB_PATH) };
+}

@@ -58,6 +58,20 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'login attempts in the database, sessions by account',
+    sql: `
+      CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY,
+        key_hash TEXT NOT NULL,
+        at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_by_key ON login_attempts (key_hash, at_ms);
+      CREATE INDEX login_attempts_by_time ON login_attempts (at_ms);
+      CREATE INDEX sessions_by_account ON sessions (account_id);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

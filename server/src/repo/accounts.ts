@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 
 export interface Account {
   id: number;
@@ -14,39 +14,45 @@ interface Row {
   email: string;
   name: string;
   password_hash: string;
-  is_organizer: number;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL */
+  is_organizer: number | boolean;
 }
 
 export type AccountRepository = ReturnType<typeof accountRepository>;
 
-export function accountRepository(db: Db) {
-  const byEmail = db.prepare<[string], Row>(
-    'SELECT id, email, name, password_hash, is_organizer FROM accounts WHERE email = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO accounts (email, name, password_hash, is_organizer, party_id, created_at)
-     VALUES (@email, @name, @passwordHash, @isOrganizer, @partyId, @createdAt)`,
-  );
-  const makeOrganizer = db.prepare(
-    'UPDATE accounts SET is_organizer = 1, password_hash = @passwordHash, name = @name WHERE id = @id',
-  );
+export function accountRepository(sql: Sql) {
   return {
-    findByEmail: (email: string): Account | undefined => {
-      const row = byEmail.get(email);
+    findByEmail: async (email: string): Promise<Account | undefined> => {
+      const row = await sql.get<Row>(
+        'SELECT id, email, name, password_hash, is_organizer FROM accounts WHERE email = $1',
+        [email],
+      );
       return (
         row && {
           id: row.id,
           email: row.email,
           name: row.name,
           passwordHash: row.password_hash,
-          isOrganizer: row.is_organizer === 1,
+          isOrganizer: Boolean(row.is_organizer),
         }
       );
     },
-    /** Throws SQLITE_CONSTRAINT_UNIQUE when the e-mail is taken. */
-    insert: (a: Omit<Account, 'id'> & { partyId: string; createdAt: number }): number =>
-      Number(insert.run({ ...a, isOrganizer: a.isOrganizer ? 1 : 0 }).lastInsertRowid),
-    makeOrganizer: (id: number, passwordHash: string, name: string): void =>
-      void makeOrganizer.run({ id, passwordHash, name }),
+    /** The new account's id, or undefined when the e-mail is taken. */
+    insert: async (a: Omit<Account, 'id'> & { partyId: string; createdAt: number }): Promise<number | undefined> =>
+      (
+        await sql.get<{ id: number }>(
+          `INSERT INTO accounts (email, name, password_hash, is_organizer, party_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email) DO NOTHING RETURNING id`,
+          [a.email, a.name, a.passwordHash, a.isOrganizer, a.partyId, a.createdAt],
+        )
+      )?.id,
+    makeOrganizer: async (id: number, passwordHash: string, name: string): Promise<void> => {
+      await sql.run('UPDATE accounts SET is_organizer = $1, password_hash = $2, name = $3 WHERE id = $4', [
+        true,
+        passwordHash,
+        name,
+        id,
+      ]);
+    },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { dateToStored } from '../domain.ts';
 
 export interface Festival {
@@ -11,11 +11,17 @@ export interface Festival {
 
 export type FestivalRepository = ReturnType<typeof festivalRepository>;
 
-export function festivalRepository(db: Db) {
-  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM festivals WHERE id = ?');
-  const insert = db.prepare('INSERT INTO festivals (id, name, first_day, days) VALUES (@id, @name, @firstDay, @days)');
+export function festivalRepository(sql: Sql) {
   return {
-    exists: (id: number): boolean => exists.get(id) !== undefined,
-    insert: (f: Festival): void => void insert.run({ ...f, firstDay: dateToStored(f.firstDay) }),
+    exists: async (id: number): Promise<boolean> =>
+      (await sql.get('SELECT 1 AS one FROM festivals WHERE id = $1', [id])) !== undefined,
+    insert: async (f: Festival): Promise<void> => {
+      await sql.run('INSERT INTO festivals (id, name, first_day, days) VALUES ($1, $2, $3, $4)', [
+        f.id,
+        f.name,
+        dateToStored(f.firstDay),
+        f.days,
+      ]);
+    },
   };
 }

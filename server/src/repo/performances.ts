@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import {
   dateFromStored,
   dateToStored,
@@ -40,42 +40,47 @@ function fromRow(row: Row): Performance {
 export type PerformanceRepository = ReturnType<typeof performanceRepository>;
 
 /** The festival's schedule, one row per performance. */
-export function performanceRepository(db: Db) {
-  const all = db.prepare<[], Row>(`SELECT ${COLUMNS} FROM performances ORDER BY day, start_time, stage, id`);
-  const byId = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM performances WHERE id = ?`);
-  const onSlot = db.prepare<[string, string, number], Row>(
-    `SELECT ${COLUMNS} FROM performances WHERE stage = ? AND day = ? AND id <> ? ORDER BY start_time, id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
-       duration_minutes, soundcloud_url)
-     VALUES (@festivalId, @presenterName, @presenterOrigin, @day, @time, @stage, @durationMinutes, @soundcloudUrl)`,
-  );
-  const moveSlot = db.prepare(
-    `UPDATE performances SET day = @day, start_time = @time, stage = @stage, duration_minutes = @durationMinutes
-     WHERE id = @id`,
-  );
-  const remove = db.prepare('DELETE FROM performances WHERE id = ?');
-
+export function performanceRepository(sql: Sql) {
   return {
-    list: (): Performance[] => all.all().map(fromRow),
-    get: (id: number): Performance | undefined => {
-      const row = byId.get(id);
+    list: async (): Promise<Performance[]> =>
+      (await sql.all<Row>(`SELECT ${COLUMNS} FROM performances ORDER BY day, start_time, stage, id`)).map(fromRow),
+    get: async (id: number): Promise<Performance | undefined> => {
+      const row = await sql.get<Row>(`SELECT ${COLUMNS} FROM performances WHERE id = $1`, [id]);
       return row && fromRow(row);
     },
-    /** The performances on that stage and day, but for the one with id `exceptId`. */
-    onStageAndDay: (stage: Stage, date: string, exceptId: number): Performance[] =>
-      onSlot.all(stage, dateToStored(date), exceptId).map(fromRow),
-    insert: (p: NewPerformance): number => Number(insert.run({ ...p, day: dateToStored(p.date) }).lastInsertRowid),
+    /** The festival's performances on that stage and day, but for the one with id `exceptId`. */
+    onStageAndDay: async (festivalId: number, stage: Stage, date: string, exceptId: number): Promise<Performance[]> =>
+      (
+        await sql.all<Row>(
+          `SELECT ${COLUMNS} FROM performances
+           WHERE festival_id = $1 AND stage = $2 AND day = $3 AND id <> $4 ORDER BY start_time, id`,
+          [festivalId, stage, dateToStored(date), exceptId],
+        )
+      ).map(fromRow),
+    insert: async (p: NewPerformance): Promise<number> => {
+      const row = await sql.get<{ id: number }>(
+        `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
+           duration_minutes, soundcloud_url)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        [
+          p.festivalId,
+          p.presenterName,
+          p.presenterOrigin,
+          dateToStored(p.date),
+          p.time,
+          p.stage,
+          p.durationMinutes,
+          p.soundcloudUrl,
+        ],
+      );
+      return row!.id;
+    },
     /** False when there is no such performance. */
-    moveSlot: (id: number, slot: Slot): boolean =>
-      moveSlot.run({
-        id,
-        day: dateToStored(slot.date),
-        time: slot.time,
-        stage: slot.stage,
-        durationMinutes: slot.durationMinutes,
-      }).changes === 1,
-    remove: (id: number): boolean => remove.run(id).changes === 1,
+    moveSlot: async (id: number, slot: Slot): Promise<boolean> =>
+      (await sql.run(
+        'UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4 WHERE id = $5',
+        [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, id],
+      )) === 1,
+    remove: async (id: number): Promise<boolean> => (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1,
   };
 }
