@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
 
@@ -92,27 +91,25 @@ describe('login and registration tokens', () => {
     expect(replies.map((r) => r.body)).toEqual(['USER_LOGIN_OK', 'USER_LOGIN_OK']);
   });
 
-  it('the database holds salted scrypt hashes with their parameters, never the password', () => {
-    const db = new Database(t.dbPath, { readonly: true });
-    try {
-      const rows = db.prepare('SELECT email, password_hash FROM accounts').all() as {
-        email: string;
-        password_hash: string;
-      }[];
-      expect(rows.length).toBeGreaterThanOrEqual(3);
-      for (const row of rows) {
-        expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-        for (const secret of [VISITOR.password, ORGANIZER.password, 'outra senha']) {
-          expect(row.password_hash).not.toContain(secret);
-          expect(row.password_hash).not.toContain(Buffer.from(secret).toString('base64'));
-        }
+  it('the database holds salted scrypt hashes with their parameters, never the password, e-mail or address in its counts', async () => {
+    const rows = await t.database.query<{ email: string; password_hash: string }>(
+      'SELECT email, password_hash FROM accounts',
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    for (const row of rows) {
+      expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+      for (const secret of [VISITOR.password, ORGANIZER.password, 'outra senha']) {
+        expect(row.password_hash).not.toContain(secret);
+        expect(row.password_hash).not.toContain(Buffer.from(secret).toString('base64'));
       }
-      expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
-      const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-      expect(sessions.every((s) => /^[0-9a-f]{64}$/.test(s.token_hash))).toBe(true);
-    } finally {
-      db.close();
     }
+    expect(new Set(rows.map((r) => r.password_hash.split('$')[4])).size).toBe(rows.length);
+    const sessions = await t.database.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    expect(sessions.every((s) => /^[0-9a-f]{64}$/.test(s.token_hash))).toBe(true);
+    // The login counts name what was tried by a hash alone, neither the e-mail nor the address.
+    const attempts = await t.database.query<{ key_hash: string }>('SELECT key_hash FROM login_attempts');
+    expect(attempts.length).toBeGreaterThan(0);
+    expect(attempts.every((a) => /^[0-9a-f]{64}$/.test(a.key_hash))).toBe(true);
   });
 
   it('the log holds neither passwords, nor e-mails, nor client addresses', () => {
@@ -223,9 +220,7 @@ describe('the default password cost', () => {
     const t = await startTestServer({ scryptN: undefined });
     try {
       await t.api(2, [VISITOR.email, 'Nome', VISITOR.password, '1']);
-      const db = new Database(t.dbPath, { readonly: true });
-      const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
-      db.close();
+      const [row] = await t.database.query<{ password_hash: string }>('SELECT password_hash FROM accounts');
       expect(row.password_hash.startsWith('scrypt$131072$8$1$')).toBe(true);
     } finally {
       await t.close();

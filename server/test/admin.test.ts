@@ -1,22 +1,31 @@
-import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addOrganizer } from '../src/admin.ts';
 import { latestVersion } from '../src/db/migrations.ts';
-import { eventList, get, SCRIPT, startTestServer, TEST_SCRYPT_N, type TestServer } from './harness.ts';
+import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
+import {
+  ENGINE,
+  eventList,
+  freshDatabase,
+  get,
+  SCRIPT,
+  startTestServer,
+  TEST_SCRYPT_N,
+  type TestDatabase,
+  type TestServer,
+} from './harness.ts';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
-let dir: string;
+let database: TestDatabase;
 let dbPath: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'festival-admin-'));
-  dbPath = join(dir, 'festival.sqlite3');
+beforeEach(async () => {
+  database = await freshDatabase();
+  dbPath = database.location;
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => database.drop());
 
 /** Runs one of the server's commands the way npm runs it: tsx, in the server folder. */
 function command(script: string, args: string[], env: Record<string, string>) {
@@ -29,8 +38,13 @@ function command(script: string, args: string[], env: Record<string, string>) {
   });
 }
 
+async function eventsIn(db: TestDatabase): Promise<number> {
+  const [row] = await db.query<{ n: number | string }>('SELECT count(*) AS n FROM performances');
+  return Number(row.n);
+}
+
 async function onServer<T>(run: (t: TestServer) => Promise<T>): Promise<T> {
-  const t = await startTestServer({ dbPath });
+  const t = await startTestServer({ database });
   try {
     return await run(t);
   } finally {
@@ -61,18 +75,19 @@ describe('adding an organizer', () => {
     await expect(addOrganizer(dbPath, email, password, undefined, { scryptN: TEST_SCRYPT_N })).rejects.toThrow(message);
   });
 
-  it('from the command line, with the password in the environment; the password is not echoed', () => {
+  it('from the command line, with the password in the environment; the password is not echoed', async () => {
     const run = command('src/admin.ts', ['add', 'cli@example.com', '--name', 'Cli Org'], {
-      FESTIVAL_DB: dbPath,
+      ...database.env,
       ORGANIZER_PASSWORD: 'senha-do-terminal',
     });
     expect(run.status).toBe(0);
     expect(run.stdout.trim()).toBe('Organizer cli@example.com: created.');
     expect(run.stdout + run.stderr).not.toContain('senha-do-terminal');
-    const db = new Database(dbPath, { readonly: true });
-    const row = db.prepare('SELECT name, is_organizer FROM accounts WHERE email = ?').get('cli@example.com');
-    db.close();
-    expect(row).toEqual({ name: 'Cli Org', is_organizer: 1 });
+    const rows = await database.query<{ name: string; is_organizer: number | boolean }>(
+      'SELECT name, is_organizer FROM accounts WHERE email = $1',
+      ['cli@example.com'],
+    );
+    expect(rows.map((r) => [r.name, Boolean(r.is_organizer)])).toEqual([['Cli Org', true]]);
   });
 
   it.each([
@@ -80,7 +95,7 @@ describe('adding an organizer', () => {
     ['no e-mail', ['add'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
     ['an unknown command', ['remove', 'cli@example.com'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
   ])('from the command line fails with %s', (_, args, env, status, message) => {
-    const run = command('src/admin.ts', args, { FESTIVAL_DB: dbPath, ...env });
+    const run = command('src/admin.ts', args, { ...database.env, ...env });
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
   });
@@ -90,7 +105,13 @@ describe('the start command', () => {
   it('prints the address on one line, then how to add an organizer, and serves until stopped', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', FESTIVAL_DB: dbPath, APP_DIR: join(dir, 'app'), SCRYPT_N: '1024' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        ...database.env,
+        APP_DIR: join(tmpdir(), 'festival-admin-no-app'),
+        SCRYPT_N: '1024',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -128,10 +149,17 @@ describe('the database', () => {
 
   it('is at the latest schema step, and a database from a newer server is not touched', async () => {
     await onServer(async () => undefined);
-    const db = new Database(dbPath);
-    expect(db.pragma('user_version', { simple: true })).toBe(latestVersion);
-    db.pragma(`user_version = ${latestVersion + 1}`);
-    db.close();
-    await expect(startTestServer({ dbPath })).rejects.toThrow(/newer than this server/);
+    if (ENGINE === 'sqlite') {
+      expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: latestVersion }]);
+      await database.query(`PRAGMA user_version = ${latestVersion + 1}`);
+    } else {
+      const steps = await database.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+      expect(steps.map((s) => s.version)).toEqual(Array.from({ length: latestPostgresVersion }, (_, i) => i + 1));
+      await database.query("INSERT INTO schema_migrations (version, name) VALUES ($1, 'from a newer server')", [
+        latestPostgresVersion + 1,
+      ]);
+    }
+    await expect(startTestServer({ database })).rejects.toThrow(/newer than this server/);
+    await expect(eventsIn(database)).resolves.toBe(144);
   });
 });

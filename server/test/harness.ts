@@ -1,9 +1,82 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
+import type { SqlValue } from '../src/db/sql.ts';
+
+/**
+ * The engine the suite runs on: PostgreSQL when FESTIVAL_TEST_POSTGRES holds the address of a
+ * cluster's administrator (the test command starts a throwaway cluster and sets it), else SQLite.
+ */
+export const TEST_POSTGRES = process.env['FESTIVAL_TEST_POSTGRES'] || undefined;
+export const ENGINE: 'sqlite' | 'postgres' = TEST_POSTGRES ? 'postgres' : 'sqlite';
+
+/** A database of one test: an SQLite file in a folder of its own, or a database of its own in the cluster. */
+export interface TestDatabase {
+  /** what the server and the organizer command are given: a file path or a postgres:// address */
+  location: string;
+  /** the environment that points the server's commands at it */
+  env: Record<string, string>;
+  /** runs a statement straight on the database, outside the server ($1, $2, ... in order) */
+  query<T>(text: string, params?: SqlValue[]): Promise<T[]>;
+  drop(): Promise<void>;
+}
+
+async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the suite's engine; the server creates its schema when it first opens it. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (TEST_POSTGRES) {
+    const name = `festival_test_${randomBytes(6).toString('hex')}`;
+    await onCluster(TEST_POSTGRES, (c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(TEST_POSTGRES);
+    url.pathname = `/${name}`;
+    const location = url.toString();
+    return {
+      location,
+      env: { DATABASE_URL: location },
+      query: (text, params = []) => onCluster(location, async (c) => (await c.query(text, params)).rows),
+      drop: async () => {
+        await onCluster(TEST_POSTGRES, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'festival-server-test-'));
+  const location = join(dir, 'festival.sqlite3');
+  return {
+    location,
+    env: { FESTIVAL_DB: location, DATABASE_URL: '' },
+    query: <T>(text: string, params: SqlValue[] = []) => {
+      const db = new Database(location, { timeout: 5000 });
+      try {
+        const statement = db.prepare(text.replace(/\$\d+/g, '?'));
+        const values = params.map((v) => (typeof v === 'boolean' ? Number(v) : v));
+        return Promise.resolve(
+          statement.reader ? (statement.all(...values) as T[]) : (statement.run(...values), [] as T[]),
+        );
+      } finally {
+        db.close();
+      }
+    },
+    drop: () => {
+      rmSync(dir, { recursive: true, force: true });
+      return Promise.resolve();
+    },
+  };
+}
 
 /** Low scrypt cost: the tests check behaviour, not the cost of a hash. */
 export const TEST_SCRYPT_N = 1024;
@@ -50,7 +123,7 @@ export function query(option: number | string, ...values: string[]): string {
 export interface TestServer {
   url: string;
   port: number;
-  dbPath: string;
+  database: TestDatabase;
   logs: string[];
   /** the server's clock; tests move it */
   clock: { now: Date };
@@ -71,29 +144,39 @@ export function sessionCookieOf(reply: Reply): string | undefined {
   return set ? set.split(';')[0] : undefined;
 }
 
-/** A server on a fresh database in its own folder, on a free loopback port. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'festival-server-test-'));
-  const dbPath = options.dbPath ?? join(dir, 'festival.sqlite3');
+/** Where the database of `database` goes in the server's options. */
+export const databaseOptions = (database: TestDatabase): Pick<ServerOptions, 'dbPath' | 'databaseUrl'> =>
+  TEST_POSTGRES ? { databaseUrl: database.location } : { dbPath: database.location };
+
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** a database to share (it stays when the server closes); default a fresh one of this server's own */
+  database?: TestDatabase;
+};
+
+/** A server on a fresh database (or the one given), on a free loopback port. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { database: given, ...serverOptions } = options;
+  const database = given ?? (await freshDatabase());
   const logs: string[] = [];
   const clock = { now: new Date(2026, 3, 27, 10, 0, 0) };
   const server = await startServer({
     port: 0,
-    appDir: join(dir, 'no-app'),
+    appDir: join(tmpdir(), 'festival-server-test-no-app'),
     scryptN: TEST_SCRYPT_N,
     log: (line) => logs.push(line),
     now: () => new Date(clock.now),
-    ...options,
-    dbPath,
-  }).catch((err: unknown) => {
-    rmSync(dir, { recursive: true, force: true });
+    poolSize: 4,
+    ...serverOptions,
+    ...databaseOptions(database),
+  }).catch(async (err: unknown) => {
+    if (!given) await database.drop();
     throw err;
   });
   const base = new URL(server.url).pathname;
   const t: TestServer = {
     url: server.url,
     port: server.port,
-    dbPath,
+    database,
     logs,
     clock,
     api: (option, values = [], call = {}) =>
@@ -104,7 +187,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       }),
     get: (path, headers, method) => get(server.port, `${base}${path}`, headers, method),
     addOrganizer: async (email, password) => {
-      await addOrganizer(dbPath, email, password, 'Organizadora Teste', { scryptN: TEST_SCRYPT_N });
+      await addOrganizer(database.location, email, password, 'Organizadora Teste', { scryptN: TEST_SCRYPT_N });
     },
     login: async (email, password) => {
       const reply = await t.api(1, [email, password]);
@@ -120,7 +203,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     close: async () => {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!given) await database.drop();
     },
   };
   return t;
