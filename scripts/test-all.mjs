@@ -1,31 +1,78 @@
-// The one test command: the lint check, unit tests of the app, the server's tests and the end-to-end
-// journeys, in that order, each run to its end; then one closing line with the sum over all of them.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+// The one test command: the lint check, unit tests of the app, the server's tests once on each engine
+// (SQLite, then PostgreSQL on a throwaway cluster of this run) and the end-to-end journeys, in that
+// order, each run to its end; then one closing line with the sum over all of them. The cluster is
+// started before the first suite that needs it and stopped at the end, whatever happens.
+//
+//   node scripts/test-all.mjs                 everything
+//   node scripts/test-all.mjs server e2e      some suites (server: both engines; server-postgres: one)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPostgres } from './postgres-cluster.mjs';
 
 const summaryFile = join(mkdtempSync(join(tmpdir(), 'festival-tests-')), 'summary.jsonl');
 const reporter = new URL('./vitest-summary-reporter.mjs', import.meta.url).pathname;
+const serverTests = ['run', '-w', 'server', 'test', '--', '--reporter=default', `--reporter=${reporter}`];
 
 const suites = [
-  { label: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'], counts: false },
+  { label: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
   { label: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=${reporter}`] },
-  { label: 'server', cmd: 'npm', args: ['run', '-w', 'server', 'test', '--', '--reporter=default', `--reporter=${reporter}`] },
-  { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'] },
+  { label: 'server-sqlite', title: 'server (SQLite)', cmd: 'npm', args: serverTests },
+  { label: 'server-postgres', title: 'server (PostgreSQL)', cmd: 'npm', args: serverTests, postgres: true },
+  // The journey of the app behind two instances uses the cluster too.
+  { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'], postgres: true },
 ];
 
 const only = process.argv.slice(2);
-let exitCode = 0;
-for (const suite of suites) {
-  if (only.length && !only.includes(suite.label)) continue;
-  if (suite.label === 'e2e' && !existsSync('playwright.config.ts')) continue;
-  console.log(`\n=== ${suite.label} ===`);
-  const run = spawnSync(suite.cmd, suite.args, {
-    stdio: 'inherit',
-    env: { ...process.env, TEST_SUMMARY_FILE: summaryFile, TEST_SUMMARY_LABEL: suite.label },
+const chosen = (label) => !only.length || only.includes(label) || only.includes(label.split('-')[0]);
+
+let cluster;
+let stopping;
+const stopCluster = () => (stopping ??= cluster ? cluster.stop() : Promise.resolve());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    void stopCluster().then(() => process.exit(130));
   });
-  if (run.status !== 0) exitCode = 1;
+}
+
+function run(cmd, args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', env });
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+let exitCode = 0;
+try {
+  for (const suite of suites) {
+    if (!chosen(suite.label)) continue;
+    if (suite.label === 'e2e' && !existsSync('playwright.config.ts')) continue;
+    let postgres = {};
+    if (suite.postgres) {
+      if (!cluster) {
+        try {
+          cluster = await startPostgres();
+        } catch (err) {
+          console.error(`\n=== ${suite.title ?? suite.label} ===\n${err.message}`);
+          exitCode = 1;
+          continue;
+        }
+      }
+      postgres = { FESTIVAL_TEST_POSTGRES: cluster.url };
+    }
+    console.log(`\n=== ${suite.title ?? suite.label} ===`);
+    const code = await run(suite.cmd, suite.args, {
+      ...process.env,
+      ...postgres,
+      TEST_SUMMARY_FILE: summaryFile,
+      TEST_SUMMARY_LABEL: suite.label,
+    });
+    if (code !== 0) exitCode = 1;
+  }
+} finally {
+  await stopCluster();
 }
 
 let passed = 0;
