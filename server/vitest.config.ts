@@ -1,5 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// test/postgres/ holds what only the shared engine does (several instances on one database, its
+// constraint, its lost connections): it runs when the suite runs on PostgreSQL.
+const onPostgres = Boolean(process.env['FESTIVAL_TEST_POSTGRES']);
 
 export default defineConfig({
-  test: { include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', passWithNoTests: true },
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: onPostgres ? configDefaults.exclude : [...configDefaults.exclude, 'test/postgres/**'],
+    environment: 'node',
+    passWithNoTests: true,
+  },
 });
