@@ -17,7 +17,11 @@ const serverTests = ['run', '-w', 'server', 'test', '--', '--reporter=default', 
 
 const suites = [
   { label: 'lint', cmd: 'npx', args: ['eslint', '.', '--max-warnings=0'] },
-  { label: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=${reporter}`] },
+  {
+    label: 'unit',
+    cmd: 'npx',
+    args: ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=${reporter}`],
+  },
   { label: 'server-sqlite', title: 'server (SQLite)', cmd: 'npm', args: serverTests },
   { label: 'server-postgres', title: 'server (PostgreSQL)', cmd: 'npm', args: serverTests, postgres: true },
   // The journey of the app behind two instances uses the cluster too.
