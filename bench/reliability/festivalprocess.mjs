@@ -16,30 +16,32 @@ export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga
 const SCRYPT_N = '1024';
 
 /**
- * A folder with a database path in it, and the organizer already added. `appDir` names a folder that
- * does not exist: these runs ask the server for data only, never for the app's files.
+ * A folder with a database path in it (or, given `databaseUrl`, that PostgreSQL database), and the
+ * organizer already added. `appDir` names a folder that does not exist: these runs ask the server for
+ * data only, never for the app's files. `env` points the server's commands at the database.
  */
-export function freshFestival() {
+export function freshFestival(databaseUrl) {
   const dir = mkdtempSync(join(tmpdir(), 'festival-reliability-'));
   const dbPath = join(dir, 'festival.sqlite3');
   const appDir = join(dir, 'no-app');
+  const env = databaseUrl ? { DATABASE_URL: databaseUrl } : { FESTIVAL_DB: dbPath, DATABASE_URL: '' };
   execFileSync(TSX, [join(REPO, 'server/src/admin.ts'), 'add', ORGANIZER.email], {
-    env: { ...process.env, FESTIVAL_DB: dbPath, ORGANIZER_PASSWORD: ORGANIZER.password, SCRYPT_N },
+    env: { ...process.env, ...env, ORGANIZER_PASSWORD: ORGANIZER.password, SCRYPT_N },
     stdio: 'pipe',
   });
-  return { dir, dbPath, appDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, dbPath, appDir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /**
  * Starts the server on a free loopback port over the database and resolves once it listens. The
  * process is ours: `kill(signal)` ends it, and it is killed when this process exits.
  */
-export function startFestivalProcess(dbPath, appDir) {
+export function startFestivalProcess(dbPath, appDir, env = {}) {
   // The server runs in this one process (tsx as a loader, not its own launcher), so that a kill
   // reaches the process that holds the database.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FESTIVAL_DB: dbPath, APP_DIR: appDir, SCRYPT_N },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FESTIVAL_DB: dbPath, APP_DIR: appDir, SCRYPT_N, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');

@@ -65,17 +65,20 @@ function prepareReplies(wall: number, all: Performance[]): ScheduleReplies {
  * committed together with a new stamp.
  *
  * The prepared replies are one snapshot: the stamp and the list read in one transaction, so the
- * stamp served never runs ahead of the list served. They are dropped when this instance writes, when
- * the database reports another stamp (another instance or process wrote), and they are not served
- * once the database has been silent for longer than the store allows (its `freshForMs`): then the
- * next request reads them anew, and fails with the database rather than serve an old schedule.
+ * stamp served never runs ahead of the list served. When this instance writes, the write is answered
+ * once the new replies are ready; when the database names another stamp (another instance or process
+ * wrote), new replies are read at once while the current ones go on being served. Replies are served
+ * only while the database has confirmed them recently (the store's `freshForMs`): after that the next
+ * request waits for a read, and fails with the database rather than serve an old schedule.
  */
 export class Schedule {
   private replies?: ScheduleReplies;
-  /** counts the droppings of the replies: a read begun before one may not keep its result */
-  private generation = 0;
-  private loading?: Promise<ScheduleReplies>;
-  /** when the database last told us which stamp it has (monotonic milliseconds) */
+  /** changes heard of so far; a read begun after the n-th reflects it */
+  private heard = 0;
+  /** `heard` when the read of the current replies began */
+  private repliesSince = -1;
+  private loading?: { since: number; replies: Promise<ScheduleReplies> };
+  /** when the database last confirmed the current replies (monotonic milliseconds) */
   private confirmedAt = -Infinity;
   private readonly watch: ScheduleWatch;
 
@@ -92,46 +95,52 @@ export class Schedule {
     return new Schedule(store, now);
   }
 
-  /** The current replies: at once from memory when they are known to be current, else read first. */
+  /** The current replies: at once from memory while they are confirmed, else read first. */
   current(): ScheduleReplies | Promise<ScheduleReplies> {
     if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
     return this.load();
   }
 
+  /** Reads the replies, or joins a read begun since the last change heard of. */
   private load(): Promise<ScheduleReplies> {
-    if (this.loading) return this.loading;
-    const generation = this.generation;
+    if (this.loading?.since === this.heard) return this.loading.replies;
+    const since = this.heard;
     const started = performance.now();
-    const loading = this.store
+    const replies = this.store
       .transaction(async (tx) => ({ wall: (await tx.stamp.get()) ?? 0, all: await tx.performances.list() }), {
         readOnly: true,
       })
       .then(({ wall, all }) => {
-        const replies = prepareReplies(wall, all);
-        if (generation === this.generation) {
-          this.replies = replies;
+        const prepared = prepareReplies(wall, all);
+        // A read that began before the one behind the current replies does not replace them.
+        if (since >= this.repliesSince) {
+          this.replies = prepared;
+          this.repliesSince = since;
           this.confirmedAt = Math.max(this.confirmedAt, started);
         }
-        return replies;
+        return prepared;
       })
       .finally(() => {
-        if (this.loading === loading) this.loading = undefined;
+        if (this.loading?.replies === replies) this.loading = undefined;
       });
-    this.loading = loading;
-    return loading;
+    this.loading = { since, replies };
+    return replies;
   }
 
-  /** The database named its stamp (or could not): keep the replies only when they are of that stamp. */
+  /** Something changed: read anew; until that read is done, the replies there are go on being served. */
+  private refresh(): Promise<ScheduleReplies> {
+    this.heard++;
+    return this.load();
+  }
+
+  /** The database named its stamp (or could not): the replies are confirmed, or read anew. */
   private seen(stamp: number | undefined): void {
-    if (stamp === undefined) return this.drop();
-    this.confirmedAt = performance.now();
-    if (this.replies ? this.replies.wall !== stamp : this.loading !== undefined) this.drop();
-  }
-
-  private drop(): void {
-    this.generation++;
-    this.replies = undefined;
-    this.loading = undefined;
+    if (stamp !== undefined && this.replies?.wall === stamp) {
+      this.confirmedAt = performance.now();
+      return;
+    }
+    // A failed read leaves the replies unconfirmed; the next request reads them itself.
+    this.refresh().catch(() => undefined);
   }
 
   insert(values: InsertValues): Promise<WriteOutcome> {
@@ -177,7 +186,13 @@ export class Schedule {
       if (result.ok) await tx.stamp.advance(this.now());
       return result;
     });
-    if (outcome.ok) this.drop();
+    if (outcome.ok) {
+      // The write is answered once this instance serves it. Should the read fail, the replies before
+      // it are no longer served: the next request reads them itself.
+      await this.refresh().catch(() => {
+        this.replies = undefined;
+      });
+    }
     return outcome;
   }
 

@@ -68,9 +68,9 @@ describe('three instances on one database', () => {
     const seenAt = await Promise.all(
       [b, c].map(async (t) => {
         for (;;) {
-          // The stamp asked after the list: a new stamp with an old list would be a list older than its stamp.
-          const list = await eventList(t);
+          // The list asked after the stamp: an old list after a new stamp would be a list older than its stamp.
           const stamp = (await t.api(4)).body;
+          const list = await eventList(t);
           const listed = list.some((e) => e.id === id);
           if (stamp !== before) expect(listed).toBe(true);
           if (listed && stamp !== before) return performance.now() - start;
