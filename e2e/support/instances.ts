@@ -33,10 +33,10 @@ function startInstance(env: NodeJS.ProcessEnv, log: string[]): Promise<Instance>
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`an instance did not start:\n${log.join('')}`)), 30_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
       if (m) {
         clearTimeout(timer);

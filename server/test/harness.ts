@@ -48,7 +48,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
     return {
       location,
       env: { DATABASE_URL: location },
-      query: (text, params = []) => onCluster(location, async (c) => (await c.query(text, params)).rows),
+      query: <T>(text: string, params: SqlValue[] = []) =>
+        onCluster(location, async (c) => (await c.query(text, params)).rows as T[]),
       drop: async () => {
         await onCluster(TEST_POSTGRES, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
       },

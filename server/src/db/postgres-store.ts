@@ -33,10 +33,11 @@ const MIGRATION_LOCK = 7_202_604_27;
 
 /** Ids, counts and times in milliseconds are BIGINT; every one of them fits a JavaScript number. */
 const INT8_OID = 20;
+const parseInt8 = (value: string) => Number(value);
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
+      ? parseInt8
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 

@@ -66,9 +66,9 @@ export function startServerProcess(database: TestDatabase): Promise<ServerProces
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
   return new Promise((resolveStart, rejectStart) => {
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
       if (!m) return;
