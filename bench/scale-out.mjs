@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import {
+  MEMBERS,
   apiPath,
   freshFestival,
   get,
@@ -35,17 +36,6 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);
 const ROUNDS = Number(process.env.ROUNDS ?? 1);
-const MEMBERS = [
-  'id',
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_place',
-  'presentation_duration',
-  'soundcloud_url',
-  'fk_party_id',
-];
 const CONFIGS = [
   { engine: 'sqlite', instances: 1 },
   { engine: 'postgres', instances: 1 },

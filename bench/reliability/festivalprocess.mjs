@@ -11,6 +11,18 @@ export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');
 export const SCRIPT = '/kestrove_app/getAppData.php';
 export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga-1' };
+/** The members of every record of the event list, in order. */
+export const MEMBERS = [
+  'id',
+  'presenter_name',
+  'presenter_origin',
+  'presentation_date',
+  'presentation_time',
+  'presentation_place',
+  'presentation_duration',
+  'soundcloud_url',
+  'fk_party_id',
+];
 
 /** A low password cost: these runs measure the schedule, not scrypt. */
 const SCRYPT_N = '1024';
