@@ -23,9 +23,9 @@ const suites = [
     args: ['ng', 'test', '--watch=false', '--reporters=default', `--reporters=${reporter}`],
   },
   { label: 'server-sqlite', title: 'server (SQLite)', cmd: 'npm', args: serverTests },
-  { label: 'server-postgres', title: 'server (PostgreSQL)', cmd: 'npm', args: serverTests, postgres: true },
-  // The journey of the app behind two instances uses the cluster too.
-  { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'], postgres: true },
+  { label: 'server-postgres', title: 'server (PostgreSQL)', cmd: 'npm', args: serverTests, postgres: 'needs' },
+  // The journey of the app behind two instances uses the cluster too (or, without it, starts its own).
+  { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'], postgres: 'uses' },
 ];
 
 const only = process.argv.slice(2);
@@ -61,10 +61,10 @@ try {
         } catch (err) {
           console.error(`\n=== ${suite.title ?? suite.label} ===\n${err.message}`);
           exitCode = 1;
-          continue;
+          if (suite.postgres === 'needs') continue;
         }
       }
-      postgres = { FESTIVAL_TEST_POSTGRES: cluster.url };
+      if (cluster) postgres = { FESTIVAL_TEST_POSTGRES: cluster.url };
     }
     console.log(`\n=== ${suite.title ?? suite.label} ===`);
     const code = await run(suite.cmd, suite.args, {

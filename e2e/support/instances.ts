@@ -149,7 +149,8 @@ export async function startScaledFestival(adminUrl: string, count: number): Prom
         api: `${base}kestrove_app/getAppData.php`,
         visitor: VISITOR,
         organizer: ORGANIZER,
-        dbPath: url.pathname,
+        // No SQLite file here: the journeys that open the database file directly do not run on this one.
+        dbPath: '',
         log,
         close,
       },
