@@ -112,5 +112,5 @@ process.send(
       [...versions].map(([etag, v]) => [etag, { signature: v.signature, others: v.others, problem: v.problem }]),
     ),
   },
-  () => process.exit(0),
+  () => process.disconnect(),
 );

@@ -13,6 +13,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -130,7 +131,8 @@ function runClient(args) {
     let result;
     child.once('message', (m) => (result = m));
     child.once('error', reject);
-    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a client ended with ${code}`))));
+    // 'close' comes after the channel has delivered every message, unlike 'exit'.
+    child.once('close', (code) => (result ? resolve(result) : reject(new Error(`a client ended with ${code}`))));
   });
 }
 
@@ -219,7 +221,8 @@ try {
     `definition: ${CONNECTIONS} keep-alive connections on loopback from ${CLIENTS} client processes, spread evenly ` +
       `over the instances' ports (no proxy in the path), one request at a time each, for ${SECONDS} s per option; ` +
       `replies warm (prepared in memory after the first); one organizer writing alongside through every instance; ` +
-      `requests per second are 200 replies per wall second; p50/p99 over every request; CPU in cores (CPU s / wall s)\n`,
+      `requests per second are 200 replies per wall second; p50/p99 over every request; CPU in cores (CPU s / wall s) ` +
+      `while the machine's load average was ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores\n`,
   );
   for (const config of CONFIGS) {
     const festival = freshFestival(config.engine === 'postgres' ? await newPostgresDatabase(cluster.url) : undefined);
@@ -247,7 +250,8 @@ try {
             `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms` +
             `  p99 ${r.p99.toFixed(2).padStart(6)} ms  errors ${r.errors}  partial ${r.partial}  writes ${r.writes}` +
             `  CPU: clients ${r.clientCores.toFixed(2)} (busiest ${r.busiestClient.toFixed(2)}),` +
-            ` instances ${r.serverCores.toFixed(2)}, PostgreSQL ${r.dbCores.toFixed(2)}`,
+            ` instances ${r.serverCores.toFixed(2)}, PostgreSQL ${r.dbCores.toFixed(2)};` +
+            ` ${(r.rps / r.serverCores).toFixed(0)} req per instance CPU s`,
         );
         for (const p of r.problems.slice(0, 5)) console.log(`  problem: ${p}`);
         if (r.errors || r.partial) failed = true;
@@ -278,7 +282,7 @@ if (base && four) {
   const met = ratio >= 2.5 && four.p99 < 50;
   console.log(
     `\noption 0: PostgreSQL x4 / SQLite x1 = ${ratio.toFixed(2)}x (goal 2.5x or better), p99 ${four.p99.toFixed(2)} ms ` +
-      `(goal under 50 ms): ${met ? 'met' : 'NOT met'}`,
+      `(goal under 50 ms): ${met ? 'met' : 'NOT met'}; load average at the end ${loadavg()[0].toFixed(1)}`,
   );
 }
 process.exit(failed ? 1 : 0);
