@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { clientAddressOf } from '../src/app.ts';
 import { addressKey } from '../src/ratelimit.ts';
+import { hopsSetting } from '../src/settings.ts';
 import { formatStamp, nextStamp, wallSeconds } from '../src/stamp.ts';
 
 describe('the address a login is counted under', () => {
@@ -33,5 +35,35 @@ describe('the stamp across the hour that repeats when summer time ends', () => {
       if (tz === undefined) delete process.env['TZ'];
       else process.env['TZ'] = tz;
     }
+  });
+});
+
+describe('the client address behind proxies of ours', () => {
+  it.each([
+    ['no proxy: the connection, whatever the header says', '198.51.100.9', 0, '10.0.0.5'],
+    ['one proxy: the entry it added', '198.51.100.9', 1, '198.51.100.9'],
+    ['one proxy, a forged entry before it', '6.6.6.6, 198.51.100.9', 1, '198.51.100.9'],
+    ['two proxies: the entry the farther one added', '6.6.6.6, 198.51.100.9, 10.0.0.2', 2, '198.51.100.9'],
+    ['two proxies, spaces and empty entries', ' 198.51.100.9 ,, 10.0.0.2 ', 2, '198.51.100.9'],
+    ['more hops than entries: the farthest entry', '198.51.100.9', 3, '198.51.100.9'],
+    ['no header behind a proxy: the connection', undefined, 1, '10.0.0.5'],
+  ])('%s', (_, header, hops, address) => {
+    expect(clientAddressOf(header, '10.0.0.5', hops)).toBe(address);
+  });
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    ['false', 0],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+  ])('TRUST_PROXY=%s is %i hops', (value, hops) => {
+    expect(hopsSetting(value)).toBe(hops);
+  });
+
+  it('TRUST_PROXY of another form is refused', () => {
+    expect(() => hopsSetting('yes')).toThrow(/TRUST_PROXY must be a whole number/);
   });
 });
