@@ -17,9 +17,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app.ts';
-import { STAGES } from '../server/src/domain.ts';
 import { performanceRepository } from '../server/src/repo/performances.ts';
 import { openFestivalDatabase } from '../server/src/store.ts';
+import { STAGES } from '../shared/stages.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 100;

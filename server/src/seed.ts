@@ -1,5 +1,6 @@
+import { STAGES } from '../../shared/stages.ts';
 import type { Db } from './db/database.ts';
-import { STAGES, type NewPerformance } from './domain.ts';
+import type { NewPerformance } from './domain.ts';
 import { festivalRepository } from './repo/festivals.ts';
 import { performanceRepository } from './repo/performances.ts';
 

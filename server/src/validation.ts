@@ -1,4 +1,5 @@
-import { STAGES, type NewPerformance, type Slot, type Stage } from './domain.ts';
+import { STAGES, type Stage } from '../../shared/stages.ts';
+import type { NewPerformance, Slot } from './domain.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };

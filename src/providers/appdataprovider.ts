@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
 import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
@@ -57,8 +58,6 @@ const NAMED_READS: Readonly<Record<string, string>> = {
   table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
   table_personal_agenda: 'SELECT * FROM table_personal_agenda ORDER BY  presentation_date ASC, presentation_time ASC',
 };
-
-const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
 
 /**
  * The app's one way to its schedule data: the local database, the festival server, the install and

@@ -1,12 +1,6 @@
+import type { Stage } from '../../../shared/stages.ts';
 import type { Db } from '../db/database.ts';
-import {
-  dateFromStored,
-  dateToStored,
-  type NewPerformance,
-  type Performance,
-  type Slot,
-  type Stage,
-} from '../domain.ts';
+import { dateFromStored, dateToStored, type NewPerformance, type Performance, type Slot } from '../domain.ts';
 
 interface Row {
   id: number;
