@@ -16,6 +16,7 @@ import {
   type LineUpMark,
   type LineUpRow,
 } from './personallineup';
+import { parseJson } from './records';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
 import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
@@ -428,14 +429,6 @@ function readEventList(text: string): EventObject[] | undefined {
   if (!Array.isArray(list)) return undefined;
   const isObject = (e: unknown) => e !== null && typeof e === 'object' && !Array.isArray(e);
   return list.every(isObject) ? (list as EventObject[]) : undefined;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function markStatement(mark: LineUpMark, id: SqlValue | undefined): SqlStatement {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { STAGES } from '../../../shared/stages';
 import { screenKit, type ScreenKit } from '../../testing/screenkit';
-import { SERVER_ACCEPTED } from './eventeditor';
+import { SERVER_ACCEPTED } from '../eventeditor/eventeditor';
 import { pageinsertevent } from './pageinsertevent';
 
 /** Two performances back to back on the Main Floor on the second day. */

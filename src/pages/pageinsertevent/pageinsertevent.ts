@@ -10,9 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { escapeHtml } from '../../providers/markup';
-import { missingForInsert } from './eventform';
-import { eventeditor } from './eventeditor';
-import { eventpickers } from './eventpickers';
+import { eventeditor } from '../eventeditor/eventeditor';
+import { missingForInsert } from '../eventeditor/eventform';
+import { eventpickers } from '../eventeditor/eventpickers';
 
 /**
  * The organizers' insert screen: a new performance, tested against the local copy of the schedule
