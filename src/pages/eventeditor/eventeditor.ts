@@ -20,7 +20,7 @@ export const SERVER_ACCEPTED =
  * request is sent only when no performance of that day and stage overlaps, and at most one at a time.
  */
 @Directive()
-export abstract class eventeditor implements Requester {
+export abstract class EventEditor implements Requester {
   readonly eventID = signal('-1');
   readonly eventDate = signal('');
   readonly eventTime = signal('');

@@ -12,7 +12,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { daytabs } from '../../app/daytabs';
+import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
@@ -51,7 +51,7 @@ export const ROW_HEIGHT = 56;
     TitleBar,
     IonToolbar,
     IonSearchbar,
-    daytabs,
+    DayTabs,
     IonContent,
     IonFooter,
     IonButton,

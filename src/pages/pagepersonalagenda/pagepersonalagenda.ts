@@ -12,7 +12,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { locationOutline, timeOutline } from 'ionicons/icons';
-import { daytabs } from '../../app/daytabs';
+import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
@@ -33,7 +33,7 @@ import { agendaDialogMessage, changeBadge } from './agendadialog';
   selector: 'page-personal-agenda',
   templateUrl: 'pagepersonalagenda.html',
   styleUrl: 'pagepersonalagenda.scss',
-  imports: [IonHeader, TitleBar, IonToolbar, daytabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
+  imports: [IonHeader, TitleBar, IonToolbar, DayTabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
 })
 export class pagepersonalagenda implements Requester {
   readonly partyDaysArray = signal<string[]>([]);

@@ -12,8 +12,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackCircleOutline } from 'ionicons/icons';
 import { screens } from '../../app/screens';
-import { eventeditor } from '../eventeditor/eventeditor';
-import { eventpickers } from '../eventeditor/eventpickers';
+import { EventEditor } from '../eventeditor/eventeditor';
+import { EventPickers } from '../eventeditor/eventpickers';
 import { HAND_OFF_REMOVAL_ORDER, type HandOffKey } from '../eventeditor/handoff';
 
 /**
@@ -35,10 +35,10 @@ import { HAND_OFF_REMOVAL_ORDER, type HandOffKey } from '../eventeditor/handoff'
     IonCard,
     IonCardContent,
     IonLabel,
-    eventpickers,
+    EventPickers,
   ],
 })
-export class pageupdateevent extends eventeditor {
+export class pageupdateevent extends EventEditor {
   readonly eventPresenterName = signal('');
   /** The date-time picker's value: "" until a pick; DD-MM-YYYY HH:MM once a press has converted it. */
   readonly today = signal('');
