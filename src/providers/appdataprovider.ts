@@ -379,7 +379,6 @@ export class appdataprovider {
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
         this.checkIfPersonalAgendaNeedsUpdate(result, requester);
         break;
-      case 'GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA':
       case 'UPDATE_PERSONAL_AGENDA':
         break;
       default:

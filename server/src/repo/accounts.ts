@@ -17,8 +17,6 @@ interface Row {
   is_organizer: number;
 }
 
-export type AccountRepository = ReturnType<typeof accountRepository>;
-
 export function accountRepository(db: Db) {
   const byEmail = db.prepare<[string], Row>(
     'SELECT id, email, name, password_hash, is_organizer FROM accounts WHERE email = ?',

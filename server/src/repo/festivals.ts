@@ -9,8 +9,6 @@ export interface Festival {
   days: number;
 }
 
-export type FestivalRepository = ReturnType<typeof festivalRepository>;
-
 export function festivalRepository(db: Db) {
   const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM festivals WHERE id = ?');
   const insert = db.prepare('INSERT INTO festivals (id, name, first_day, days) VALUES (@id, @name, @firstDay, @days)');

@@ -31,8 +31,6 @@ function fromRow(row: Row): Performance {
   };
 }
 
-export type PerformanceRepository = ReturnType<typeof performanceRepository>;
-
 /** The festival's schedule, one row per performance. */
 export function performanceRepository(db: Db) {
   const all = db.prepare<[], Row>(`SELECT ${COLUMNS} FROM performances ORDER BY day, start_time, stage, id`);

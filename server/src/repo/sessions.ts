@@ -5,8 +5,6 @@ export interface SessionOwner {
   isOrganizer: boolean;
 }
 
-export type SessionRepository = ReturnType<typeof sessionRepository>;
-
 /** Open sessions by the hash of their token; times in seconds since the epoch. */
 export function sessionRepository(db: Db) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)');

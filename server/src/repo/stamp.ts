@@ -1,7 +1,5 @@
 import type { Db } from '../db/database.ts';
 
-export type StampRepository = ReturnType<typeof stampRepository>;
-
 /** The time of the schedule's last change, as wall-clock seconds (see stamp.ts). */
 export function stampRepository(db: Db) {
   const get = db.prepare<[], { wall_seconds: number }>('SELECT wall_seconds FROM schedule_stamp WHERE id = 1');
