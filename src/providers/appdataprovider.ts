@@ -42,7 +42,7 @@ export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 const LOG_OUT_OPTION = 7;
 
 /** Fields copied from an event record into a new personal line-up row. */
-const ADDED_FIELDS = [
+export const ADDED_FIELDS = [
   'presenter_name',
   'presenter_origin',
   'presentation_date',
