@@ -2,6 +2,20 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+const FIXED_LOWER_CASE_CLASSES = `^(${[
+  'pagelogin',
+  'pageevents',
+  'pagepersonalagenda',
+  'pageinsertevent',
+  'pageupdateevent',
+  'pageabout',
+  'pagedisplayeventmap',
+  'appdataprovider',
+  'utilitiesprovider',
+  'stringstranslation',
+  'appmessageprovider',
+].join('|')})$`;
+
 export default tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'server/data/**', 'android/**', 'ios/**'] },
   {
@@ -9,10 +23,17 @@ export default tseslint.config(
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      // The screen and service classes keep their fixed lower-case names (pagelogin, appdataprovider, ...).
-      '@angular-eslint/component-class-suffix': 'off',
-      '@angular-eslint/directive-class-suffix': 'off',
-      '@angular-eslint/component-selector': 'off',
+      // Screens are elements named page-<words>; every other component is app-<words>.
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        // The screen and service classes the app is built around keep their fixed lower-case names.
+        { selector: 'class', filter: { regex: FIXED_LOWER_CASE_CLASSES, match: true }, format: null },
+        { selector: 'typeLike', format: ['PascalCase'] },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },

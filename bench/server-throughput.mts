@@ -17,8 +17,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app.ts';
-import { STAGES } from '../server/src/domain.ts';
 import { openStore } from '../server/src/store.ts';
+import { STAGES } from '../shared/stages.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 100;

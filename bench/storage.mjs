@@ -19,7 +19,7 @@ const ROUNDS = 9;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { buildHarness, serveDirectory } = await tsImport('../e2e/harness/pageserver.ts', import.meta.url);
 
-const stages = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
+const { STAGES } = await tsImport('../shared/stages.ts', import.meta.url);
 const two = (n) => String(n).padStart(2, '0');
 
 /** The festival's schedule; `moved` shifts every tenth performance by an hour and drops every 37th. */
@@ -34,7 +34,7 @@ function schedule(moved) {
       presenter_origin: ['Recife', 'Lisboa', 'São Paulo', 'Berlin'][i % 4],
       presentation_date: `${two(27 + (i % 4))}-04-2018`,
       presentation_time: `${two(hour % 24)}:${two((i * 5) % 60)}`,
-      presentation_place: stages[i % 3],
+      presentation_place: STAGES[i % STAGES.length],
       presentation_duration: String(30 + (i % 4) * 15),
       soundcloud_url: `https://soundcloud.example/artista-${i}`,
       fk_party_id: '1',

@@ -6,11 +6,13 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');
 export const SCRIPT = '/kestrove_app/getAppData.php';
 export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga-1' };
+const { STAGES } = await tsImport('../../shared/stages.ts', import.meta.url);
 /** The members of every record of the event list, in order. */
 export const MEMBERS = [
   'id',
@@ -119,13 +121,12 @@ export async function organizerHeaders(port) {
 
 /** The k-th write's slot: one minute on a day after the festival, never overlapping another. */
 export function slotOf(k) {
-  const stages = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
   const minute = Math.floor(k / 3) % 1440;
   const day = 10 + Math.floor(k / (3 * 1440));
   return {
     date: `${String(day).padStart(2, '0')}-05-2018`,
     time: `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`,
-    stage: stages[k % 3],
+    stage: STAGES[k % STAGES.length],
   };
 }
 

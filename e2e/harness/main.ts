@@ -102,7 +102,7 @@ export class StorageHarness {
   }
 }
 
-@Component({ selector: 'harness-root', template: '<p>storage harness</p>' })
+@Component({ selector: 'app-root', template: '<p>storage harness</p>' })
 class HarnessRoot {
   constructor() {
     const harness = new StorageHarness(inject(appdataprovider), inject(WindowService), inject(DebugLog));

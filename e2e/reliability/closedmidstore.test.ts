@@ -3,6 +3,7 @@
 // the new one, whole, and the personal line-up as it was.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
+import { STAGES } from '../../shared/stages';
 import { buildHarness, serveDirectory, type Site } from '../harness/pageserver';
 import type { StorageHarness } from '../harness/main';
 
@@ -13,7 +14,6 @@ declare global {
 }
 
 type Row = Record<string, unknown>;
-const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
 /**
  * When the page is closed, as parts of the time one whole store takes: the first closes fall before
  * the list is committed, the last ones after it, and those between while the worker is writing.

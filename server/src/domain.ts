@@ -1,6 +1,4 @@
-/** The festival's three stages, in the order the app lists them. */
-export const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'] as const;
-export type Stage = (typeof STAGES)[number];
+import type { Stage } from '../../shared/stages.ts';
 
 /** Where and when a performance takes place: the part of it that organizers may change. */
 export interface Slot {

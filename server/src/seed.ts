@@ -1,4 +1,5 @@
-import { STAGES, type NewPerformance } from './domain.ts';
+import { STAGES } from '../../shared/stages.ts';
+import type { NewPerformance } from './domain.ts';
 import type { Repositories } from './repo/index.ts';
 
 /** The demo festival a new database starts with: invented performers only. */

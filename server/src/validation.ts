@@ -1,4 +1,6 @@
-import { STAGES, type NewPerformance, type Slot, type Stage } from './domain.ts';
+import { parseEventDate } from '../../shared/dates.ts';
+import { STAGES, type Stage } from '../../shared/stages.ts';
+import type { NewPerformance, Slot } from './domain.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -10,18 +12,10 @@ export const MAX_NAME_CHARS = 200;
 const MAX_URL_CHARS = 2048;
 const CONTROL = /\p{Cc}/u;
 
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** DD-MM-YYYY naming a day that exists. */
+/** DD-MM-YYYY naming a day that exists, in a year from 1 on. */
 export function checkDate(text: string): Checked<string> {
-  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
-  if (m) {
-    const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    if (year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) return ok(text);
-  }
+  const day = parseEventDate(text);
+  if (day && day.year >= 1) return ok(text);
   return refused('Data inválida: use DD-MM-AAAA com um dia existente.');
 }
 

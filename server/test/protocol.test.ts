@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAGES } from '../../shared/stages.ts';
 import { eventList, SCRIPT, startTestServer, type TestServer, type WireEvent } from './harness.ts';
 
 const MEMBERS = [
@@ -43,7 +44,7 @@ describe('reply forms on the demo festival', () => {
     const days = [...new Set(events.map((e) => e.presentation_date))];
     expect(days).toEqual(['27-04-2018', '28-04-2018', '29-04-2018', '30-04-2018', '01-05-2018', '02-05-2018']);
     for (const day of days) {
-      for (const stage of ['Main Floor', 'Chill Out', 'Pista Alternativa']) {
+      for (const stage of STAGES) {
         expect(events.filter((e) => e.presentation_date === day && e.presentation_place === stage)).toHaveLength(8);
       }
     }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { OVERLAP_CASES } from '../../shared/overlapcases.ts';
 import { clientAddressOf } from '../src/app.ts';
+import { endTimeText, overlaps } from '../src/overlap.ts';
 import { addressKey } from '../src/ratelimit.ts';
 import { hopsSetting } from '../src/settings.ts';
 import { formatStamp, nextStamp, wallSeconds } from '../src/stamp.ts';
@@ -15,6 +17,20 @@ describe('the address a login is counted under', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the overlap rule, on the cases the app answers too', () => {
+  it.each(OVERLAP_CASES)('other %s for %i, new %s for %i -> %s', (t1, d1, t2, d2, expected) => {
+    expect(overlaps({ time: t1, durationMinutes: d1 }, { time: t2, durationMinutes: d2 })).toBe(expected);
+  });
+
+  it.each([
+    ['08:00', 50, '8:50'],
+    ['23:30', 60, '24:30'],
+    ['00:00', 1440, '24:00'],
+  ])('%s for %i ends at %s', (start, minutes, end) => {
+    expect(endTimeText(start, minutes)).toBe(end);
   });
 });
 

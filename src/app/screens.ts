@@ -10,6 +10,10 @@ export const screens = {
   pageevents: (): Promise<Type<unknown>> => import('../pages/pageevents/pageevents').then((m) => m.pageevents),
   pagepersonalagenda: (): Promise<Type<unknown>> =>
     import('../pages/pagepersonalagenda/pagepersonalagenda').then((m) => m.pagepersonalagenda),
+  pageinsertevent: (): Promise<Type<unknown>> =>
+    import('../pages/pageinsertevent/pageinsertevent').then((m) => m.pageinsertevent),
+  pageupdateevent: (): Promise<Type<unknown>> =>
+    import('../pages/pageupdateevent/pageupdateevent').then((m) => m.pageupdateevent),
   pageabout: (): Promise<Type<unknown>> => import('../pages/pageabout/pageabout').then((m) => m.pageabout),
   pagedisplayeventmap: (): Promise<Type<unknown>> =>
     import('../pages/pagedisplayeventmap/pagedisplayeventmap').then((m) => m.pagedisplayeventmap),

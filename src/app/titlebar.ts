@@ -15,19 +15,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
  * alone, and on iOS only the header's last toolbar carries the bottom border.
  */
 @Component({
-  selector: 'festival-title-bar',
+  selector: 'app-title-bar',
   imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
   encapsulation: ViewEncapsulation.None,
   styles: `
-    festival-title-bar {
+    app-title-bar {
       display: block;
     }
 
-    ion-header festival-title-bar ~ ion-toolbar:first-of-type {
+    ion-header app-title-bar ~ ion-toolbar:first-of-type {
       padding-top: 0;
     }
 
-    .header-ios festival-title-bar:not(:last-child) ion-toolbar {
+    .header-ios app-title-bar:not(:last-child) ion-toolbar {
       --border-width: 0;
     }
   `,

@@ -9,8 +9,3 @@ export const festivalconfig = {
   language: '1',
   partyID: '1',
 } as const;
-
-export type FestivalConfigKey = keyof typeof festivalconfig;
-
-/** The keys of the festival configuration, in the order the login screen writes them. */
-export const FESTIVAL_CONFIG_KEYS = Object.keys(festivalconfig) as FestivalConfigKey[];

@@ -23,7 +23,6 @@ describe('routing of database results', () => {
     ['VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM', '[]', undefined, []],
     ['INSERT_ROW_PERSONAL_AGENDA', '[]', undefined, [notice(NOTICE_ADDED, true)]],
     ['START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE', '[]', undefined, [notice('', false)]],
-    ['GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA', '[]', undefined, []],
     ['UPDATE_PERSONAL_AGENDA', '[]', undefined, []],
     ['DB_READ_TRANSACTION', '[{"id":3}]', undefined, [{ name: 'parseDBData', args: ['[{"id":3}]'] }]],
     ['VERIFY_IF_TIME_AND_PLACE_BOOKED', '[]', undefined, [{ name: 'parseDBData', args: ['[]'] }]],

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
 import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
@@ -15,6 +16,7 @@ import {
   type LineUpMark,
   type LineUpRow,
 } from './personallineup';
+import { parseJson } from './records';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
 import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
@@ -40,7 +42,7 @@ export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 const LOG_OUT_OPTION = 7;
 
 /** Fields copied from an event record into a new personal line-up row. */
-const ADDED_FIELDS = [
+export const ADDED_FIELDS = [
   'presenter_name',
   'presenter_origin',
   'presentation_date',
@@ -57,8 +59,6 @@ const NAMED_READS: Readonly<Record<string, string>> = {
   table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
   table_personal_agenda: 'SELECT * FROM table_personal_agenda ORDER BY  presentation_date ASC, presentation_time ASC',
 };
-
-const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
 
 /**
  * The app's one way to its schedule data: the local database, the festival server, the install and
@@ -379,7 +379,6 @@ export class appdataprovider {
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
         this.checkIfPersonalAgendaNeedsUpdate(result, requester);
         break;
-      case 'GET_EVENTS_CHANGE_FOR_PERSONAL_AGENDA':
       case 'UPDATE_PERSONAL_AGENDA':
         break;
       default:
@@ -429,14 +428,6 @@ function readEventList(text: string): EventObject[] | undefined {
   if (!Array.isArray(list)) return undefined;
   const isObject = (e: unknown) => e !== null && typeof e === 'object' && !Array.isArray(e);
   return list.every(isObject) ? (list as EventObject[]) : undefined;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function markStatement(mark: LineUpMark, id: SqlValue | undefined): SqlStatement {

@@ -2,8 +2,11 @@
  * The festival calendar: the day tab labels (DD-Mon, Portuguese month abbreviations, no year) for the
  * festival's days, and the way back from a label to the event date DD-MM-YYYY it names. Dates follow
  * the real calendar: leap-year Februaries, as many months as the festival spans, and the year rolls
- * over after December.
+ * over after December; what names a real day is the server's rule too.
  */
+import { daysInMonth, parseEventDate, type CalendarDay } from '../../shared/dates';
+
+export { daysInMonth, parseEventDate };
 
 const MONTH_ABBREVIATIONS = ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'];
 
@@ -16,12 +19,6 @@ function isMonth(month: number): boolean {
   return Number.isInteger(month) && month >= 1 && month <= 12;
 }
 
-/** Days of a month 1 to 12 in the given year; undefined for any other month number. */
-export function daysInMonth(month: number, year: number): number | undefined {
-  if (!isMonth(month)) return undefined;
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
 /** "Jan" ... "Dez" for 1 ... 12; undefined for any other number. */
 export function monthAbbreviation(month: number): string | undefined {
   return isMonth(month) ? MONTH_ABBREVIATIONS[month - 1] : undefined;
@@ -31,22 +28,6 @@ export function monthAbbreviation(month: number): string | undefined {
 export function monthNumberText(abbreviation: string): string | undefined {
   const index = MONTH_ABBREVIATIONS.indexOf(abbreviation);
   return index < 0 ? undefined : two(index + 1);
-}
-
-interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** A stored DD-MM-YYYY that names a real day, or null. */
-export function parseEventDate(text: string | null | undefined): CalendarDay | null {
-  const match = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text ?? '');
-  if (!match) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const days = daysInMonth(month, year);
-  if (days === undefined || day < 1 || day > days) return null;
-  return { year, month, day };
 }
 
 /** The number of festival days in a stored `partyDuration`: 0 for missing, empty, non-numeric or <= 0. */

@@ -1,8 +1,9 @@
 /**
- * The two record types the whole app shares: a row of `table_events` (the local copy of one
+ * The two record types the whole app shares, a row of `table_events` (the local copy of one
  * performance of the server's schedule) and a row of `table_personal_agenda` (one item of the
- * visitor's personal line-up). Every value is text except the local row number `id`. They are type
- * aliases, not interfaces, so a record also fits where a plain object of values is expected.
+ * visitor's personal line-up), and the reading of the JSON texts that carry them. Every value is text
+ * except the local row number `id`. They are type aliases, not interfaces, so a record also fits where
+ * a plain object of values is expected.
  */
 
 /** One performance: the ten columns of `table_events`, in declared order. */
@@ -42,3 +43,18 @@ export type PersonalAgendaRow = {
   /** "0" nothing pending, "1" changed, "2" cancelled */
   presentation_has_changes: string;
 };
+
+/** The value of a JSON text, or undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The rows of a read result, or undefined when the text is not a list. */
+export function parseRecords<T = EventRecord>(text: string): T[] | undefined {
+  const rows = parseJson(text);
+  return Array.isArray(rows) ? (rows as T[]) : undefined;
+}

@@ -1,3 +1,5 @@
+import { escapeHtml } from './markup';
+
 /**
  * A value a requester holds for a request: a plain field or a signal (any function that returns the
  * current value).
@@ -56,4 +58,14 @@ export function readField(requester: Requester | undefined, name: RequesterField
   const current = typeof value === 'function' ? (value as () => unknown).call(requester) : value;
   if (current === undefined || current === null) return '';
   return String(current);
+}
+
+/**
+ * The alert text after the server refused a change or could not be reached: the change was not made,
+ * and why, in the server's own short words when it gave any.
+ */
+export function requestFailureMessage(status: number, reason: string): string {
+  const why = reason.trim().slice(0, 200);
+  if (status === 0) return 'A alteração não foi feita: o servidor não respondeu. Tente de novo em instantes.';
+  return 'A alteração não foi feita no servidor.' + (why ? `<p>${escapeHtml(why)}</p>` : '');
 }

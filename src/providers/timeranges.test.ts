@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OVERLAP_CASES } from '../../shared/overlapcases';
 import { conflictMessage, performancesOverlap, timeRange } from './timeranges';
 
 describe('time range', () => {
@@ -24,36 +25,18 @@ describe('time range', () => {
 const other = (time: string, duration: string) => ({ presentation_time: time, presentation_duration: duration });
 
 describe('overlap of two performances', () => {
+  it.each(OVERLAP_CASES)('other %s for %i, new %s for %i -> %s', (t1, d1, t2, d2, expected) => {
+    expect(performancesOverlap(other(t1, String(d1)), t2, String(d2))).toBe(expected);
+  });
+
   it.each([
-    // other 22:00 for 60
-    ['22:00', '60', '22:30', '60', true],
-    ['22:00', '60', '21:30', '60', true],
-    ['22:00', '60', '21:30', '120', true],
-    ['22:00', '60', '22:00', '60', true],
-    ['22:00', '60', '22:15', '10', true],
-    ['22:00', '60', '23:00', '60', false],
-    ['22:00', '60', '21:00', '60', false],
-    // an unpadded end hour still compares as a time
-    ['08:00', '50', '08:30', '30', true],
-    ['08:00', '50', '08:50', '10', false],
-    ['09:30', '60', '08:00', '50', false],
-    // past midnight the hours keep counting
-    ['23:30', '60', '23:00', '45', true],
-    // a new performance of length 0
-    ['22:00', '60', '22:00', '0', true],
-    ['22:00', '60', '23:00', '0', true],
-    ['22:00', '60', '22:30', '0', true],
-    ['22:00', '60', '23:10', '0', false],
-    // the other performance of length 0
-    ['22:00', '0', '22:00', '60', true],
-    ['22:00', '0', '21:00', '60', true],
-    ['22:00', '0', '21:30', '60', true],
-    ['22:00', '0', '22:10', '60', false],
-    ['22:00', '0', '22:00', '0', true],
     // times that cannot be read never conflict
     ['', '60', '22:00', '60', false],
     ['22:00', '60', 'abc', '60', false],
-  ])('other %s for %s, new %s for %s -> %s', (t1, d1, t2, d2, expected) => {
+    // a length that cannot be read counts as 0
+    ['22:00', '60', '22:30', 'abc', true],
+    ['22:00', '', '22:10', '60', false],
+  ])('other %j for %j, new %j for %j -> %s', (t1, d1, t2, d2, expected) => {
     expect(performancesOverlap(other(t1, d1), t2, d2)).toBe(expected);
   });
 

@@ -11,10 +11,10 @@ import {
 import { recordsOfDay, searchDayList } from './filters';
 import { SettingsStore } from './platform/settingsstore';
 import type { EventRecord } from './records';
-
-type DayRecord = Pick<EventRecord, 'presentation_date' | 'presentation_place'>;
 import { checkDates } from './stamps';
 import { conflictMessage, performancesOverlap, timeRange } from './timeranges';
+
+type DayRecord = Pick<EventRecord, 'presentation_date' | 'presentation_place'>;
 
 /** A year whose February has 28 days, for when no festival is stored. */
 const COMMON_YEAR = 2001;

@@ -5,7 +5,7 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTICE_DELETED } from '../providers/appdataprovider';
+import { ADDED_FIELDS, NOTICE_DELETED } from '../providers/appdataprovider';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 import type { Answer } from '../testing/scheduleserver';
@@ -18,15 +18,8 @@ const TIMEOUT_MS = 150;
 /** Columns of `table_events` and the member of a server event each is read from. */
 const COLUMN_OF_MEMBER = EVENT_COLUMNS;
 const MEMBERS = COLUMN_OF_MEMBER.map(([, m]) => m);
-const COPIED = [
-  'id',
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_duration',
-  'presentation_place',
-];
+/** The line-up columns that hold a performance's own values: its row number and what the add copies. */
+const COPIED = ['id', ...ADDED_FIELDS];
 
 /**
  * What a reply must leave behind: `new` its list (exactly, as text), `empty` an empty table ("NOTHING"),

@@ -3,10 +3,9 @@
 // fills up at any page of the list. The previous schedule, its stamp and the personal line-up must
 // come through every one of them untouched, and the next stamp check must then store the list whole.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STAGES } from '../../shared/stages';
 import type { SqlStatement } from '../providers/platform/sql/sqltypes';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
-
-const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];
 
 /** A list of `count` performances of one generation: ids, names and slots differ from generation to generation. */
 function generation(tag: string, count: number) {

@@ -18,8 +18,6 @@ interface Row {
   is_organizer: number | boolean;
 }
 
-export type AccountRepository = ReturnType<typeof accountRepository>;
-
 export function accountRepository(sql: Sql) {
   return {
     findByEmail: async (email: string): Promise<Account | undefined> => {

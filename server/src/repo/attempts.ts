@@ -9,8 +9,6 @@ export interface AttemptKey {
 
 export type AttemptStart = { wait: number; ids?: undefined } | { wait: 0; ids: number[] };
 
-export type AttemptRepository = ReturnType<typeof attemptRepository>;
-
 /** Keys are kept as hashes: the table says how often something was tried, not which e-mail or address. */
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 

@@ -9,8 +9,6 @@ export interface Festival {
   days: number;
 }
 
-export type FestivalRepository = ReturnType<typeof festivalRepository>;
-
 export function festivalRepository(sql: Sql) {
   return {
     exists: async (id: number): Promise<boolean> =>

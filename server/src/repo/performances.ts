@@ -1,12 +1,6 @@
+import type { Stage } from '../../../shared/stages.ts';
 import type { Sql } from '../db/sql.ts';
-import {
-  dateFromStored,
-  dateToStored,
-  type NewPerformance,
-  type Performance,
-  type Slot,
-  type Stage,
-} from '../domain.ts';
+import { dateFromStored, dateToStored, type NewPerformance, type Performance, type Slot } from '../domain.ts';
 
 interface Row {
   id: number;
@@ -36,8 +30,6 @@ function fromRow(row: Row): Performance {
     soundcloudUrl: row.soundcloud_url,
   };
 }
-
-export type PerformanceRepository = ReturnType<typeof performanceRepository>;
 
 /** The festival's schedule, one row per performance. */
 export function performanceRepository(sql: Sql) {

@@ -5,8 +5,6 @@ export interface SessionOwner {
   isOrganizer: boolean;
 }
 
-export type SessionRepository = ReturnType<typeof sessionRepository>;
-
 /** Open sessions by the hash of their token; times in seconds since the epoch. */
 export function sessionRepository(sql: Sql) {
   return {

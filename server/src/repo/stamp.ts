@@ -1,8 +1,6 @@
 import type { Sql } from '../db/sql.ts';
 import { nextStamp } from '../stamp.ts';
 
-export type StampRepository = ReturnType<typeof stampRepository>;
-
 /** The time of the schedule's last change, as wall-clock seconds (see stamp.ts). */
 export function stampRepository(sql: Sql) {
   return {

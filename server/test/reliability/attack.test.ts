@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAGES } from '../../../shared/stages.ts';
 import { SCRIPT, eventList, startTestServer, type TestServer } from '../harness.ts';
 
 const SCALE = Math.max(1, Number(process.env['RELIABILITY_SCALE'] ?? '1') || 1);
@@ -114,7 +115,7 @@ const hostileQuery = fc
 const pick = (...values: string[]) => fc.constantFrom(...values).map(encodeURIComponent);
 const day = pick('10-05-2018', '28-04-2018', '29-02-2018', '31-04-2018', '00-01-2018', '1-5-2018', '');
 const time = pick('20:00', '22:30', '23:59', '24:00', '7:00', '12:60', '');
-const stage = pick('Main Floor', 'Chill Out', 'Pista Alternativa', 'main floor', 'Main Floor ', '');
+const stage = pick(...STAGES, 'main floor', 'Main Floor ', '');
 const length = pick('1', '60', '1440', '1441', '0', '-5', '90.5', '');
 const id = pick('1', '2', '17', '150', '999999', '0', '-1', '1e2', '9007199254740993', '');
 const label = fc.oneof(hostileValue, pick("Bob's; DROP TABLE performances; --", '<script>x()</script>', 'Ação'));

@@ -6,6 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { STAGES, type Stage } from '../../../shared/stages';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
@@ -15,10 +16,10 @@ import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester } from '../../providers/requester';
 
 /** The stage each stage entry hands to the stage schedule screen, by its `onLink` option. */
-export const STAGE_OF_OPTION: Readonly<Record<number, string>> = {
-  1: 'Main Floor',
-  2: 'Chill Out',
-  3: 'Pista Alternativa',
+export const STAGE_OF_OPTION: Readonly<Record<number, Stage>> = {
+  1: STAGES[0],
+  2: STAGES[1],
+  3: STAGES[2],
 };
 
 /** The personal line-up entry's option. */

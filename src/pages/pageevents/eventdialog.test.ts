@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventDialogMessage, requestFailureMessage } from './eventdialog';
+import { eventDialogMessage } from './eventdialog';
 
 describe('eventDialogMessage', () => {
   const record = {
@@ -37,20 +37,5 @@ describe('eventDialogMessage', () => {
     const box = parsed(eventDialogMessage(hostile, '22:00-23:00'));
     expect(box.textContent).toBe(`<img src=x onerror=alert(1)> (Sant'Ana)<b>28</b> 22:00-23:00Ouvir o artista `);
     expect(Array.from(box.querySelectorAll('*')).map((e) => e.tagName)).toEqual(['P', 'P', 'P', 'A', 'IMG', 'SPAN']);
-  });
-});
-
-describe('requestFailureMessage', () => {
-  it.each([
-    [0, '', 'A alteração não foi feita: o servidor não respondeu. Tente de novo em instantes.'],
-    [
-      409,
-      'Conflito com <b>Outro</b>.',
-      'A alteração não foi feita no servidor.<p>Conflito com &lt;b&gt;Outro&lt;/b&gt;.</p>',
-    ],
-    [403, '  ', 'A alteração não foi feita no servidor.'],
-    [500, 'x'.repeat(300), `A alteração não foi feita no servidor.<p>${'x'.repeat(200)}</p>`],
-  ])('status %i with reason %j', (status, reason, text) => {
-    expect(requestFailureMessage(status, reason)).toBe(text);
   });
 });

@@ -24,13 +24,3 @@ export function eventDialogMessage(
     `<span class="${LISTEN_BADGE_CLASS}-words">${LISTEN_BADGE_WORDS}</span></a></p> `
   );
 }
-
-/**
- * The alert text after the server refused a change or could not be reached: the change was not made,
- * and why, in the server's own short words when it gave any.
- */
-export function requestFailureMessage(status: number, reason: string): string {
-  const why = reason.trim().slice(0, 200);
-  if (status === 0) return 'A alteração não foi feita: o servidor não respondeu. Tente de novo em instantes.';
-  return 'A alteração não foi feita no servidor.' + (why ? `<p>${escapeHtml(why)}</p>` : '');
-}

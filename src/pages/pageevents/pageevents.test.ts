@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { screenKit } from '../../testing/screenkit';
 import { pageupdateevent } from '../pageupdateevent/pageupdateevent';
 import { pageinsertevent } from '../pageinsertevent/pageinsertevent';
-import { CHANGE_HAND_OFF, pageevents } from './pageevents';
+import { CHANGE_HAND_OFF } from '../eventeditor/handoff';
+import { pageevents } from './pageevents';
 
 /** A small festival: two stages, three days, names and origins to search in. */
 const EVENTS = [

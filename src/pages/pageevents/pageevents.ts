@@ -12,29 +12,20 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
+import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
-import type { EventRecord } from '../../providers/records';
-import type { Requester } from '../../providers/requester';
+import { parseRecords, type EventRecord } from '../../providers/records';
+import { requestFailureMessage, type Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
-import { daytabs } from './daytabs';
-import { eventDialogMessage, requestFailureMessage } from './eventdialog';
+import { eventDialogMessage } from './eventdialog';
+import { CHANGE_HAND_OFF } from '../eventeditor/handoff';
 import { sendLinksOutside } from './externallink';
-
-/** The settings the change screen is handed a performance through, and the record field each holds. */
-export const CHANGE_HAND_OFF = [
-  ['event_to_change_id', 'id_in_server'],
-  ['event_to_change_presentation_date', 'presentation_date'],
-  ['event_to_change_presentation_time', 'presentation_time'],
-  ['event_to_change_presentation_place', 'presentation_place'],
-  ['event_to_change_presenter_name', 'presenter_name'],
-  ['event_to_change_presenter_origin', 'presenter_origin'],
-  ['event_to_change_presentation_duration', 'presentation_duration'],
-] as const satisfies readonly (readonly [string, keyof EventRecord])[];
 
 /** The server reply tag of a delete. */
 const DELETE_TAG = '05';
@@ -60,7 +51,7 @@ export const ROW_HEIGHT = 56;
     TitleBar,
     IonToolbar,
     IonSearchbar,
-    daytabs,
+    DayTabs,
     IonContent,
     IonFooter,
     IonButton,
@@ -187,7 +178,7 @@ export class pageevents implements Requester {
   /** Hands the performance to the change screen through its seven settings, then opens it. */
   changeEvent(record: EventRecord): void {
     for (const [key, field] of CHANGE_HAND_OFF) this.settings.set(key, String(record[field] ?? ''));
-    void this.navigation.push(() => import('../pageupdateevent/pageupdateevent').then((m) => m.pageupdateevent));
+    void this.navigation.push(screens.pageupdateevent);
   }
 
   async confirmDeleteItem(id: string): Promise<void> {
@@ -216,7 +207,7 @@ export class pageevents implements Requester {
   }
 
   insertSpeaker(): void {
-    void this.navigation.push(() => import('../pageinsertevent/pageinsertevent').then((m) => m.pageinsertevent));
+    void this.navigation.push(screens.pageinsertevent);
   }
 
   /**
@@ -229,15 +220,5 @@ export class pageevents implements Requester {
 
   rowText(record: EventRecord): string {
     return `${record.presentation_time} ${record.presenter_name} (${record.presenter_origin})`;
-  }
-}
-
-/** The rows of a read result, or undefined when the text is not a list. */
-export function parseRecords<T = EventRecord>(text: string): T[] | undefined {
-  try {
-    const rows: unknown = JSON.parse(text);
-    return Array.isArray(rows) ? (rows as T[]) : undefined;
-  } catch {
-    return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STAGES } from '../../../shared/stages';
 import { screenKit, type ScreenKit } from '../../testing/screenkit';
-import { SERVER_ACCEPTED } from './eventeditor';
+import { SERVER_ACCEPTED } from '../eventeditor/eventeditor';
 import { pageinsertevent } from './pageinsertevent';
 
 /** Two performances back to back on the Main Floor on the second day. */
@@ -64,7 +65,7 @@ describe('pageinsertevent', () => {
       '',
     ]);
     expect([screen.eventID(), screen.partyID()]).toEqual(['-1', '1']);
-    expect(screen.eventPlacesArray.map((p) => p.placeName)).toEqual(['Main Floor', 'Chill Out', 'Pista Alternativa']);
+    expect(screen.eventPlacesArray.map((p) => p.placeName)).toEqual(STAGES);
     expect(screen.pickerBounds).toEqual({ min: '2018-04-27', max: '2018-05-02' });
   });
 

@@ -10,9 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { escapeHtml } from '../../providers/markup';
-import { missingForInsert } from './eventform';
-import { eventeditor } from './eventeditor';
-import { eventpickers } from './eventpickers';
+import { EventEditor } from '../eventeditor/eventeditor';
+import { missingForInsert } from '../eventeditor/eventform';
+import { EventPickers } from '../eventeditor/eventpickers';
 
 /**
  * The organizers' insert screen: a new performance, tested against the local copy of the schedule
@@ -33,10 +33,10 @@ import { eventpickers } from './eventpickers';
     IonItem,
     IonInput,
     IonButton,
-    eventpickers,
+    EventPickers,
   ],
 })
-export class pageinsertevent extends eventeditor {
+export class pageinsertevent extends EventEditor {
   readonly presenterName = signal('');
   readonly presenterSoundCloudURL = signal('');
   readonly presenterOrigin = signal('');

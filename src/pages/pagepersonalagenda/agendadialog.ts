@@ -1,8 +1,6 @@
 import { escapeHtml } from '../../providers/markup';
+import { NO_CHANGE, changeAsTime } from '../../providers/personallineup';
 import type { PersonalAgendaRow } from '../../providers/records';
-
-/** "-1" in a change column: nothing pending. */
-const NO_CHANGE = '-1';
 
 /** The texts the dialog puts before the changed values, in the configured language. */
 export interface AgendaDialogTexts {
@@ -33,7 +31,7 @@ export function agendaDialogMessage(row: PersonalAgendaRow, timeRange: string, t
   if (row.presentation_has_changes === '1') {
     const date = pending(row.presentation_date_changed) ? texts.dateChanged + e(row.presentation_date_changed) : '';
     const time = pending(row.presentation_time_changed)
-      ? texts.timeChanged + e(row.presentation_time_changed.replace('-', ':'))
+      ? texts.timeChanged + e(changeAsTime(row.presentation_time_changed))
       : '';
     const place = pending(row.presentation_place_changed) ? texts.placeChanged + e(row.presentation_place_changed) : '';
     const duration = pending(row.presentation_duration_changed)

@@ -12,16 +12,16 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { locationOutline, timeOutline } from 'ionicons/icons';
+import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
+import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
-import type { PersonalAgendaRow } from '../../providers/records';
+import { parseRecords, type PersonalAgendaRow } from '../../providers/records';
 import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
-import { parseRecords } from '../pageevents/pageevents';
-import { daytabs } from '../pageevents/daytabs';
 import { agendaDialogMessage, changeBadge } from './agendadialog';
 
 /**
@@ -33,7 +33,7 @@ import { agendaDialogMessage, changeBadge } from './agendadialog';
   selector: 'page-personal-agenda',
   templateUrl: 'pagepersonalagenda.html',
   styleUrl: 'pagepersonalagenda.scss',
-  imports: [IonHeader, TitleBar, IonToolbar, daytabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
+  imports: [IonHeader, TitleBar, IonToolbar, DayTabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
 })
 export class pagepersonalagenda implements Requester {
   readonly partyDaysArray = signal<string[]>([]);
@@ -141,6 +141,6 @@ export class pagepersonalagenda implements Requester {
   }
 
   private goHome(): void {
-    void this.navigation.setRoot(() => import('../page1/page1').then((m) => m.Page1));
+    void this.navigation.setRoot(screens.Page1);
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screenKit, type ScreenKit } from '../../testing/screenkit';
 import { pageevents } from '../pageevents/pageevents';
-import { SERVER_ACCEPTED } from '../pageinsertevent/eventeditor';
-import { HAND_OFF_REMOVAL_ORDER, pageupdateevent } from './pageupdateevent';
+import { SERVER_ACCEPTED } from '../eventeditor/eventeditor';
+import { HAND_OFF_REMOVAL_ORDER } from '../eventeditor/handoff';
+import { pageupdateevent } from './pageupdateevent';
 
 /** The performance being changed (Alvo) and its neighbours on two stages, all on the first day. */
 const SCHEDULE = [

@@ -11,19 +11,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackCircleOutline } from 'ionicons/icons';
-import { eventeditor } from '../pageinsertevent/eventeditor';
-import { eventpickers } from '../pageinsertevent/eventpickers';
-
-/** The hand-off settings, in the order they are removed once the screen is done with them. */
-export const HAND_OFF_REMOVAL_ORDER = [
-  'event_to_change_presenter_name',
-  'event_to_change_id',
-  'event_to_change_presentation_date',
-  'event_to_change_presentation_time',
-  'event_to_change_presenter_origin',
-  'event_to_change_presentation_place',
-  'event_to_change_presentation_duration',
-] as const;
+import { screens } from '../../app/screens';
+import { EventEditor } from '../eventeditor/eventeditor';
+import { EventPickers } from '../eventeditor/eventpickers';
+import { HAND_OFF_REMOVAL_ORDER, type HandOffKey } from '../eventeditor/handoff';
 
 /**
  * The organizers' change screen: another stage, length, or date and start time for one performance
@@ -44,10 +35,10 @@ export const HAND_OFF_REMOVAL_ORDER = [
     IonCard,
     IonCardContent,
     IonLabel,
-    eventpickers,
+    EventPickers,
   ],
 })
-export class pageupdateevent extends eventeditor {
+export class pageupdateevent extends EventEditor {
   readonly eventPresenterName = signal('');
   /** The date-time picker's value: "" until a pick; DD-MM-YYYY HH:MM once a press has converted it. */
   readonly today = signal('');
@@ -60,7 +51,7 @@ export class pageupdateevent extends eventeditor {
     this.eventPlacesArray = this.data.getEventPlacesArray();
     void this.menu.swipeGesture(false);
     this.strings.setLanguage(1);
-    const handed = (key: string) => this.settings.get(key) ?? '';
+    const handed = (key: HandOffKey) => this.settings.get(key) ?? '';
     this.eventID.set(handed('event_to_change_id'));
     this.eventPresenterName.set(handed('event_to_change_presenter_name'));
     this.eventDate.set(handed('event_to_change_presentation_date'));
@@ -89,7 +80,7 @@ export class pageupdateevent extends eventeditor {
   /** The screen's own back button: forget the hand-off and show the stage schedule as the new root. */
   goBack(): void {
     this.forgetHandOff();
-    void this.navigation.setRoot(() => import('../pageevents/pageevents').then((m) => m.pageevents));
+    void this.navigation.setRoot(screens.pageevents);
   }
 
   protected sendRequest(): void {

@@ -5,7 +5,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 
 /** The festival's day tabs: one per label, the selected one highlighted; a tap names its label. */
 @Component({
-  selector: 'day-tabs',
+  selector: 'app-day-tabs',
   imports: [IonSegment, IonSegmentButton, IonLabel],
   // The labels read as written ("27-Abr"), not in capitals.
   styles: `
@@ -23,7 +23,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
     </ion-segment>
   `,
 })
-export class daytabs {
+export class DayTabs {
   readonly days = input.required<string[]>();
   readonly selected = input.required<string>();
   readonly tapped = output<string>();

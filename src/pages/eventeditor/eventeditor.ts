@@ -5,11 +5,9 @@ import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
-import type { EventRecord } from '../../providers/records';
-import type { Requester } from '../../providers/requester';
+import { parseRecords, type EventRecord } from '../../providers/records';
+import { requestFailureMessage, type Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
-import { requestFailureMessage } from '../pageevents/eventdialog';
-import { parseRecords } from '../pageevents/pageevents';
 import { convertPickedDateTime, festivalPickerBounds, type ConvertedDateTime } from './eventform';
 
 /** What the organizer reads once the server has taken an insert or a change. */
@@ -22,7 +20,7 @@ export const SERVER_ACCEPTED =
  * request is sent only when no performance of that day and stage overlaps, and at most one at a time.
  */
 @Directive()
-export abstract class eventeditor implements Requester {
+export abstract class EventEditor implements Requester {
   readonly eventID = signal('-1');
   readonly eventDate = signal('');
   readonly eventTime = signal('');

@@ -1,3 +1,5 @@
+import { festivalLength, parseEventDate } from '../../providers/calendar';
+
 /**
  * The pure rules behind the insert and change screens: what the date-time picker's value means for a
  * request, which days the picker offers, and what a new performance still lacks before it may be sent.
@@ -40,8 +42,8 @@ export function convertPickedDateTime(value: string): ConvertedDateTime | undefi
   if (picked) [, year, month, day, hour, minute] = picked;
   else if (converted) [, day, month, year, hour, minute] = converted;
   else return undefined;
-  if (!isCalendarDay(+year, +month, +day) || +hour > 23 || +minute > 59) return undefined;
   const eventDate = `${day}-${month}-${year}`;
+  if (!parseEventDate(eventDate) || +hour > 23 || +minute > 59) return undefined;
   const eventTime = `${hour}:${minute}`;
   return { eventDate, eventTime, shown: `${eventDate} ${eventTime}` };
 }
@@ -54,17 +56,15 @@ export interface PickerBounds {
 
 /**
  * The festival's first and last day as the picker wants them, from the stored first day (DD-MM-YYYY)
- * and number of days. Undefined when the first day is not a date, so the picker is left unbounded
- * rather than shut; a length that is not a positive number keeps the picker on the first day.
+ * and number of days, the same days the day tabs show. Undefined when the first day is not a date, so
+ * the picker is left unbounded rather than shut; a length that is not a positive number keeps the
+ * picker on the first day.
  */
 export function festivalPickerBounds(partyDate: string | null, partyDuration: string | null): PickerBounds | undefined {
-  const match = /^(\d{2})-(\d{2})-(\d{4})$/.exec(partyDate ?? '');
-  if (!match) return undefined;
-  const [, day, month, year] = match;
-  if (!isCalendarDay(+year, +month, +day)) return undefined;
-  const days = /^\d+$/.test((partyDuration ?? '').trim()) ? Number(partyDuration) : 0;
-  const first = new Date(Date.UTC(+year, +month - 1, +day));
-  const last = new Date(first.getTime() + Math.max(days - 1, 0) * 86_400_000);
+  const start = parseEventDate(partyDate);
+  if (!start) return undefined;
+  const first = new Date(Date.UTC(start.year, start.month - 1, start.day));
+  const last = new Date(first.getTime() + Math.max(festivalLength(partyDuration) - 1, 0) * 86_400_000);
   return { min: isoDay(first), max: isoDay(last) };
 }
 
@@ -96,11 +96,6 @@ export function missingForInsert(event: NewPerformance, labels: NewPerformanceLa
   if (!(Number(event.eventDuration) > 0)) missing.push(labels.eventDuration);
   if (event.eventDate === '' || event.eventTime === '') missing.push(labels.eventDateAndTime);
   return missing;
-}
-
-function isCalendarDay(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 function isoDay(date: Date): string {

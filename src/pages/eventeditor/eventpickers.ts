@@ -21,7 +21,7 @@ const FIRST_EVENING = '20:00:00';
  * the festival's days and every tenth minute.
  */
 @Component({
-  selector: 'event-pickers',
+  selector: 'app-event-pickers',
   imports: [
     IonCard,
     IonCardHeader,
@@ -136,7 +136,7 @@ const FIRST_EVENING = '20:00:00';
     </ion-card>
   `,
 })
-export class eventpickers {
+export class EventPickers {
   readonly placeHeader = input.required<string>();
   readonly placeLabel = input.required<string>();
   readonly durationHeader = input.required<string>();
