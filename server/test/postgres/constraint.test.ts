@@ -1,6 +1,7 @@
 // The overlap rule held by PostgreSQL itself: rows written straight into the table, past the server's
 // own check, meet the same rule the app and the server apply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OVERLAP_CASES } from '../../../shared/overlapcases.ts';
 import { overlaps } from '../../src/overlap.ts';
 import { freshDatabase, startTestServer, type TestDatabase } from '../harness.ts';
 
@@ -29,20 +30,12 @@ async function insertRow(festival: number, date: string, time: string, minutes: 
 }
 
 describe('the exclusion constraint on a stage and day', () => {
-  // Every pair of the server's own overlap cases, and the edges of the half-open range.
-  const cases: [string, number, string, number][] = [
-    ['22:00', 60, '22:30', 60],
-    ['22:00', 60, '21:30', 60],
-    ['22:00', 60, '21:30', 120],
-    ['22:00', 60, '22:00', 60],
-    ['22:00', 60, '22:15', 10],
-    ['22:00', 60, '23:00', 60],
-    ['22:00', 60, '21:00', 60],
-    ['08:00', 50, '08:30', 30],
-    ['08:00', 50, '08:50', 10],
+  // The overlap cases the app and the server share, those a performance can have (a length of at
+  // least a minute), and the edges of the half-open range.
+  const cases: (readonly [string, number, string, number])[] = [
+    ...OVERLAP_CASES.filter(([, d1, , d2]) => d1 >= 1 && d2 >= 1).map(([t1, d1, t2, d2]) => [t1, d1, t2, d2] as const),
     ['08:00', 50, '07:59', 1],
     ['08:00', 50, '07:59', 2],
-    ['23:30', 60, '23:59', 1],
     ['00:00', 1440, '23:59', 1],
   ];
 
