@@ -1,8 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FestivalApp } from './support/app';
-import { REPO_ROOT } from './support/festival';
 
 /** The schedule screens by the element each one is drawn in. */
 export const SCHEDULE_TAGS = {
@@ -218,13 +215,4 @@ export async function lineUpEntries(
       where: item.querySelectorAll('p')[1]?.textContent?.trim() ?? '',
     })),
   );
-}
-
-/** Writes a README screenshot of the page as it is now. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = join(REPO_ROOT, 'docs', 'screenshots');
-  mkdirSync(dir, { recursive: true });
-  // once the screen has finished coming in, so nothing of the one before shows through
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(dir, `${name}.png`), scale: 'css' });
 }

@@ -5,10 +5,10 @@ import {
   dayOf,
   lineUpEntries,
   rowText,
-  screenshot,
   serverSchedule,
   type ServerEvent,
 } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 
 const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 const ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
@@ -20,7 +20,7 @@ function matching(day: ServerEvent[], ...keywords: string[]): string[] {
   return day.filter(found).map(rowText);
 }
 
-test('a visitor browses a stage by day and keyword and collects performances into the personal line-up', async ({
+test('a visitor browses a stage by day and keyword and collects performances into the personal line-up @screenshots', async ({
   visitorApp: app,
   pageErrors,
 }) => {
