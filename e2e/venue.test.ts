@@ -176,14 +176,20 @@ test.describe('about screen', () => {
     const parts = aboutParts(offline);
     await expect(parts.divider).toBeVisible();
     await expectRules(offline);
+    await app.settled();
     await expect(parts.map).toHaveCount(0);
     const [d, l] = await Promise.all([parts.dates, parts.location].map(box));
     expectNear(l.y, d.y + d.height);
 
-    // The status is read once per screen: coming online changes nothing on this one.
+    // The status is read once per screen: coming online changes nothing on this one, once the page has
+    // had its "online" event (the app's own listeners, added before this one, hear it first).
+    const cameOnline = await page.evaluateHandle(() => ({
+      event: new Promise<void>((resolve) => addEventListener('online', () => resolve(), { once: true })),
+    }));
     await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+    await cameOnline.evaluate((heard) => heard.event);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await app.settled();
     await expect(parts.map).toHaveCount(0);
 
     // A new screen asks again; with every tile failing the marker still stands on the map's background.
