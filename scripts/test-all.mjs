@@ -1,11 +1,12 @@
 // The one test command: the lint check, unit tests of the app, the server's tests and the end-to-end
 // journeys, in that order, each run to its end; then one closing line with the sum over all of them.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const summaryFile = join(mkdtempSync(join(tmpdir(), 'festival-tests-')), 'summary.jsonl');
+const summaryDir = mkdtempSync(join(tmpdir(), 'festival-tests-'));
+const summaryFile = join(summaryDir, 'summary.jsonl');
 const reporter = new URL('./vitest-summary-reporter.mjs', import.meta.url).pathname;
 
 const suites = [
@@ -15,8 +16,15 @@ const suites = [
   { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'] },
 ];
 
+/** The checkout's changed and untracked files, as git lists them; null outside a git checkout. */
+function worktreeState() {
+  const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all'], { encoding: 'utf8' });
+  return status.status === 0 ? status.stdout : null;
+}
+
 const only = process.argv.slice(2);
 let exitCode = 0;
+const stateBefore = worktreeState();
 for (const suite of suites) {
   if (only.length && !only.includes(suite.label)) continue;
   if (suite.label === 'e2e' && !existsSync('playwright.config.ts')) continue;
@@ -28,10 +36,20 @@ for (const suite of suites) {
   if (run.status !== 0) exitCode = 1;
 }
 
+// A test run leaves the checkout as it found it: what it writes goes to temporary folders.
+const stateAfter = worktreeState();
+if (stateBefore !== null && stateAfter !== stateBefore) {
+  const before = new Set(stateBefore.split('\n'));
+  const changed = stateAfter.split('\n').filter((line) => line && !before.has(line));
+  console.log(`\nthe run changed files of the checkout:\n${changed.join('\n') || stateAfter}`);
+  exitCode = 1;
+}
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 const lines = existsSync(summaryFile) ? readFileSync(summaryFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+rmSync(summaryDir, { recursive: true, force: true });
 for (const line of lines) {
   const counts = JSON.parse(line);
   passed += counts.passed;
