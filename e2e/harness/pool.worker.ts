@@ -15,7 +15,7 @@ interface Pool {
 /** The app's pool, with the app's options: a pool that cannot be had is left as it is. */
 const APP_POOL = { name: 'festival-sahpool', initialCapacity: 6, preserveOnInitFailure: true };
 
-addEventListener('message', async () => {
+async function listFiles(): Promise<void> {
   try {
     const { default: init } = await import('@sqlite.org/sqlite-wasm');
     const sqlite3 = await init();
@@ -26,4 +26,6 @@ addEventListener('message', async () => {
   } catch (err) {
     postMessage({ error: err instanceof Error ? err.message : String(err) });
   }
-});
+}
+
+addEventListener('message', () => void listFiles());

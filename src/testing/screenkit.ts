@@ -88,7 +88,7 @@ export async function screenKit(events: Record<string, unknown>[] = [], settings
   async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
     await kit.idle();
     await stack.settled(navigation);
-    await Promise.allSettled(alertsAsked.mock.results.map((result) => result.value as Promise<unknown>));
+    await Promise.allSettled(alertsAsked.mock.results.map((result) => result.value));
     await fixture?.whenStable();
   }
 
