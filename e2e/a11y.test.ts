@@ -1,15 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import {
-  SCHEDULE_TAGS,
-  StageScreen,
-  dayOf,
-  rowText,
-  screenshot,
-  serverSchedule,
-  serverWrite,
-} from './schedule-screens';
+import { SCHEDULE_TAGS, StageScreen, dayOf, rowText, serverSchedule, serverWrite } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 
 /**
  * Every screen of the app, as a whole page (side menu, title bars and open dialogs included), through
@@ -183,7 +176,9 @@ test('the login and registration forms', async ({ app }) => {
   ]);
 });
 
-test('the home screen, the side menu, the about and the festival map screens', async ({ visitorApp: app }) => {
+test('the home screen, the side menu, the about and the festival map screens @screenshots', async ({
+  visitorApp: app,
+}) => {
   await expectReadable(app.page, content('page-page1'));
   await expectNamed(app.top(), [
     ['button', 'Menu'],
@@ -215,7 +210,9 @@ test('the home screen, the side menu, the about and the festival map screens', a
   ]);
 });
 
-test("an organizer's schedule screens, and the personal line-up with its badges", async ({ organizerApp: app }) => {
+test("an organizer's schedule screens, and the personal line-up with its badges @screenshots", async ({
+  organizerApp: app,
+}) => {
   const events = await serverSchedule(app);
   const [moved, dropped] = dayOf(events, 'Main Floor', '27-04-2018');
   const stage = await StageScreen.open(app, 'Main Floor');

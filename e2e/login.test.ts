@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { SCREEN_TAGS, type FestivalApp } from './support/app';
-import { REPO_ROOT } from './support/festival';
 import { FESTIVAL_CONFIGURATION } from './support/accounts';
 import { expect, test } from './support/fixtures';
+import { screenshot } from './support/screenshots';
 
 const { login, home } = SCREEN_TAGS;
 
@@ -117,13 +116,12 @@ test.describe('registering', () => {
   }
 });
 
-test('the login and home screens, as pictures for the README', async ({ app, festival }) => {
-  const pictures = join(REPO_ROOT, 'docs/screenshots');
+test('the login and home screens, as pictures for the README @screenshots', async ({ app, festival }) => {
   await app.open();
   expect(await fontLoaded(app, 'Butcherman')).toBe(true);
   await expect(app.top().locator('.brand')).toHaveCSS('font-family', /Butcherman/);
-  await app.page.screenshot({ path: join(pictures, 'login.png') });
+  await screenshot(app.page, 'login', 'device');
   await app.logIn(festival.visitor);
   expect(await fontLoaded(app, 'Aclonica')).toBe(true);
-  await app.page.screenshot({ path: join(pictures, 'home.png') });
+  await screenshot(app.page, 'home', 'device');
 });

@@ -9,10 +9,10 @@ import {
   lineUpEntries,
   readAndCloseAlerts,
   rowText,
-  screenshot,
   serverSchedule,
   serverWrite,
 } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 
 const ACCEPTED =
   'Atualização realizada com sucesso no servidor. O Aplicativo vai atualizar o banco de dados local em alguns instantes';
@@ -73,7 +73,7 @@ async function refreshed(app: FestivalApp, before: string | undefined): Promise<
   await expect.poll(async () => (await app.settings())['lastDBUpdate']).not.toBe(before);
 }
 
-test('an insert that overlaps two performances is refused on the phone; one that fits goes and is listed', async ({
+test('an insert that overlaps two performances is refused on the phone; one that fits goes and is listed @screenshots', async ({
   organizerApp: app,
 }) => {
   const day3 = dayOf(await serverSchedule(app), 'Main Floor', '29-04-2018');
@@ -207,7 +207,7 @@ test('a refusal by the server shows the failure alert, no success, and the scree
   await expect(form.dateButton()).toHaveText('30-04-2018 08:00');
 });
 
-test('a visitor sees a moved performance as changed and a deleted one as cancelled, accepts and removes them', async ({
+test('a visitor sees a moved performance as changed and a deleted one as cancelled, accepts and removes them @screenshots', async ({
   visitorApp: visitor,
   browser,
   festival,

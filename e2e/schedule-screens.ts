@@ -1,8 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FestivalApp } from './support/app';
-import { REPO_ROOT } from './support/festival';
 
 /** The schedule screens by the element each one is drawn in. */
 export const SCHEDULE_TAGS = {
@@ -160,15 +157,22 @@ export class EventForm {
     return this.root.locator('.pick-date');
   }
 
-  /** Picks a day of the month shown first (the festival's first month) and a start time. */
+  /** Picks a day of the month the picker opens on (the festival's first month) and a start time. */
   async pickDateTime(day: number, hour: string, minute: string): Promise<void> {
     await this.dateButton().click();
     const picker = this.page.locator('ion-modal.event-datetime-modal ion-datetime');
-    await expect(picker).toBeVisible();
-    await picker
-      .locator('.calendar-day:not([disabled])', { hasText: new RegExp(`^${day}$`) })
-      .first()
-      .click();
+    // The calendar is drawn once the picker marks itself ready, on the month of the day it holds (the
+    // festival's first evening, or the last pick), the middle one of the three it keeps side by side.
+    await expect(picker).toHaveClass(/datetime-ready/);
+    const shown = picker.locator('.calendar-month:nth-of-type(2)');
+    await expect(shown.locator('.calendar-day-active')).toHaveCount(1);
+    // Tapped where it is drawn, as a finger does: an action that first scrolls the day into view
+    // scrolls the calendar, which then turns to another month.
+    const target = shown.locator('.calendar-day:not([disabled])', { hasText: new RegExp(`^${day}$`) });
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`day ${day} is not drawn`);
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(target).toHaveClass(/calendar-day-active/);
     await picker.locator('.time-body').click();
     const wheel = this.page.locator('ion-popover ion-picker-column');
     await wheel
@@ -218,13 +222,4 @@ export async function lineUpEntries(
       where: item.querySelectorAll('p')[1]?.textContent?.trim() ?? '',
     })),
   );
-}
-
-/** Writes a README screenshot of the page as it is now. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = join(REPO_ROOT, 'docs', 'screenshots');
-  mkdirSync(dir, { recursive: true });
-  // once the screen has finished coming in, so nothing of the one before shows through
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: join(dir, `${name}.png`), scale: 'css' });
 }

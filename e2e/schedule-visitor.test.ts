@@ -5,10 +5,10 @@ import {
   dayOf,
   lineUpEntries,
   rowText,
-  screenshot,
   serverSchedule,
   type ServerEvent,
 } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 
 const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 const ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
@@ -20,7 +20,7 @@ function matching(day: ServerEvent[], ...keywords: string[]): string[] {
   return day.filter(found).map(rowText);
 }
 
-test('a visitor browses a stage by day and keyword and collects performances into the personal line-up', async ({
+test('a visitor browses a stage by day and keyword and collects performances into the personal line-up @screenshots', async ({
   visitorApp: app,
   pageErrors,
 }) => {
@@ -78,7 +78,6 @@ test('a visitor browses a stage by day and keyword and collects performances int
   await app.expectStack('page-page1', SCHEDULE_TAGS.lineUp);
   const lineUp = app.page.locator(SCHEDULE_TAGS.lineUp);
   await expect(lineUp.locator('ion-title')).toHaveText('Line Up personalizado');
-  await expect(lineUp.locator('.agenda-item')).toHaveCount(0);
   await lineUp.locator('ion-segment-button', { hasText: '28-Abr' }).click();
   const range = (e: ServerEvent) => {
     const [h, m] = e.presentation_time.split(':').map(Number);
@@ -94,5 +93,8 @@ test('a visitor browses a stage by day and keyword and collects performances int
       where: e.presentation_place,
     }));
   await expect.poll(() => lineUpEntries(app)).toEqual(expected);
+  // the rows have been read: the first day, which holds none of them, lists nothing
+  await lineUp.locator('ion-segment-button', { hasText: '27-Abr' }).click();
+  await expect(lineUp.locator('.agenda-item')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

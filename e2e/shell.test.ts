@@ -29,7 +29,7 @@ test.describe('the shell', () => {
     await expect(app.top().locator('ion-menu-button')).toHaveCount(0);
     await expect(app.top().locator('ion-toolbar')).toHaveText('');
     await app.swipeFromLeftEdge();
-    await app.page.waitForTimeout(400);
+    await app.settled();
     expect(await menuOpen(app)).toBe(false);
     expect(pageErrors).toEqual([]);
   });
@@ -58,7 +58,7 @@ test.describe('the shell', () => {
     await app.pressPhoneBackButton();
     await app.expectStack(home);
     await app.pressPhoneBackButton();
-    await app.page.waitForTimeout(300);
+    await app.settled();
     await app.expectStack(home);
   });
 

@@ -2,10 +2,10 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { festivalVenue } from '../src/assets/festivalcontent';
 import { SCREEN_TAGS, type FestivalApp } from './support/app';
 import { expect, test } from './support/fixtures';
+import { screenshot } from './support/screenshots';
 
 const ABOUT = 'page-about';
 const SITE_MAP = 'page-display-event-map';
-const SCREENSHOTS = 'docs/screenshots';
 
 /** A road-map tile of ours: the tile server is an outside service and is never reached. */
 let tile: Buffer;
@@ -109,7 +109,7 @@ async function openAbout(app: FestivalApp, via: 'button' | 'swipe' = 'button'): 
 }
 
 test.describe('about screen', () => {
-  test('online: the road map lies between the two items, on the venue at zoom 14 with one marker', async ({
+  test('online: the road map lies between the two items, on the venue at zoom 14 with one marker @screenshots', async ({
     visitorApp: app,
     page,
     context,
@@ -156,7 +156,7 @@ test.describe('about screen', () => {
     expect(m.height / c.height).toBeCloseTo(0.65, 2);
 
     await expectRules(screen);
-    await page.screenshot({ path: `${SCREENSHOTS}/about.png`, scale: 'css' });
+    await screenshot(page, 'about');
   });
 
   test('offline at opening: no room for the map; a screen opened later online draws it, on no tiles', async ({
@@ -176,14 +176,20 @@ test.describe('about screen', () => {
     const parts = aboutParts(offline);
     await expect(parts.divider).toBeVisible();
     await expectRules(offline);
+    await app.settled();
     await expect(parts.map).toHaveCount(0);
     const [d, l] = await Promise.all([parts.dates, parts.location].map(box));
     expectNear(l.y, d.y + d.height);
 
-    // The status is read once per screen: coming online changes nothing on this one.
+    // The status is read once per screen: coming online changes nothing on this one, once the page has
+    // had its "online" event (the app's own listeners, added before this one, hear it first).
+    const cameOnline = await page.evaluateHandle(() => ({
+      event: new Promise<void>((resolve) => addEventListener('online', () => resolve(), { once: true })),
+    }));
     await context.setOffline(false);
-    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+    await cameOnline.evaluate((heard) => heard.event);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await app.settled();
     await expect(parts.map).toHaveCount(0);
 
     // A new screen asks again; with every tile failing the marker still stands on the map's background.
@@ -234,7 +240,7 @@ test.describe('festival map screen', () => {
     await cdp.detach();
   }
 
-  test('a tap enlarges the site map to about 184.6 % and a second brings it back; a drag only scrolls', async ({
+  test('a tap enlarges the site map to about 184.6 % and a second brings it back; a drag only scrolls @screenshots', async ({
     visitorApp: app,
     page,
   }) => {
@@ -254,7 +260,7 @@ test.describe('festival map screen', () => {
     const normal = await layout(area);
     expect(normal.ratio).toBeCloseTo(1, 3);
     expect(normal.spareWidth).toBe(0);
-    await page.screenshot({ path: `${SCREENSHOTS}/map.png`, scale: 'css' });
+    await screenshot(page, 'map');
 
     // A tap beside the picture, in the room below it.
     const areaBox = await box(area);

@@ -2,8 +2,8 @@
 # The README's two commands as a fresh machine runs them, as near as one machine allows: the
 # repository's last commit cloned into an empty folder, an empty npm cache, nothing taken from this
 # checkout's node_modules or builds. First "npm ci && npm start" until the app answers on its address
-# (then it is stopped), then "npm ci && npm test" to its end. Prints the last lines of each and ends
-# with the tests' status.
+# (then it is stopped), then "npm ci && npm test" to its end. Prints the last lines of each and the
+# clone's git status, which must be clean; ends with the tests' status.
 #
 #   scripts/fresh-machine-check.sh        KEEP=1 keeps the folder; TAIL=40 lines of the tests shown;
 #                                         START_TIMEOUT=900 seconds for the app to answer
@@ -60,4 +60,7 @@ status=0
 bash -c 'npm ci && npm test' >"$work/test.log" 2>&1 || status=$?
 tail -n "${TAIL:-40}" "$work/test.log"
 echo "== npm test ended with status $status"
+echo "== git status of the clone after both commands (nothing may be listed)"
+git status --short
+if [ -n "$(git status --porcelain)" ]; then status=1; fi
 exit "$status"

@@ -5,13 +5,14 @@
 //
 //   node scripts/test-all.mjs                 everything
 //   node scripts/test-all.mjs server e2e      some suites (server: both engines; server-postgres: one)
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from './postgres-cluster.mjs';
 
-const summaryFile = join(mkdtempSync(join(tmpdir(), 'festival-tests-')), 'summary.jsonl');
+const summaryDir = mkdtempSync(join(tmpdir(), 'festival-tests-'));
+const summaryFile = join(summaryDir, 'summary.jsonl');
 const reporter = new URL('./vitest-summary-reporter.mjs', import.meta.url).pathname;
 const serverTests = ['run', '-w', 'server', 'test', '--', '--reporter=default', `--reporter=${reporter}`];
 
@@ -27,6 +28,12 @@ const suites = [
   // The journey of the app behind two instances uses the cluster too (or, without it, starts its own).
   { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'], postgres: 'uses' },
 ];
+
+/** The checkout's changed and untracked files, as git lists them; null outside a git checkout. */
+function worktreeState() {
+  const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all'], { encoding: 'utf8' });
+  return status.status === 0 ? status.stdout : null;
+}
 
 const only = process.argv.slice(2);
 const chosen = (label) => !only.length || only.includes(label) || only.includes(label.split('-')[0]);
@@ -49,6 +56,7 @@ function run(cmd, args, env) {
 }
 
 let exitCode = 0;
+const stateBefore = worktreeState();
 try {
   for (const suite of suites) {
     if (!chosen(suite.label)) continue;
@@ -79,10 +87,20 @@ try {
   await stopCluster();
 }
 
+// A test run leaves the checkout as it found it: what it writes goes to temporary folders.
+const stateAfter = worktreeState();
+if (stateBefore !== null && stateAfter !== stateBefore) {
+  const before = new Set(stateBefore.split('\n'));
+  const changed = stateAfter.split('\n').filter((line) => line && !before.has(line));
+  console.log(`\nthe run changed files of the checkout:\n${changed.join('\n') || stateAfter}`);
+  exitCode = 1;
+}
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 const lines = existsSync(summaryFile) ? readFileSync(summaryFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+rmSync(summaryDir, { recursive: true, force: true });
 for (const line of lines) {
   const counts = JSON.parse(line);
   passed += counts.passed;

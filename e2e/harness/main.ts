@@ -1,9 +1,12 @@
 // A page that runs the app's storage layer on the persistent worker engine, for Playwright: it exposes
-// `window.storageHarness`, whose calls drive the data provider and answer when the database has.
+// `window.storageHarness`, whose calls drive the data provider and answer when the database has. The
+// engine is the app's, seen through a watch that tells how far a store has got.
 import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appdataprovider } from '../../src/providers/appdataprovider';
 import { DebugLog } from '../../src/providers/platform/debuglog';
+import { SQL_ENGINE_FACTORY, WorkerSqlEngine } from '../../src/providers/platform/sql/sqlengine';
+import type { SqlEngine, SqlRow, SqlStatement } from '../../src/providers/platform/sql/sqltypes';
 import type { Requester } from '../../src/providers/requester';
 import { WindowService } from '../../src/providers/windowservice';
 
@@ -26,6 +29,76 @@ function ask(start: (requester: Requester) => void, answer: Answered): Promise<u
   });
 }
 
+/**
+ * Where the last store stands: `reading` the reply, `writing` once the transaction that replaces the
+ * event list has been handed to the database worker, `checking` once the worker has answered it (the
+ * personal line-up check runs), `done` when the whole store has answered.
+ */
+export type StorePhase = 'reading' | 'writing' | 'checking' | 'done';
+
+/** The settings key that keeps the last store's label and phase, so a page opened later can read them. */
+const STORE_PHASE_KEY = 'harness-store-phase';
+
+/**
+ * Follows the stores through the database engine. Every change of phase is written to the settings
+ * store in the same task as the change itself, so what a page opened after this one was closed reads
+ * there is the phase the store was in when the page went.
+ */
+class StoreWatch {
+  private label = '';
+  private phase: StorePhase = 'done';
+  private handedAt = 0;
+  private listMs = 0;
+
+  begin(label: string): void {
+    this.label = label;
+    this.set('reading');
+  }
+
+  /** The engine below the queue: sees each transaction as it is handed to the worker, and its answer. */
+  engine(inner: SqlEngine): SqlEngine {
+    return {
+      transaction: (statements: SqlStatement[]): Promise<SqlRow[][]> => {
+        const replacesList = statements[0]?.sql === 'DROP TABLE IF EXISTS table_events';
+        if (replacesList) {
+          this.handedAt = performance.now();
+          this.set('writing');
+        }
+        const run = inner.transaction(statements);
+        if (replacesList) {
+          const answered = () => {
+            this.listMs = performance.now() - this.handedAt;
+            if (this.phase === 'writing') this.set('checking');
+          };
+          void run.then(answered, answered);
+        }
+        return run;
+      },
+    };
+  }
+
+  end(): void {
+    this.set('done');
+  }
+
+  /** The phase, and how long the list's transaction has been with the worker (while writing). */
+  progress(): { phase: StorePhase; writingMs: number } {
+    return { phase: this.phase, writingMs: this.phase === 'writing' ? performance.now() - this.handedAt : 0 };
+  }
+
+  /** How long the worker took over the last list's transaction, from hand-over to answer. */
+  lastListMs(): number {
+    return this.listMs;
+  }
+
+  private set(phase: StorePhase): void {
+    this.phase = phase;
+    localStorage.setItem(STORE_PHASE_KEY, JSON.stringify({ label: this.label, phase }));
+  }
+}
+
+const storeWatch = new StoreWatch();
+
 export class StorageHarness {
   private bareWorker?: Worker;
 
@@ -38,14 +111,53 @@ export class StorageHarness {
   /**
    * Stores an event list reply through `createTableEvents`: as an install, or as a refresh, which also
    * runs the personal line-up check. Resolves with the milliseconds until all of it is in the database.
+   * `label` names the store in what `storePhase` reports.
    */
-  async storeEvents(reply: string, refresh: boolean): Promise<number> {
+  async storeEvents(reply: string, refresh: boolean, label = ''): Promise<number> {
     this.provider.isFirstTime = !refresh;
+    storeWatch.begin(label);
     const started = performance.now();
-    if (refresh) await ask((r) => this.provider.createTableEvents(reply, r), 'resultFromAppDataProvider');
-    else this.provider.createTableEvents(reply, undefined);
-    await this.settled();
+    if (refresh) {
+      await ask((r) => this.provider.createTableEvents(reply, r), 'resultFromAppDataProvider');
+      storeWatch.end();
+      await this.settled();
+    } else {
+      this.provider.createTableEvents(reply, undefined);
+      await this.settled();
+      storeWatch.end();
+    }
     return performance.now() - started;
+  }
+
+  /** The store under way in this page. */
+  storeProgress(): { phase: StorePhase; writingMs: number } {
+    return storeWatch.progress();
+  }
+
+  /** How long the database worker took over the last event list's transaction. */
+  lastListMs(): number {
+    return storeWatch.lastListMs();
+  }
+
+  /** The label and phase of the last store of any page of this site, as its last change of phase left them. */
+  storePhase(): { label: string; phase: StorePhase } | null {
+    const kept = localStorage.getItem(STORE_PHASE_KEY);
+    return kept === null ? null : (JSON.parse(kept) as { label: string; phase: StorePhase });
+  }
+
+  /**
+   * The files in the app's pool, read before this page opens the database: a rollback journal among
+   * them is a transaction that was open when the last page holding the pool went. Rejects while the
+   * pool is still held.
+   */
+  poolFiles(): Promise<string[]> {
+    const worker = new Worker(new URL('./pool.worker', import.meta.url), { type: 'module' });
+    return new Promise<string[]>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ names?: string[]; error?: string }>) =>
+        event.data.names ? resolve(event.data.names) : reject(new Error(event.data.error));
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage('list');
+    }).finally(() => worker.terminate());
   }
 
   /** Resolves once every statement asked for so far has run: a trivial one queued behind them answers. */
@@ -110,6 +222,13 @@ class HarnessRoot {
   }
 }
 
-bootstrapApplication(HarnessRoot, { providers: [provideZonelessChangeDetection()] }).catch((err: unknown) =>
-  console.error(err),
-);
+bootstrapApplication(HarnessRoot, {
+  providers: [
+    provideZonelessChangeDetection(),
+    {
+      provide: SQL_ENGINE_FACTORY,
+      useValue: (database: string, onCreated: () => void) =>
+        storeWatch.engine(new WorkerSqlEngine(database, onCreated)),
+    },
+  ],
+}).catch((err: unknown) => console.error(err));

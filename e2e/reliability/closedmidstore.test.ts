@@ -1,6 +1,9 @@
 // A page closed while the app stores a 5,000-performance list, in a real Chromium on the persistent
-// engine (sqlite-wasm in its worker on the OPFS pool): reopened, the database holds the list before or
-// the new one, whole, and the personal line-up as it was.
+// engine (sqlite-wasm in its worker on the OPFS pool): every close falls after the list's transaction
+// was handed to the worker and before the store answered, as the phase the page kept tells; reopened,
+// the database holds the list before or the new one, whole, and the personal line-up as it was. A
+// rollback journal left in the pool shows the close cut the transaction itself, and then the list
+// before must be there.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { STAGES } from '../../shared/stages';
@@ -15,10 +18,13 @@ declare global {
 
 type Row = Record<string, unknown>;
 /**
- * When the page is closed, as parts of the time one whole store takes: the first closes fall before
- * the list is committed, the last ones after it, and those between while the worker is writing.
+ * When the page is closed, as parts of the time the worker takes over one list's transaction, counted
+ * from the moment it is handed over: spread over the writing, short of its end by a margin for the
+ * rounds that run faster than the timed ones.
  */
-const CLOSE_AT = [0.05, 0.3, 0.6, 0.9, 1.2, 1.4, 1.6, 1.8, 2, 2.3, 2.7, 3.2];
+const CLOSE_AT = [0.05, 0.1, 0.15, 0.2, 0.25, 0.3, 0.4, 0.45, 0.5, 0.6, 0.65, 0.7];
+/** The rollback journal of the app's database in the pool: there while a write transaction is open. */
+const JOURNAL = '/KestroveApp-journal';
 
 /** A list of `count` performances of one generation, as the server sends it. */
 function listOf(generation: string, count: number): string {
@@ -54,13 +60,20 @@ test.afterAll(async () => {
   await removeBuild?.();
 });
 
-/** Opens the harness in a new page of the context, once the database opens there (the last page's hold has gone). */
-async function openPage(context: BrowserContext): Promise<Page> {
+/**
+ * Opens the harness in a new page of the context once the last page's hold on the pool has gone: first
+ * lists the pool's files (before SQLite can roll a journal back), then waits until the database opens.
+ */
+async function openPage(context: BrowserContext): Promise<{ page: Page; poolFiles: string[] }> {
   const page = await context.newPage();
   await page.goto(site.url);
   await page.waitForFunction(() => 'storageHarness' in window);
+  let poolFiles: string[] = [];
+  await expect(async () => {
+    poolFiles = await page.evaluate(() => window.storageHarness.poolFiles());
+  }).toPass({ timeout: 20_000 });
   await expect.poll(() => page.evaluate(() => window.storageHarness.probe()), { timeout: 20_000 }).toBe('ok');
-  return page;
+  return { page, poolFiles };
 }
 
 const stored = async (page: Page) =>
@@ -85,7 +98,7 @@ test('a page closed while a 5,000-performance list is stored reopens on the list
 }) => {
   test.setTimeout(240_000);
   const context = await browser.newContext();
-  let page = await openPage(context);
+  let { page } = await openPage(context);
   const previous = listOf('first', 300);
   await page.evaluate(async (reply) => {
     const harness = window.storageHarness;
@@ -96,38 +109,83 @@ test('a page closed while a 5,000-performance list is stored reopens on the list
   const addedRows = await lineUp(page);
   expect(addedRows).toHaveLength(3);
 
-  // How long a whole store takes here: the closes are spread over that time.
-  const wholeMs = await page.evaluate(
-    (reply) => window.storageHarness.storeEvents(reply, true),
-    listOf('timing', 5000),
-  );
-  let expected = idsOf(listOf('timing', 5000));
-  expect(await stored(page)).toHaveLength(5000);
+  // How long the worker takes over one list's transaction here, the quicker of two stores: the closes
+  // are spread over that time.
+  const listMs: number[] = [];
+  for (const timing of ['timing-a', 'timing-b']) {
+    listMs.push(
+      await page.evaluate(
+        async (reply) => {
+          await window.storageHarness.storeEvents(reply, true);
+          return window.storageHarness.lastListMs();
+        },
+        listOf(timing, 5000),
+      ),
+    );
+  }
+  const writeMs = Math.min(...listMs);
+  let expected = idsOf(listOf('timing-b', 5000));
+  expect(await stored(page)).toEqual(expected);
 
-  const outcomes = { before: 0, after: 0 };
+  const outcomes = { writing: 0, cutMidTransaction: 0, checking: 0, before: 0, after: 0 };
   for (const [round, part] of CLOSE_AT.entries()) {
-    const next = listOf(`round${round}`, 5000);
+    const label = `round${round}`;
+    const next = listOf(label, 5000);
     // Started, not awaited: the page goes while the list is on its way into the database.
-    await page.evaluate((reply) => {
-      void window.storageHarness.storeEvents(reply, true);
-    }, next);
-    await page.waitForTimeout(Math.round(wholeMs * part));
+    await page.evaluate(
+      ({ reply, label }) => {
+        void window.storageHarness.storeEvents(reply, true, label);
+      },
+      { reply: next, label },
+    );
+    await page.waitForFunction(
+      (ms) => {
+        const { phase, writingMs } = window.storageHarness.storeProgress();
+        return phase === 'checking' || phase === 'done' || (phase === 'writing' && writingMs >= ms);
+      },
+      writeMs * part,
+      { polling: 'raf' },
+    );
     await page.close();
 
-    page = await openPage(context);
+    const reopened = await openPage(context);
+    page = reopened.page;
+    const atClose = await page.evaluate(() => window.storageHarness.storePhase());
+    expect(atClose?.label, `close ${round}: the phase kept is this store's`).toBe(label);
+    expect(
+      ['writing', 'checking'],
+      `close ${round} (${part} of ${Math.round(writeMs)} ms) fell inside the store`,
+    ).toContain(atClose?.phase);
+    const cut = reopened.poolFiles.includes(JOURNAL);
     const now = await stored(page);
     const nextIds = idsOf(next);
-    expect([expected, nextIds]).toContainEqual(now);
+    if (atClose?.phase === 'checking') {
+      // the worker had answered: the new list was committed
+      expect(now, `close ${round}`).toEqual(nextIds);
+    } else if (cut) {
+      // the transaction was open: rolled back to the list before
+      expect(now, `close ${round}`).toEqual(expected);
+    } else {
+      // handed over but not yet begun, or committed and its answer on the way
+      expect([expected, nextIds], `close ${round}`).toContainEqual(now);
+    }
+    expect(await lineUp(page), `close ${round}`).toEqual(addedRows);
+
+    if (atClose?.phase === 'writing') outcomes.writing++;
+    else outcomes.checking++;
+    if (cut) outcomes.cutMidTransaction++;
     if (now[0] === nextIds[0]) {
       outcomes.after++;
       expected = nextIds;
     } else outcomes.before++;
-    expect(await lineUp(page)).toEqual(addedRows);
   }
   await page.close();
   await context.close();
+  // Most closes fall while SQLite writes; at least one must have cut an open transaction.
+  expect(outcomes.cutMidTransaction).toBeGreaterThan(0);
   console.log(
-    `[reliability] pages closed mid-store: ${CLOSE_AT.length} (one store ${Math.round(wholeMs)} ms; ` +
-      `list before kept ${outcomes.before}, new list whole ${outcomes.after})`,
+    `[reliability] pages closed mid-store: ${CLOSE_AT.length} (the worker writes a list in ${Math.round(writeMs)} ms; ` +
+      `closed while writing ${outcomes.writing}, of them inside the open transaction ${outcomes.cutMidTransaction}; ` +
+      `while checking the line-up ${outcomes.checking}; list before kept ${outcomes.before}, new list whole ${outcomes.after})`,
   );
 });

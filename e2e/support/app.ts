@@ -97,6 +97,26 @@ export class FestivalApp {
     await this.page.mouse.up();
   }
 
+  /**
+   * Waits until the screen has settled: two more frames painted, and then no animation running (a
+   * screen coming in, the side menu or a dialog sliding), asked again until so. What an event already
+   * handled sets off (a push, the menu opening, a view drawn anew) has begun by the second frame, so
+   * what is missing once this returns is not coming.
+   */
+  async settled(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.page.evaluate(async () => {
+          const still = () => document.getAnimations().every((a) => a.playState !== 'running');
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          await frame();
+          await frame();
+          return still();
+        }),
+      )
+      .toBe(true);
+  }
+
   /** What the phone's back button sends to the web view. */
   async pressPhoneBackButton(): Promise<void> {
     await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

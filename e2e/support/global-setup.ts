@@ -10,6 +10,7 @@ import { REPO_ROOT, appFolder } from './festival';
  * existing build to reuse). The folder reaches the workers through the environment.
  */
 export default function globalSetup(): void {
+  console.log(`test output in ${process.env['E2E_OUTPUT_DIR']}`);
   const given = process.env['E2E_APP_DIR'];
   const skipBuild = process.env['E2E_SKIP_BUILD'] === '1';
   if (skipBuild) {

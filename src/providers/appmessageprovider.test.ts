@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModule } from '../app/app.module';
 import { appmessageprovider } from './appmessageprovider';
 import type { EventRecord } from './records';
@@ -9,15 +10,12 @@ import { utilitiesprovider } from './utilitiesprovider';
 /** The alert dialogs on the page, in the order they were opened. */
 const dialogs = () => [...document.querySelectorAll<HTMLElement>('ion-alert')];
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!condition()) throw new Error(`timed out waiting for ${what}`);
-}
+const WAIT = { timeout: 2000, interval: 10 };
 
 /** Waits for the dialogs that are open and fully presented (Ionic marks them with `overlay-hidden` before). */
 async function presented(count: number): Promise<HTMLElement[]> {
   const shown = () => dialogs().filter((d) => !d.classList.contains('overlay-hidden'));
-  await until(() => shown().length === count, `${count} dialog(s)`);
+  await vi.waitFor(() => expect(shown()).toHaveLength(count), WAIT);
   return shown();
 }
 
@@ -64,7 +62,7 @@ describe('alert service', () => {
     alerts.showAlert('segundo');
     const [first] = await presented(2);
     first.querySelector<HTMLButtonElement>('button.alert-button')!.click();
-    await until(() => dialogs().length === 1, 'the first dialog to close');
+    await vi.waitFor(() => expect(dialogs()).toHaveLength(1), WAIT);
     expect(seen(dialogs()[0]).message.textContent).toBe('segundo');
     expect(dialogs()[0].classList.contains('overlay-hidden')).toBe(false);
   });
@@ -73,6 +71,7 @@ describe('alert service', () => {
 describe('conflict alert of the overlap test', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: AppModule.providers }));
   afterEach(() => {
+    vi.restoreAllMocks();
     dialogs().forEach((d) => d.remove());
     delete (window as { __pwned?: unknown }).__pwned;
   });
@@ -115,6 +114,8 @@ describe('conflict alert of the overlap test', () => {
 
   it('raises one alert per conflicting performance and none for the others', async () => {
     const utilities = TestBed.inject(utilitiesprovider);
+    // the alert service asks for its dialog within the call: once the checks return, no other is coming
+    const asked = vi.spyOn(TestBed.inject(AlertController), 'create');
     const results = [
       ['22:00', '60'],
       ['23:00', '60'],
@@ -123,6 +124,7 @@ describe('conflict alert of the overlap test', () => {
     ].map(([start, length]) => utilities.checkTimes(booked(`${start}/${length}`, start, length), '22:15', '30'));
     // only the performances running at 22:15-22:45 conflict
     expect(results).toEqual([-1, 0, -1, 0]);
+    expect(asked).toHaveBeenCalledTimes(2);
     const shown = (await presented(2)).map((d) => d.querySelector('.alert-message p')?.textContent);
     expect(shown).toEqual(['Nome: 22:00/60', 'Nome: 21:30/120']);
   });

@@ -1,7 +1,8 @@
-// Hostile server replies against the real data layer: the real GET client talking to a real server on
-// loopback that answers whatever the generator makes up, and the real SQLite engine underneath. After
-// every reply the stored schedule is exactly the one before or exactly the one sent, the stamp moved
-// with it, the personal line-up is all there and the database passes its integrity check.
+// Hostile server replies against the real data layer: the real GET client talking over HTTP to a stub
+// server on loopback that answers whatever the generator makes up, and the real SQLite engine (in
+// memory) underneath. After every reply the stored schedule is exactly the one before or exactly the
+// one sent, the stamp moved with it, the personal line-up is all there and the database passes its
+// integrity check.
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

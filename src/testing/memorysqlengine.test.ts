@@ -1,27 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySqlEngine } from './memorysqlengine';
 import { SqlQueue } from '../providers/platform/sql/sqlengine';
+import type { SqlEngine } from '../providers/platform/sql/sqltypes';
 
 describe('SQL engine and queue', () => {
-  it('runs transactions in request order, a failing one rolling back alone', async () => {
+  it('runs transactions one at a time in request order, a failing one rolling back alone', async () => {
     const engine = new MemorySqlEngine();
-    const queue = new SqlQueue(engine);
-    const order: string[] = [];
-    const runs = [
-      queue.transaction([{ sql: 'CREATE TABLE t (v text)' }]).then(() => order.push('create')),
-      queue.transaction([{ sql: 'INSERT INTO t VALUES (?)', params: ["it's; DROP TABLE t"] }]).then(() => order.push('a')),
-      queue
-        .transaction([{ sql: 'INSERT INTO t VALUES (?)', params: ['lost'] }, { sql: 'INSERT INTO nowhere VALUES (1)' }])
-        .catch(() => order.push('failed')),
-      queue.transaction([{ sql: 'SELECT v FROM t' }]).then((r) => {
-        order.push('read');
-        return r;
-      }),
-    ];
-    const results = await Promise.all(runs);
-    expect(order).toEqual(['create', 'a', 'failed', 'read']);
-    const rows = (await queue.transaction([{ sql: 'SELECT v FROM t' }]))[0];
-    expect(rows).toEqual([{ v: "it's; DROP TABLE t" }]);
-    expect(results.length).toBe(4);
+    // The engine under the queue notes when each transaction starts and ends: without the queue the
+    // next would start while the one before is still running.
+    const log: string[] = [];
+    let started = 0;
+    const noting: SqlEngine = {
+      async transaction(statements) {
+        const n = started++;
+        log.push(`start ${n}`);
+        try {
+          return await engine.transaction(statements);
+        } finally {
+          log.push(`end ${n}`);
+        }
+      },
+    };
+    const queue = new SqlQueue(noting);
+    const create = queue.transaction([{ sql: 'CREATE TABLE t (v text)' }]);
+    const insert = queue.transaction([{ sql: 'INSERT INTO t VALUES (?)', params: ["it's; DROP TABLE t"] }]);
+    const failing = queue.transaction([
+      { sql: 'INSERT INTO t VALUES (?)', params: ['lost'] },
+      { sql: 'INSERT INTO nowhere VALUES (1)' },
+    ]);
+    const read = queue.transaction([{ sql: 'SELECT v FROM t' }]);
+
+    await Promise.all([create, insert]);
+    await expect(failing).rejects.toThrow(/nowhere/);
+    // queued behind the failure: the bound value stored as text, the failed transaction's row gone
+    expect(await read).toEqual([[{ v: "it's; DROP TABLE t" }]]);
+    expect(log).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
   });
 });

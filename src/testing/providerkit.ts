@@ -78,8 +78,9 @@ export function serverEvent(fields: Record<string, unknown> = {}): Record<string
 }
 
 /**
- * The data provider on the real in-memory SQLite engine, talking to a real festival server on
- * loopback. Everything is closed when the test finishes.
+ * The data provider on the real in-memory SQLite engine, talking over HTTP to a stub of the festival
+ * server on loopback that answers the protocol from memory (`ScheduleServer`; the festival server
+ * itself is tested in server/ and by the journeys). Everything is closed when the test finishes.
  */
 export async function providerKit() {
   const server = await ScheduleServer.start();

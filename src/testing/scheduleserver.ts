@@ -25,9 +25,10 @@ export interface Answer {
 }
 
 /**
- * A small festival server on loopback that answers the app's protocol from memory: the event list
- * (option 0; `events` null answers "NOTHING"), the stamp (option 4), and "OK" for the rest. `answers`
- * replaces the answer of an option; every request is recorded.
+ * A stub of the festival server on loopback, not the server itself: it answers the app's protocol from
+ * memory, with no accounts and no checks: the event list (option 0; `events` null answers "NOTHING"),
+ * the stamp (option 4), and "OK" for the rest. `answers` replaces the answer of an option; every
+ * request is recorded.
  */
 export class ScheduleServer {
   events: Record<string, unknown>[] | null = [];

@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { expect, onTestFinished, vi } from 'vitest';
 import { AppModule } from '../app/app.module';
 import { Navigation, type NavigationStack, type PageRef } from '../app/navigation';
@@ -15,6 +16,9 @@ export const FESTIVAL = {
   partyID: '1',
 };
 
+/** A screen no one opens: asked for as a new root only to learn that the changes before it were made. */
+const SETTLED_MARK: PageRef = () => Promise.reject(new Error('the settled mark is never opened'));
+
 /** The navigation stack the root component would attach, recording each change in order. */
 export class RecordingStack implements NavigationStack {
   readonly changes: { change: 'push' | 'pop' | 'setRoot'; page?: PageRef }[] = [];
@@ -26,7 +30,17 @@ export class RecordingStack implements NavigationStack {
     this.changes.push({ change: 'pop' });
   }
   async setRoot(page: PageRef): Promise<void> {
+    if (page === SETTLED_MARK) return;
     this.changes.push({ change: 'setRoot', page });
+  }
+
+  /**
+   * Resolves once every change asked of `navigation` so far has reached this stack: changes are made
+   * in the order they were asked for, so the mark asked for now comes after them. The mark is not
+   * recorded.
+   */
+  async settled(navigation: Navigation): Promise<void> {
+    await navigation.setRoot(SETTLED_MARK);
   }
 
   /** The screen classes of the changes so far (lazy loaders resolved). */
@@ -45,8 +59,8 @@ function isClass(page: PageRef): page is Type<unknown> {
 }
 
 /**
- * A schedule screen's world in a unit test: the data provider on the real in-memory SQLite engine and a
- * loopback festival server, the festival configuration stored, the server's events installed in the
+ * A schedule screen's world in a unit test: the data provider on the real in-memory SQLite engine and
+ * the loopback stub of the festival server, the festival configuration stored, the server's events installed in the
  * local schedule, the string table loaded, and a recording navigation stack.
  */
 export async function screenKit(events: Record<string, unknown>[] = [], settings: Record<string, string> = {}) {
@@ -59,15 +73,22 @@ export async function screenKit(events: Record<string, unknown>[] = [], settings
   kit.provider.createAPPDB(undefined, true);
   await kit.idle();
   const stack = new RecordingStack();
-  TestBed.inject(Navigation).attach(stack);
+  const navigation = TestBed.inject(Navigation);
+  navigation.attach(stack);
   TestBed.inject(stringstranslation).setLanguage(1);
+  const alertsAsked = vi.spyOn(TestBed.inject(AlertController), 'create');
   onTestFinished(() => {
     for (const overlay of Array.from(document.querySelectorAll('ion-alert, ion-modal'))) overlay.remove();
   });
 
-  /** Waits until the provider, the database and the screen have nothing left to do. */
+  /**
+   * Waits until the provider, the database, the navigation and the screen have nothing left to do, and
+   * every alert asked for so far is on the page (presented or still coming in).
+   */
   async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
     await kit.idle();
+    await stack.settled(navigation);
+    await Promise.allSettled(alertsAsked.mock.results.map((result) => result.value));
     await fixture?.whenStable();
   }
 

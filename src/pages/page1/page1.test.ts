@@ -4,9 +4,6 @@ import { pageevents } from '../pageevents/pageevents';
 import { pagepersonalagenda } from '../pagepersonalagenda/pagepersonalagenda';
 import { Page1 } from './page1';
 
-/** Navigation changes run after the call that asked for them; this lets them happen. */
-const navigated = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('Page1', () => {
   it.each([
     { option: 0, screen: pagepersonalagenda, stage: null },
@@ -17,7 +14,7 @@ describe('Page1', () => {
     const kit = await screenKit();
     const home = (await kit.open(Page1)).componentInstance;
     home.onLink(option);
-    await navigated();
+    await kit.settle();
     expect(localStorage.getItem('eventPlace')).toBe(stage);
     expect(await kit.stack.screens()).toEqual([{ change: 'push', screen }]);
   });
@@ -27,7 +24,7 @@ describe('Page1', () => {
     const home = (await kit.open(Page1)).componentInstance;
     const before = { ...localStorage };
     home.onLink(option);
-    await navigated();
+    await kit.settle();
     expect({ ...localStorage }).toEqual(before);
     expect(kit.stack.changes).toEqual([]);
   });

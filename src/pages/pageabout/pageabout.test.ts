@@ -26,9 +26,13 @@ describe('tileAddress', () => {
 describe('pageabout', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  /** Opens the screen with the web view's online flag (the edge the app reads) set as given. */
+  /**
+   * Opens the screen with the web view's online flag (the edge the app reads) set as given. `mapDone`
+   * resolves once the screen has read the status and drawn its map, or left it out.
+   */
   async function open(online: boolean) {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const loading = vi.spyOn(pageabout.prototype, 'loadMap');
     TestBed.configureTestingModule({
       providers: [
         {
@@ -40,7 +44,12 @@ describe('pageabout', () => {
     const fixture = TestBed.createComponent(pageabout);
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
-    return { root, fixture };
+    const mapDone = async () => {
+      expect(loading).toHaveBeenCalledTimes(1);
+      await loading.mock.results[0].value;
+      await fixture.whenStable();
+    };
+    return { root, fixture, mapDone };
   }
 
   const texts = (root: HTMLElement, selector: string) =>
@@ -72,8 +81,8 @@ describe('pageabout', () => {
   );
 
   it('keeps no map area while offline', async () => {
-    const { root } = await open(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { root, mapDone } = await open(false);
+    await mapDone();
     expect(root.querySelector('.road-map')).toBeNull();
   });
 

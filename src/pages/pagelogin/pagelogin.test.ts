@@ -14,12 +14,6 @@ async function firstLaunch(stored: Record<string, string> = {}) {
   return { kit, fixture, screen: fixture.componentInstance };
 }
 
-/** Lets every reply arrive and be handled. */
-async function settled(kit: ScreenKit): Promise<void> {
-  await kit.settle();
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 /** Every alert created so far, presented or not yet. */
 const alertsCreated = () => document.querySelectorAll('ion-alert').length;
 
@@ -40,7 +34,7 @@ describe('pagelogin', () => {
     'with %s it writes the festival configuration and hands over accordingly',
     async (_what, stored, expectedRoots) => {
       const { kit, screen } = await firstLaunch(stored);
-      await settled(kit);
+      await kit.settle();
       expect({ ...localStorage }).toEqual({ ...stored, ...FESTIVAL });
       expect(await roots(kit)).toEqual(expectedRoots);
       expect([screen.email, screen.username, screen.password, screen.partyID]).toEqual(['', '', '', '1']);
@@ -62,7 +56,7 @@ describe('pagelogin', () => {
     screen.email = 'ana@festa.example';
     screen.password = 'segredo';
     screen.login();
-    await settled(kit);
+    await kit.settle();
 
     const [sent] = kit.server.requests(1);
     expect(sent.vars).toEqual(['ana@festa.example', 'segredo']);
@@ -82,7 +76,7 @@ describe('pagelogin', () => {
   it('sends a login with empty fields as it is', async () => {
     const { kit, screen } = await firstLaunch();
     screen.login();
-    await settled(kit);
+    await kit.settle();
     expect(kit.server.requests(1).map((r) => r.vars)).toEqual([['', '']]);
   });
 
@@ -101,7 +95,7 @@ describe('pagelogin', () => {
       screen.showForm();
       Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
       screen.register();
-      await settled(kit);
+      await kit.settle();
 
       expect(kit.server.requests(2).map((r) => r.vars)).toEqual([['bia@festa.example', 'Bia Souza', 'segredo', '1']]);
       expect({ ...localStorage }).toEqual({
@@ -125,7 +119,7 @@ describe('pagelogin', () => {
     screen.showForm();
     Object.assign(screen, fields);
     screen.register();
-    await settled(kit);
+    await kit.settle();
     expect((await kit.presented(1)).map((a) => a.text)).toEqual([EMPTY_FIELDS_MESSAGE]);
     expect(kit.server.requests(2)).toEqual([]);
     expect(screen.registerOrLogin).toBe(-1);
@@ -138,7 +132,7 @@ describe('pagelogin', () => {
     screen.email = 'ana@festa.example';
     screen.login();
     screen.email = 'typed-later@festa.example';
-    await settled(kit);
+    await kit.settle();
     expect(localStorage.getItem('email')).toBe('ana@festa.example');
   });
 
@@ -151,7 +145,7 @@ describe('pagelogin', () => {
     screen.showForm();
     Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
     screen.register();
-    await settled(kit);
+    await kit.settle();
     expect((await kit.presented(2)).map((a) => a.text).sort()).toEqual([REFUSED, 'Usuário Registrado Com Sucesso']);
     expect(localStorage.getItem('email')).toBe('bia@festa.example');
     expect(await roots(kit)).toEqual([Page1]);
@@ -162,7 +156,7 @@ describe('pagelogin', () => {
     kit.server.answers.set('1', () => ({ status: 500, body: 'Erro interno.' }));
     screen.email = 'ana@festa.example';
     screen.login();
-    await settled(kit);
+    await kit.settle();
     expect(alertsCreated()).toBe(0);
     expect({ ...localStorage }).toEqual(FESTIVAL);
     expect(await roots(kit)).toEqual([]);
