@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const night = '#1b0b33';
@@ -31,10 +32,24 @@ const output = `${run.stdout}${run.stderr}`;
 for (const line of output.split('\n')) if (line && !line.startsWith('[log]')) console.log(line);
 if (run.status !== 0) process.exit(run.status ?? 1);
 
+// Android adaptive icons: the tool draws each layer at the legacy icon's 48 dp and insets it to the
+// 72 dp that launchers show of a 108 dp layer, so launchers enlarge it. Drawn again at 72 dp per density,
+// the layers keep their detail.
+const res = join(root, 'android/app/src/main/res');
+const densities = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+for (const [density, factor] of Object.entries(densities)) {
+  for (const layer of ['foreground', 'background']) {
+    const size = Math.round(72 * factor);
+    await sharp(join(root, `resources/icon-${layer}.png`))
+      .resize(size, size)
+      .png()
+      .toFile(join(res, `mipmap-${density}/ic_launcher_${layer}.png`));
+  }
+}
+
 // The template's own pictures that the new ones replace but the tool leaves behind: the vector launcher
 // layers and their white background colour (the adaptive icons now name the generated bitmaps) and, in
 // the iOS asset catalogs, every image that the catalog's Contents.json no longer names.
-const res = join(root, 'android/app/src/main/res');
 for (const stale of [
   'drawable-v24/ic_launcher_foreground.xml',
   'drawable/ic_launcher_background.xml',
