@@ -174,7 +174,13 @@ function chromiumPath() {
 const pictures = [
   { out: assets('background.png'), width: 720, height: 1280, svg: backgroundSvg(720, 1280), transparent: false },
   { out: assets('icon.png'), width: 512, height: 512, svg: iconSvg(512), transparent: true },
-  { out: resources('icon-only.png'), width: 1024, height: 1024, svg: iconSvg(1024, { corners: 0 }), transparent: false },
+  {
+    out: resources('icon-only.png'),
+    width: 1024,
+    height: 1024,
+    svg: iconSvg(1024, { corners: 0 }),
+    transparent: false,
+  },
   {
     out: resources('icon-background.png'),
     width: 1024,
