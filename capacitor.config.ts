@@ -2,7 +2,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
  * The phone shells for Android and iOS. The web view loads the built app from the app package itself
- * (no development server address) and talks to the festival server over HTTPS only.
+ * (no development server address) and talks to the festival server over HTTPS only. The app's id and
+ * name here are the only ones: `npm run shells` hands them, with the version in package.json, to both
+ * native projects.
  */
 const release = process.env['NODE_ENV'] !== 'development';
 
@@ -18,12 +20,21 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: !release,
+    // Android 15 draws apps under the system bars; this keeps the web view below them, as on earlier
+    // versions, so that the title bars are not hidden behind the status bar.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'automatic',
     webContentsDebuggingEnabled: !release,
   },
   plugins: {
+    // Light icons on the colour of the screens' title bars, above the web view rather than over it.
+    StatusBar: {
+      style: 'DARK',
+      backgroundColor: '#3b1466',
+      overlaysWebView: false,
+    },
     SplashScreen: {
       // The app hides it as soon as the platform is ready; should the app never get there, the splash
       // still goes away on its own rather than hiding a broken screen for good.

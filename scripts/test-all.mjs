@@ -1,6 +1,6 @@
 // The one test command: the lint check, unit tests of the app, the server's tests once on each engine
-// (SQLite, then PostgreSQL on a throwaway cluster of this run) and the end-to-end journeys, in that
-// order, each run to its end; then one closing line with the sum over all of them. The cluster is
+// (SQLite, then PostgreSQL on a throwaway cluster of this run), the check of the phone shells and the
+// end-to-end journeys, in that order, each run to its end; then one closing line with the sum over all of them. The cluster is
 // started before the first suite that needs it and stopped at the end, whatever happens.
 //
 //   node scripts/test-all.mjs                 everything
@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startPostgres } from './postgres-cluster.mjs';
 
 const summaryDir = mkdtempSync(join(tmpdir(), 'festival-tests-'));
@@ -25,6 +25,11 @@ const suites = [
   },
   { label: 'server-sqlite', title: 'server (SQLite)', cmd: 'npm', args: serverTests },
   { label: 'server-postgres', title: 'server (PostgreSQL)', cmd: 'npm', args: serverTests, postgres: 'needs' },
+  {
+    label: 'shells',
+    cmd: 'npx',
+    args: ['vitest', 'run', '--config', 'scripts/shells/vitest.config.mts', '--reporter=default', `--reporter=${reporter}`],
+  },
   // The journey of the app behind two instances uses the cluster too (or, without it, starts its own).
   { label: 'e2e', cmd: 'npx', args: ['playwright', 'test'], postgres: 'uses' },
 ];
@@ -56,6 +61,7 @@ function run(cmd, args, env) {
 }
 
 let exitCode = 0;
+let builtByShells = false;
 const stateBefore = worktreeState();
 try {
   for (const suite of suites) {
@@ -75,13 +81,14 @@ try {
       if (cluster) postgres = { FESTIVAL_TEST_POSTGRES: cluster.url };
     }
     console.log(`\n=== ${suite.title ?? suite.label} ===`);
-    const code = await run(suite.cmd, suite.args, {
-      ...process.env,
-      ...postgres,
-      TEST_SUMMARY_FILE: summaryFile,
-      TEST_SUMMARY_LABEL: suite.label,
-    });
+    const env = { ...process.env, ...postgres, TEST_SUMMARY_FILE: summaryFile, TEST_SUMMARY_LABEL: suite.label };
+    // The shells check has just built the app into dist/app: the journeys run on that build.
+    if (suite.label === 'e2e' && builtByShells && !process.env.E2E_APP_DIR) {
+      Object.assign(env, { E2E_APP_DIR: resolve('dist/app'), E2E_SKIP_BUILD: '1' });
+    }
+    const code = await run(suite.cmd, suite.args, env);
     if (code !== 0) exitCode = 1;
+    if (suite.label === 'shells') builtByShells = code === 0 && process.env.SHELLS_REUSE_BUILD !== '1';
   }
 } finally {
   await stopCluster();

@@ -1,12 +1,17 @@
 // Draws the festival's own pictures: src/assets/background.png (the night sky over the stages, behind
-// the login, home and schedule screens) and src/assets/icon.png (the app icon, 512x512). Our own
-// drawing, rendered from SVG in Debian's Chromium; the same seed gives the same pictures.
-// Run: node scripts/pictures/festival.mjs
+// the login, home and schedule screens), src/assets/icon.png (the app icon, 512x512), and the sources
+// from which the phone shells' icons and splash screens are made (resources/: the icon whole and in its
+// two layers at 1024x1024, the splash screen at 2732x2732). Our own drawing, rendered from SVG in
+// Debian's Chromium; the same seed gives the same pictures.
+// Run: node scripts/pictures/festival.mjs, then npm run shells:icons for the shells.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const assets = (name) => fileURLToPath(new URL(`../../src/assets/${name}`, import.meta.url));
+const resources = (name) => fileURLToPath(new URL(`../../resources/${name}`, import.meta.url));
 
 /** A small seeded generator, so every run draws the same stars and crowd. */
 function random(seed) {
@@ -111,25 +116,53 @@ function backgroundSvg(width, height) {
 </svg>`;
 }
 
-function iconSvg(size) {
+/** The icon's drawing on a 512 x 512 plane, in two layers: the night behind, the beams and the note in front. */
+function iconLayers() {
   const rand = random(27);
   const colours = ['#ff3d9a', '#ffd23f', '#42e8ff'];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
-  <defs>
-    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+  const defs = `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#1b0b33"/><stop offset="1" stop-color="#5b1a70"/>
     </linearGradient>
-    ${beamGradients(colours)}
-  </defs>
-  <rect width="512" height="512" rx="96" fill="url(#bg)"/>
-  ${stars(rand, 30, 512, 220)}
-  ${beams(rand, 256, 400, colours, 1.1, 360)}
+    ${beamGradients(colours)}`;
+  const night = stars(rand, 30, 512, 220);
+  const front = `${beams(rand, 256, 400, colours, 1.1, 360)}
   <path d="M96 400 Q256 330 416 400 L416 420 L96 420 Z" fill="#07020f"/>
   <g fill="#ffffff">
     <rect x="232" y="150" width="22" height="170" rx="6"/>
     <ellipse cx="214" cy="322" rx="40" ry="30" transform="rotate(-20 214 322)"/>
     <path d="M250 150 Q320 170 330 240 Q300 200 254 196 Z"/>
-  </g>
+  </g>`;
+  return { defs, night, front };
+}
+
+/**
+ * The icon at `size` pixels: with rounded corners for the web app; square, or one layer alone, for the
+ * phones, which cut the shape themselves. `frontScale` shrinks the front layer about the centre, so
+ * that it stays inside the part of an Android adaptive icon that every launcher shows.
+ */
+function iconSvg(size, { corners = 96, night = true, front = true, frontScale = 1, x = 0, y = 0 } = {}) {
+  const layers = iconLayers();
+  const behind = night ? `<rect width="512" height="512" rx="${corners}" fill="url(#bg)"/>\n  ${layers.night}` : '';
+  const before =
+    frontScale === 1
+      ? layers.front
+      : `<g transform="translate(256 256) scale(${frontScale}) translate(-256 -256)">${layers.front}</g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <defs>
+    ${layers.defs}
+  </defs>
+  ${behind}
+  ${front ? before : ''}
+</svg>`;
+}
+
+/** The splash screen: the icon in the middle of the festival's night colour, which every crop keeps. */
+function splashSvg(size) {
+  const icon = Math.round(size * 0.22);
+  const at = Math.round((size - icon) / 2);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="#1b0b33"/>
+  ${iconSvg(icon, { x: at, y: at })}
 </svg>`;
 }
 
@@ -139,18 +172,41 @@ function chromiumPath() {
 }
 
 const pictures = [
-  { file: 'background.png', width: 720, height: 1280, svg: backgroundSvg(720, 1280), transparent: false },
-  { file: 'icon.png', width: 512, height: 512, svg: iconSvg(512), transparent: true },
+  { out: assets('background.png'), width: 720, height: 1280, svg: backgroundSvg(720, 1280), transparent: false },
+  { out: assets('icon.png'), width: 512, height: 512, svg: iconSvg(512), transparent: true },
+  {
+    out: resources('icon-only.png'),
+    width: 1024,
+    height: 1024,
+    svg: iconSvg(1024, { corners: 0 }),
+    transparent: false,
+  },
+  {
+    out: resources('icon-background.png'),
+    width: 1024,
+    height: 1024,
+    svg: iconSvg(1024, { corners: 0, front: false }),
+    transparent: false,
+  },
+  {
+    out: resources('icon-foreground.png'),
+    width: 1024,
+    height: 1024,
+    svg: iconSvg(1024, { night: false, frontScale: 0.8 }),
+    transparent: true,
+  },
+  { out: resources('splash.png'), width: 2732, height: 2732, svg: splashSvg(2732), transparent: false },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const p of pictures) {
+    mkdirSync(dirname(p.out), { recursive: true });
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
     await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
-    await page.locator('svg').screenshot({ path: assets(p.file), omitBackground: p.transparent });
+    await page.locator('body > svg').screenshot({ path: p.out, omitBackground: p.transparent });
     await page.close();
-    console.log(`wrote ${assets(p.file)}`);
+    console.log(`wrote ${p.out}`);
   }
 } finally {
   await browser.close();

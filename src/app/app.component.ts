@@ -88,7 +88,7 @@ export class MyApp implements AfterViewInit {
   initializeApp(): void {
     void this.platform.ready().then(async () => {
       try {
-        await this.phone.styleDefault();
+        await this.phone.styleDark();
         await this.phone.hideSplash();
         await this.phone.listenForBackButton();
       } catch (err) {

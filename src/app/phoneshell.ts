@@ -12,8 +12,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 export class PhoneShell {
   readonly insideShell = Capacitor.isNativePlatform();
 
-  async styleDefault(): Promise<void> {
-    if (this.insideShell) await StatusBar.setStyle({ style: Style.Default });
+  /** Light status bar icons, for the dark title bars of every screen. */
+  async styleDark(): Promise<void> {
+    if (this.insideShell) await StatusBar.setStyle({ style: Style.Dark });
   }
 
   async hideSplash(): Promise<void> {

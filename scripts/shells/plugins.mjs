@@ -1,0 +1,71 @@
+// The Capacitor plugins of the phone shells and what each may ask of the phone. The shells check derives
+// everything it expects from here and from the plugins the app's code imports: a plugin the app starts
+// to import needs one line below, or the check fails and says so.
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Android permissions of the shell itself: the web view talks to the festival server. */
+export const shellPermissions = ['android.permission.INTERNET'];
+
+/**
+ * Per plugin: the Android permissions it brings into the merged manifest, and the iOS usage texts
+ * (Info.plist keys) the system shows when it asks the person. Both exactly, no more.
+ */
+export const pluginNeeds = {
+  '@capacitor/app': { android: [], ios: [] },
+  '@capacitor/network': { android: ['android.permission.ACCESS_NETWORK_STATE'], ios: [] },
+  '@capacitor/splash-screen': { android: [], ios: [] },
+  '@capacitor/status-bar': { android: [], ios: [] },
+};
+
+/** The package a module specifier names ('@scope/name/sub' -> '@scope/name'), or null for a relative path. */
+function packageOf(specifier) {
+  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return null;
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function appSources(dir) {
+  const files = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...appSources(path));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) files.push(path);
+  }
+  return files;
+}
+
+/**
+ * The Capacitor plugins that the app's own code (src/, tests aside) imports: every imported package whose
+ * package.json declares native code for Capacitor, sorted.
+ */
+export function importedPlugins(root) {
+  const packages = new Set();
+  const importPattern = /\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g;
+  for (const file of appSources(join(root, 'src'))) {
+    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(importPattern)) {
+      const name = packageOf(specifier);
+      if (name) packages.add(name);
+    }
+  }
+  return [...packages]
+    .filter((name) => {
+      const manifest = join(root, 'node_modules', name, 'package.json');
+      return existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).capacitor !== undefined;
+    })
+    .sort();
+}
+
+/** What the imported plugins are expected to need, by platform; a plugin missing from the list above throws. */
+export function expectedNeeds(plugins) {
+  const missing = plugins.filter((name) => !(name in pluginNeeds));
+  if (missing.length) {
+    throw new Error(
+      `the app imports ${missing.join(', ')}: add what each needs to pluginNeeds in scripts/shells/plugins.mjs`,
+    );
+  }
+  return {
+    android: [...new Set([...shellPermissions, ...plugins.flatMap((name) => pluginNeeds[name].android)])].sort(),
+    ios: [...new Set(plugins.flatMap((name) => pluginNeeds[name].ios))].sort(),
+  };
+}

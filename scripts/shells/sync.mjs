@@ -1,0 +1,45 @@
+// Brings both phone shells up to date with the app: builds the web app into dist/app, lets Capacitor copy
+// the build, the configuration and the plugins into android/ and ios/ (cap sync), then writes the app's
+// id, name and version where Gradle and Xcode read them. What it writes is ignored by git.
+//   npm run shells                   build, then sync
+//   npm run shells -- --no-build     sync the build already in dist/app
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gradleIdentity, shellIdentity, xcodeIdentity } from './identity.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+function step(what, cmd, args) {
+  console.log(`shells: ${what}`);
+  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error(`shells: ${what} failed`);
+    process.exit(run.status ?? 1);
+  }
+}
+
+if (process.argv.includes('--no-build')) {
+  if (!existsSync(join(root, 'dist/app/index.html'))) {
+    console.error('shells: no build in dist/app; run without --no-build');
+    process.exit(1);
+  }
+} else {
+  step('building the web app into dist/app', 'npx', ['ng', 'build']);
+}
+step('copying the build, the configuration and the plugins into android/ and ios/', 'npx', ['cap', 'sync']);
+
+// The configuration as Capacitor evaluated capacitor.config.ts for this sync.
+const config = JSON.parse(readFileSync(join(root, 'ios/App/App/capacitor.config.json'), 'utf8'));
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+let identity;
+try {
+  identity = shellIdentity(config, version);
+} catch (err) {
+  console.error(`shells: ${err.message}`);
+  process.exit(1);
+}
+writeFileSync(join(root, 'android/app/identity.json'), gradleIdentity(identity));
+writeFileSync(join(root, 'ios/identity.xcconfig'), xcodeIdentity(identity));
+console.log(`shells: ${identity.appName} (${identity.appId}) ${identity.versionName}, build ${identity.versionCode}`);
