@@ -87,3 +87,27 @@ export function markFor(row: LineUpRow, schedule: ReadonlyMap<string, readonly E
     state === mark.state && COMPARED_FIELDS.every(({ changed }) => memberText(row, changed) === changes[changed]);
   return same ? null : mark;
 }
+
+/** When and where a collected performance takes place, as far as the app knows. */
+export interface LineUpSlot {
+  presentation_date: string;
+  presentation_time: string;
+  presentation_place: string;
+  presentation_duration: string;
+}
+
+/**
+ * The slot of a personal line-up row: a changed row ("1") takes each pending value in place of its
+ * own, as the festival has it now; a cancelled row ("2") has none.
+ */
+export function slotOf(row: Readonly<Record<string, unknown>>): LineUpSlot | undefined {
+  const state = memberText(row, 'presentation_has_changes');
+  if (state === '2') return undefined;
+  const slot = {} as LineUpSlot;
+  for (const { field, changed } of COMPARED_FIELDS) {
+    const pending = state === '1' ? memberText(row, changed) : NO_CHANGE;
+    const moved = pending !== NO_CHANGE && pending !== '';
+    slot[field] = moved ? (field === 'presentation_time' ? changeAsTime(pending) : pending) : memberText(row, field);
+  }
+  return slot;
+}
