@@ -9,7 +9,7 @@ import type { SqlStatement, SqlValue } from './platform/sql/sqltypes';
 import {
   COMPARED_FIELDS,
   NO_CHANGE,
-  byPresenter,
+  indexSchedule,
   markFor,
   memberText,
   type EventObject,
@@ -53,7 +53,7 @@ export const ADDED_FIELDS = [
 
 const INSERT_PERSONAL_ROW =
   `INSERT INTO table_personal_agenda (${ADDED_FIELDS.join(', ')}, ${COMPARED_FIELDS.map((f) => f.changed).join(', ')}, ` +
-  'presentation_has_changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'presentation_has_changes, id_in_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const NAMED_READS: Readonly<Record<string, string>> = {
   table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
@@ -272,10 +272,17 @@ export class appdataprovider {
     );
   }
 
+  /** The row keeps the server id of the performance it comes from, so that the check follows that one. */
   insertRowPersonalAgenda(requester: Requester | undefined, record: EventObject): void {
     const copied = ADDED_FIELDS.map((field) => memberText(record, field));
     const unchanged = COMPARED_FIELDS.map(() => NO_CHANGE);
-    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [...copied, ...unchanged, '0']);
+    const serverId = memberText(record, 'id_in_server') || null;
+    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
+      ...copied,
+      ...unchanged,
+      '0',
+      serverId,
+    ]);
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
@@ -293,14 +300,14 @@ export class appdataprovider {
   }
 
   /**
-   * Marks each row against the event list: changed, cancelled, or cleared when its performance is
-   * back as the row has it. Rows already marked so get no statement. All marks are written in one
+   * Marks each row against the event list (`markFor`): changed, cancelled, or cleared when its
+   * performance is back as the row has it. Rows already marked so get no statement. All marks are written in one
    * transaction: a hundred separate commits take seconds on the phone's storage and would hold up the
    * screen's next read. The requester hears "" at once; the marks are queued before any later read,
    * so that read sees them.
    */
   getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
-    const schedule = byPresenter(events);
+    const schedule = indexSchedule(events);
     const marks: SqlStatement[] = [];
     for (const row of rows) {
       const mark = markFor(row, schedule);

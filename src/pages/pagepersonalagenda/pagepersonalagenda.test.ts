@@ -18,6 +18,7 @@ const row = (fields: Partial<Row>): Row => ({
   presentation_place_changed: '-1',
   presentation_duration_changed: '-1',
   presentation_has_changes: '0',
+  id_in_server: null,
   ...fields,
 });
 
