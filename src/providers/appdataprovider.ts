@@ -33,6 +33,11 @@ import { WindowService } from './windowservice';
 export const SERVER_REPLY_CHANNEL = 'get_htmlBody_0';
 /** Database results: JSON text of the rows, requester, tag, and what the statement carried along. */
 export const DB_RESULT_CHANNEL = 'get_db_data';
+/**
+ * Told, with no value, right after statements that write the personal line-up were queued: a read
+ * asked for on hearing it sees what they wrote.
+ */
+export const PERSONAL_AGENDA_WRITTEN_CHANNEL = 'personal_agenda_written';
 
 export const NOTICE_DELETED = 'Item Apagado com sucesso.';
 export const NOTICE_ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
@@ -283,10 +288,12 @@ export class appdataprovider {
       '0',
       serverId,
     ]);
+    this.personalAgendaWritten();
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
     this.getDataFromDB(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [id]);
+    this.personalAgendaWritten();
   }
 
   /** The check after a refresh: reads every personal line-up row, in table order. */
@@ -313,7 +320,10 @@ export class appdataprovider {
       const mark = markFor(row, schedule);
       if (mark) marks.push(markStatement(mark, row['id']));
     }
-    if (marks.length > 0) this.transaction(marks).catch(() => undefined);
+    if (marks.length > 0) {
+      this.transaction(marks).catch(() => undefined);
+      this.personalAgendaWritten();
+    }
     requester?.resultFromAppDataProvider?.('', false);
   }
 
@@ -334,6 +344,7 @@ export class appdataprovider {
         ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
       );
     }
+    this.personalAgendaWritten();
   }
 
   // ---- Routing
@@ -394,6 +405,10 @@ export class appdataprovider {
   }
 
   // ---- Helpers
+
+  private personalAgendaWritten(): void {
+    this.channels.publish(PERSONAL_AGENDA_WRITTEN_CHANNEL);
+  }
 
   private transaction(statements: SqlStatement[]) {
     return this.windowService.openDatabase().transaction(statements);
