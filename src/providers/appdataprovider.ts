@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
+import { FIXED_PORTUGUESE } from '../assets/stringsets';
+import { stringstranslation } from '../assets/stringstranslation';
 import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
@@ -38,10 +40,13 @@ export const DB_RESULT_CHANNEL = 'get_db_data';
  * asked for on hearing it sees what they wrote.
  */
 export const PERSONAL_AGENDA_WRITTEN_CHANNEL = 'personal_agenda_written';
+/** Told, with no value, when a new schedule has been stored in `table_events`. */
+export const SCHEDULE_STORED_CHANNEL = 'schedule_stored';
 
-export const NOTICE_DELETED = 'Item Apagado com sucesso.';
-export const NOTICE_ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
-export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
+/** The notices of the add and the delete, as the Portuguese set has them; the English set has its own. */
+export const NOTICE_DELETED = FIXED_PORTUGUESE.deleted;
+export const NOTICE_ALREADY_ADDED = FIXED_PORTUGUESE.alreadyAdded;
+export const NOTICE_ADDED = FIXED_PORTUGUESE.added;
 
 /** Ends the server's session; the reply is not looked at. */
 const LOG_OUT_OPTION = 7;
@@ -84,6 +89,7 @@ export class appdataprovider {
   private readonly windowService = inject(WindowService);
   private readonly appSettings = inject(APP_SETTINGS);
   private readonly utilities = inject(utilitiesprovider);
+  private readonly strings = inject(stringstranslation);
 
   constructor() {
     this.channels.subscribe(
@@ -247,6 +253,7 @@ export class appdataprovider {
         const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
+        this.channels.publish(SCHEDULE_STORED_CHANNEL);
       },
       (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -370,7 +377,7 @@ export class appdataprovider {
         this.verifyLastDBUpdate(reply, requester);
         break;
       case '05':
-        requester?.resultFromAppDataProvider?.(NOTICE_DELETED, true);
+        requester?.resultFromAppDataProvider?.(this.strings.fixed.deleted, true);
         break;
     }
   }
@@ -385,14 +392,14 @@ export class appdataprovider {
       case 'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM': {
         const rows = parseJson(result);
         if (!Array.isArray(rows) || rows.length > 0) {
-          requester?.resultFromAppDataProvider?.(NOTICE_ALREADY_ADDED, true);
+          requester?.resultFromAppDataProvider?.(this.strings.fixed.alreadyAdded, true);
         } else if (carried && typeof carried === 'object') {
           this.insertRowPersonalAgenda(requester, carried as EventObject);
         }
         break;
       }
       case 'INSERT_ROW_PERSONAL_AGENDA':
-        requester?.resultFromAppDataProvider?.(NOTICE_ADDED, true);
+        requester?.resultFromAppDataProvider?.(this.strings.fixed.added, true);
         break;
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
         this.checkIfPersonalAgendaNeedsUpdate(result, requester);

@@ -1,6 +1,9 @@
 import { lengthMinutes, wallDate, wallMinutes, wallTime } from './festivaltime';
 import { memberText } from './personallineup';
 
+/** The hand-off of the day (DD-MM-YYYY) the stage schedule opens on, read once by that screen. */
+export const EVENT_DAY_KEY = 'eventDay';
+
 /** A festival night runs until six in the morning: a set after midnight belongs to the night before. */
 export const NIGHT_ENDS_MINUTES = 6 * 60;
 /** A next set of another night still counts when it starts within this many minutes. */

@@ -18,10 +18,10 @@ import {
 } from '../reminderplan';
 import { NativeReminderLayer } from './nativereminders';
 import type { ReminderLayer } from './reminderlayer';
+import { REMINDER_MINUTES_KEY } from './remindersetting';
 import { WebReminderLayer } from './webreminders';
 
-/** The visitor's choice: minutes before each set ("5", "15", "30"); absent while reminders are off. */
-export const REMINDER_MINUTES_KEY = 'reminderMinutes';
+export { REMINDER_MINUTES_KEY };
 /** What the reminders remember between runs (see `ReminderBook`). */
 export const REMINDER_BOOK_KEY = 'reminderBook';
 
