@@ -181,7 +181,7 @@ export const FIXED_PORTUGUESE = {
   remindersBlocked:
     'As notificações estão bloqueadas: os lembretes aparecem dentro do app enquanto ele estiver aberto.',
   reminderTitle: 'Daqui a pouco: {name}',
-  reminderBody: 'Começa às {time} no {place}',
+  reminderBody: 'Começa às {time} · {place}',
   movedTitle: '{name}: Alterado',
   cancelledTitle: '{name}: Cancelado',
   exportCalendar: 'Exportar para o calendário',
@@ -246,7 +246,7 @@ export const FIXED_ENGLISH: FixedTexts = {
   remindersNow: 'Now: {state}',
   remindersBlocked: 'Notifications are blocked: reminders show inside the app while it is open.',
   reminderTitle: 'Coming up: {name}',
-  reminderBody: 'Starts at {time} on {place}',
+  reminderBody: 'Starts at {time} · {place}',
   movedTitle: '{name}: Changed',
   cancelledTitle: '{name}: Cancelled',
   exportCalendar: 'Export to calendar',
@@ -259,7 +259,7 @@ export const FIXED_ENGLISH: FixedTexts = {
 };
 
 /** The month abbreviations the day tabs show in English, for the Portuguese ones of the labels. */
-export const ENGLISH_MONTHS: Readonly<Record<string, string>> = {
+export const ENGLISH_MONTHS: Readonly<Partial<Record<string, string>>> = {
   Fev: 'Feb',
   Abr: 'Apr',
   Mai: 'May',
