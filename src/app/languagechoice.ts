@@ -11,9 +11,21 @@ import { stringstranslation, type LanguageSetting } from '../assets/stringstrans
 @Component({
   selector: 'language-choice',
   imports: [IonSegment, IonSegmentButton, IonLabel],
+  // A dark band of its own, so the names read on the festival picture and on a plain screen alike.
   styles: `
+    :host {
+      display: block;
+    }
+    ion-segment {
+      --background: rgba(12, 4, 28, 0.88);
+      border-radius: 8px;
+    }
     ion-segment-button {
+      --color: #ffffff;
+      --color-checked: #ffffff;
+      --indicator-color: #ffffff;
       text-transform: none;
+      font-weight: bold;
     }
   `,
   template: `

@@ -115,22 +115,42 @@ const FIRST_EVENING = '20:00:00';
         >
         <ion-modal [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)" class="event-datetime-modal">
           <ng-template>
-            <ion-datetime
-              presentation="date-time"
-              [locale]="strings.english() ? 'en-US' : 'pt-BR'"
-              hourCycle="h23"
-              [min]="bounds()?.min"
-              [max]="bounds()?.max"
-              [minuteValues]="minutes"
-              [value]="pickerStart()"
-              [showDefaultButtons]="true"
-              [doneText]="strings.fixed.ok"
-              [cancelText]="strings.fixed.pickerCancel"
-              [attr.aria-labelledby]="id + '-when'"
-              (ionChange)="picked($event.detail.value)"
-            >
-              <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
-            </ion-datetime>
+            <!-- The locale is read once, as the picker is made: a locale set later moves it off its value. -->
+            @if (strings.english()) {
+              <ion-datetime
+                presentation="date-time"
+                locale="en-US"
+                hourCycle="h23"
+                [min]="bounds()?.min"
+                [max]="bounds()?.max"
+                [minuteValues]="minutes"
+                [value]="pickerStart()"
+                [showDefaultButtons]="true"
+                [doneText]="strings.fixed.ok"
+                [cancelText]="strings.fixed.pickerCancel"
+                [attr.aria-labelledby]="id + '-when'"
+                (ionChange)="picked($event.detail.value)"
+              >
+                <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
+              </ion-datetime>
+            } @else {
+              <ion-datetime
+                presentation="date-time"
+                locale="pt-BR"
+                hourCycle="h23"
+                [min]="bounds()?.min"
+                [max]="bounds()?.max"
+                [minuteValues]="minutes"
+                [value]="pickerStart()"
+                [showDefaultButtons]="true"
+                [doneText]="strings.fixed.ok"
+                [cancelText]="strings.fixed.pickerCancel"
+                [attr.aria-labelledby]="id + '-when'"
+                (ionChange)="picked($event.detail.value)"
+              >
+                <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
+              </ion-datetime>
+            }
           </ng-template>
         </ion-modal>
       </ion-card-content>
