@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   reflectComponentType,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -63,7 +64,8 @@ const BACK_BUTTON_PRIORITY = 10;
 export class MyApp implements AfterViewInit {
   /** The login screen (loaded on demand, like every screen). */
   rootPage: PageRef = screens.pagelogin;
-  pages: MenuEntry[] = [];
+  /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
+  readonly pages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
 
   private readonly navigation = inject(Navigation);
@@ -78,10 +80,9 @@ export class MyApp implements AfterViewInit {
   constructor() {
     this.initializeApp();
     this.strings.setLanguage(1);
-    this.pages = this.menuEntries();
-    // Copies of the texts, made anew when the visitor chooses another language: the choice shows at once.
+    this.pages.set(this.menuEntries());
     effect(() => {
-      if (this.strings.loaded()) this.pages = untracked(() => this.menuEntries());
+      if (this.strings.loaded()) this.pages.set(untracked(() => this.menuEntries()));
     });
   }
 

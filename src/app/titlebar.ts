@@ -36,8 +36,11 @@ import { stringstranslation } from '../assets/stringstranslation';
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        <ion-back-button text="" [attr.aria-label]="strings.fixed.back"></ion-back-button>
-        <ion-menu-button [attr.aria-label]="strings.fixed.menu"></ion-menu-button>
+        <!-- These controls take their names only when they are made: made anew for another language. -->
+        @for (language of [strings.loaded()]; track language) {
+          <ion-back-button text="" [attr.aria-label]="strings.fixed.back"></ion-back-button>
+          <ion-menu-button [attr.aria-label]="strings.fixed.menu"></ion-menu-button>
+        }
       </ion-buttons>
       <ion-title>{{ title() }}</ion-title>
       <ion-buttons slot="end">

@@ -105,7 +105,7 @@ export class pageabout implements AfterViewInit, OnDestroy {
     try {
       const { showRoadMap } = await import('./roadmap');
       if (this.closed) return;
-      this.removeMap = showRoadMap(area, { lat, lng }, this.settings);
+      this.removeMap = showRoadMap(area, { lat, lng }, this.settings, this.strings.fixed.venueMarker);
     } catch (err) {
       this.debugLog.log('road map unavailable', err);
       this.mapFailed.set(true);
