@@ -31,7 +31,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
   await app.open();
 
   // the choice, made on the login screen, shows at once and outlives a new launch
-  await app.login.root.locator('language-choice ion-segment-button', { hasText: 'English' }).click();
+  await app.login.root.locator('app-language-choice ion-segment-button', { hasText: 'English' }).click();
   await expect(app.login.link()).toHaveText("I'm Not Registered");
   await expect(app.login.input('password')).toHaveAttribute('placeholder', 'Password');
   await expectNoPortuguese(page, 'the login screen');

@@ -63,7 +63,7 @@ test('the home screen tells what is on now and next at moments of the demo festi
     .top()
     .locator('.home-screen > *')
     .evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
-  expect(order).toEqual(['now-next-card', 'ion-card']);
+  expect(order).toEqual(['app-now-next-card', 'ion-card']);
 
   // during a set, and between two: Main Floor's first set runs 14:00-14:50, the next starts at 15:00
   await clockAt(app, '27-04-2018', '14:20');
@@ -93,6 +93,6 @@ test('the home screen tells what is on now and next at moments of the demo festi
 
   // after the festival the card is gone
   await clockAt(app, '03-05-2018', '12:00');
-  await expect(app.top().locator('now-next-card ion-card')).toHaveCount(0);
+  await expect(app.top().locator('app-now-next-card ion-card')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

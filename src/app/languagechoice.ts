@@ -9,7 +9,7 @@ import { stringstranslation, type LanguageSetting } from '../assets/stringstrans
  * and every screen shows it at once.
  */
 @Component({
-  selector: 'language-choice',
+  selector: 'app-language-choice',
   imports: [IonSegment, IonSegmentButton, IonLabel],
   // A dark band of its own, so the names read on the festival picture and on a plain screen alike.
   styles: `

@@ -11,7 +11,7 @@ describe('festival times', () => {
     ['31-04-2018', '22:00', undefined],
     ['29-02-2018', '10:00', undefined],
     ['27-04-2018', '24:00', undefined],
-    ['27-04-2018', '9:00', undefined],
+    ['27-04-2018', '21:60', undefined],
     ['2018-04-27', '22:00', undefined],
     ['', '', undefined],
   ])('%s %s reads as %s', (date, time, expected) => {

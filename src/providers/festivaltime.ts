@@ -5,22 +5,18 @@
  * a real moment is needed (a reminder, a calendar entry, the device clock) is a zone applied.
  */
 
-const DATE = /^(\d{2})-(\d{2})-(\d{4})$/;
-const TIME = /^(\d{2}):(\d{2})$/;
+import { readClock } from '../../shared/clock';
+import { parseEventDate } from '../../shared/dates';
+
 const WHOLE_MINUTES = /^\d{1,4}$/;
 const MINUTE_MS = 60_000;
 
 /** The wall minutes of a date and start time, or undefined when either is not a real one. */
 export function wallMinutes(date: string | null | undefined, time: string | null | undefined): number | undefined {
-  const d = DATE.exec(date ?? '');
-  const t = TIME.exec(time ?? '');
-  if (!d || !t) return undefined;
-  const [day, month, year, hour, minute] = [d[1], d[2], d[3], t[1], t[2]].map(Number);
-  if (hour > 23 || minute > 59 || month < 1 || month > 12 || day < 1) return undefined;
-  const at = Date.UTC(year, month - 1, day, hour, minute);
-  // Date.UTC rolls 31-04 over into May: such a date is no date.
-  if (new Date(at).getUTCDate() !== day) return undefined;
-  return at / MINUTE_MS;
+  const day = parseEventDate(date);
+  const clock = readClock(time ?? '');
+  if (!day || !clock || clock.hour > 23 || clock.minute > 59) return undefined;
+  return Date.UTC(day.year, day.month - 1, day.day, clock.hour, clock.minute) / MINUTE_MS;
 }
 
 /** A length in whole minutes, or undefined when the text is not one. */

@@ -5,6 +5,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { STAGES } from '../../../shared/stages';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { festivalTimeZone } from '../../assets/festivalconfig';
@@ -15,10 +16,10 @@ import { wallMinutesAt } from '../../providers/festivaltime';
 import { EVENT_DAY_KEY, nowAndNext, type StageLine } from '../../providers/nownext';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
-import type { EventRecord } from '../../providers/records';
+import { parseRecords, type EventRecord } from '../../providers/records';
 
 /** The stages in the order of the home screen's entries. */
-const STAGE_ORDER = ['Main Floor', 'Pista Alternativa', 'Chill Out'];
+const STAGE_ORDER = [STAGES[0], STAGES[2], STAGES[1]];
 
 /** How often the card looks at the clock. */
 const LOOK_EVERY_MS = 30_000;
@@ -29,7 +30,7 @@ const LOOK_EVERY_MS = 30_000;
  * schedule on the day of the set it shows.
  */
 @Component({
-  selector: 'now-next-card',
+  selector: 'app-now-next-card',
   imports: [IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, IonLabel],
   styles: `
     ion-card {
@@ -107,14 +108,9 @@ export class NowNextCard {
   }
 
   parseDBData(text: string): void {
-    let records: unknown;
-    try {
-      records = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(records)) return;
-    this.schedule = records as EventRecord[];
+    const records = parseRecords(text);
+    if (!records) return;
+    this.schedule = records;
     this.look();
   }
 

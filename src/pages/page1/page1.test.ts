@@ -113,7 +113,7 @@ describe('the now and next card', () => {
     );
     expect(root.querySelector('.now-next ion-card-title')!.textContent!.trim()).toBe('Agora e a seguir');
     const order = [...root.querySelectorAll('.home-screen > *')].map((el) => el.tagName.toLowerCase());
-    expect(order).toEqual(['now-next-card', 'ion-card']);
+    expect(order).toEqual(['app-now-next-card', 'ion-card']);
 
     root.querySelector<HTMLElement>('.now-next-line')!.click();
     await navigated();
@@ -133,6 +133,6 @@ describe('the now and next card', () => {
     const kit = await screenKit(EVENING);
     const fixture = await kit.open(Page1);
     await kit.settle(fixture);
-    expect((fixture.nativeElement as HTMLElement).querySelector('now-next-card ion-card')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-now-next-card ion-card')).toBeNull();
   });
 });

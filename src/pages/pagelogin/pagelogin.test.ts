@@ -190,7 +190,7 @@ describe('the choice of language on the login screen', () => {
     const { kit, fixture } = await firstLaunch();
     const root: HTMLElement = fixture.nativeElement;
     const choice = (name: string) =>
-      [...root.querySelectorAll<HTMLElement>('language-choice ion-segment-button')].find(
+      [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
         (b) => b.textContent!.trim() === name,
       )!;
     const placeholders = () => [...root.querySelectorAll('ion-input')].map((i) => i.placeholder);

@@ -8,6 +8,7 @@ import { PERSONAL_AGENDA_WRITTEN_CHANNEL, appdataprovider } from '../appdataprov
 import { DebugLog } from '../platform/debuglog';
 import { AppEvents } from '../platform/events';
 import { SettingsStore } from '../platform/settingsstore';
+import { parseRecords } from '../records';
 import {
   DEFAULT_REMINDER_LEAD,
   EMPTY_BOOK,
@@ -182,14 +183,7 @@ export class ReminderService {
 }
 
 function parseRows(text: string): Record<string, unknown>[] | undefined {
-  try {
-    const rows: unknown = JSON.parse(text);
-    return Array.isArray(rows)
-      ? rows.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object')
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseRecords<unknown>(text)?.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object');
 }
 
 /** The members of a stored object whose values have the given type. */
