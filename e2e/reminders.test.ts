@@ -67,6 +67,7 @@ async function chooseLead(app: FestivalApp, from: string, to: string): Promise<v
   await lineUp.getByRole('button', { name: `Lembretes: ${from}` }).click();
   await app.alerts().getByRole('radio', { name: to, exact: true }).click();
   await app.alerts().getByRole('button', { name: 'OK' }).click();
+  await expect(app.alerts()).toHaveCount(0);
   await expect(lineUp.getByRole('button', { name: `Lembretes: ${to}` })).toBeVisible();
 }
 
@@ -101,6 +102,9 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   // reminders on from the personal line-up's title bar: 15 minutes is what the choice proposes
   await app.top().locator('ion-item', { hasText: 'Line Up personalizado' }).click();
   const lineUp = app.page.locator(SCHEDULE_TAGS.lineUp).last();
+  // the two sets overlap: each names the other
+  await expect(lineUp.locator('p.clash')).toHaveCount(2);
+  await screenshot(app.page, 'lineup-clashes');
   await lineUp.getByRole('button', { name: 'Lembretes: Desligados' }).click();
   const choice = app.alerts();
   await expect(choice.getByRole('radio', { name: '15 minutos antes' })).toBeChecked();
