@@ -9,9 +9,9 @@ import {
   lineUpEntries,
   readAndCloseAlerts,
   rowText,
-  screenshot,
   serverSchedule,
 } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 
 /** A moment of the festival's clock (São Paulo, three hours behind UTC in 2018's autumn). */
 const at = (date: string, time: string) => {
@@ -19,7 +19,7 @@ const at = (date: string, time: string) => {
   return new Date(`${y}-${m}-${d}T${time}:00-03:00`);
 };
 
-test('the whole app in English, chosen on the login screen: no Portuguese text on any screen, dialog or picker', async ({
+test('the whole app in English, chosen on the login screen: no Portuguese text on any screen, dialog or picker @screenshots', async ({
   app,
   festival,
   browser,

@@ -1,6 +1,7 @@
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
-import { SCHEDULE_TAGS, dayOf, rowText, screenshot, serverSchedule, type ServerEvent } from './schedule-screens';
+import { SCHEDULE_TAGS, dayOf, rowText, serverSchedule, type ServerEvent } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 import type { FestivalApp } from './support/app';
 
 /** A moment of the festival's clock (São Paulo, three hours behind UTC in 2018's autumn). */
@@ -25,7 +26,7 @@ async function clockAt(app: FestivalApp, date: string, time: string): Promise<vo
   await app.page.clock.runFor(31_000);
 }
 
-test('the home screen tells what is on now and next at moments of the demo festival, and opens that stage and day', async ({
+test('the home screen tells what is on now and next at moments of the demo festival, and opens that stage and day @screenshots', async ({
   app,
   festival,
   browser,

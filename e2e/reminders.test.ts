@@ -9,10 +9,10 @@ import {
   dayOf,
   lineUpEntries,
   rowText,
-  screenshot,
   serverSchedule,
   type ServerEvent,
 } from './schedule-screens';
+import { screenshot } from './support/screenshots';
 import type { FestivalApp } from './support/app';
 
 const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
@@ -80,7 +80,7 @@ async function collect(app: FestivalApp, stage: string, event: ServerEvent, tab:
   await app.expectStack('page-page1');
 }
 
-test('reminders follow a moved set and drop a deleted one, each told once; the calendar file matches the line-up', async ({
+test('reminders follow a moved set and drop a deleted one, each told once; the calendar file matches the line-up @screenshots', async ({
   app,
   festival,
   browser,
