@@ -116,7 +116,7 @@ describe('the now and next card', () => {
     expect(order).toEqual(['app-now-next-card', 'ion-card']);
 
     root.querySelector<HTMLElement>('.now-next-line')!.click();
-    await navigated();
+    await kit.settle();
     expect([localStorage.getItem('eventPlace'), localStorage.getItem('eventDay')]).toEqual([
       'Main Floor',
       '27-04-2018',
