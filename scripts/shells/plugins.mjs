@@ -13,7 +13,18 @@ export const shellPermissions = ['android.permission.INTERNET'];
  */
 export const pluginNeeds = {
   '@capacitor/app': { android: [], ios: [] },
+  '@capacitor/filesystem': { android: [], ios: [] },
+  // the reminders: shown when asked for, given at their time, and scheduled again after a restart
+  '@capacitor/local-notifications': {
+    android: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ],
+    ios: [],
+  },
   '@capacitor/network': { android: ['android.permission.ACCESS_NETWORK_STATE'], ios: [] },
+  '@capacitor/share': { android: [], ios: [] },
   '@capacitor/splash-screen': { android: [], ios: [] },
   '@capacitor/status-bar': { android: [], ios: [] },
 };
