@@ -1,19 +1,22 @@
 // The stage schedule with 5,000 performances on one long festival day, in headless Chromium on a
-// phone viewport against the festival server: the time from a keystroke in the search bar to the
-// list's last change in the page, and the page's DOM size. Beside them, in the same page and measured
-// the same way, a hand-written list: a plain lower-cased substring filter over the same 5,000
-// performances that writes the first rows into a plain element.
+// phone viewport against the festival server. Real key presses in the search bar (Playwright's
+// keyboard), each timed from its keydown event to the end of the painted frame after the list's last
+// change (a frame's end: the first task after its animation-frame callbacks); a key press that
+// changes nothing in the list is timed to the end of the next painted frame, and counted in the
+// figures too. Also the time from the tap on the stage's entry to the end of the first painted frame
+// with a row inside the viewport, and the page's DOM size. Beside them, in the same page and timed
+// the same way, a hand-written list: a plain lower-cased substring filter over the same performances
+// that writes the first rows into a plain element.
 //
 //   node bench/app-search.mjs            (ROUNDS=5 by default; CHROMIUM_PATH picks the browser)
 //
-// Prints the median and p95 per keystroke of both and their ratio, and the DOM elements with the
-// 5,000-row list and with a search that leaves one. Goals: median under 16 ms (one frame),
-// fewer than 1,400 DOM elements.
+// Goals: key press to painted frame median at most 10 ms, p95 at most 16 ms; first row at most
+// 600 ms; fewer than 1,400 DOM elements.
 // (Plain JavaScript: the functions handed to the page run there as written.)
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, openStage, quantile, startFestival } = await tsImport(
+const { FRAME_PROBE, PHONE, buildApp, chromiumPath, logIn, median, ms, quantile, startFestival } = await tsImport(
   './app-kit.mts',
   import.meta.url,
 );
@@ -25,7 +28,9 @@ const STAGE = 'Main Floor';
 const FEW = '4321'; // matches one row
 // Mostly numbers: nearly every keystroke changes what the list holds, so each one has a list to time.
 const QUERIES = ['4321', '1087', 'jabuti', '250', 'recife'];
-const GOAL_MS = 16;
+const GOAL_MEDIAN_MS = 10;
+const GOAL_P95_MS = 16;
+const GOAL_FIRST_ROW_MS = 600;
 const GOAL_NODES = 1400;
 
 const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
@@ -50,43 +55,67 @@ function longDay() {
   });
 }
 
-/** Every prefix of each query as typed, then each shorter one as it is erased, down to empty. */
+/** The keys of each query as typed, then as many Backspaces as erase it. */
 function keystrokes() {
-  return QUERIES.flatMap((q) => {
-    const up = Array.from(q, (_, i) => q.slice(0, i + 1));
-    return [...up, ...up.slice(0, -1).reverse(), ''];
-  });
+  return QUERIES.flatMap((q) => [...Array.from(q), ...Array.from(q, () => 'Backspace')]);
 }
 
 /**
- * In the page: types each text into the input and times it from the input event to the last change
- * of the list's elements, waiting two quiet frames after each. Keystrokes that change nothing in the
- * list are counted apart.
+ * In the page: from now on, each keydown is noted with the end of the painted frame after the last
+ * change of the list's elements that follows it (or, when nothing changes, of the next frame).
  */
-async function typeAndTime({ inputSelector, listSelector, texts }) {
-  const input = document.querySelector(inputSelector);
+function installKeyTimer(listSelector) {
   const list = document.querySelector(listSelector);
+  const channel = new MessageChannel();
+  const timer = { presses: [] };
+  let current;
+  let token = 0;
+  const endOfFrame = (press, mine) =>
+    requestAnimationFrame(() => {
+      channel.port1.onmessage = () => {
+        if (mine === token) press.end = performance.now();
+        press.frames++;
+      };
+      channel.port2.postMessage(0);
+    });
+  addEventListener(
+    'keydown',
+    (event) => {
+      current = { start: event.timeStamp, end: undefined, changed: false, frames: 0 };
+      timer.presses.push(current);
+      endOfFrame(current, ++token);
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (!current) return;
+    current.changed = true;
+    current.end = undefined;
+    endOfFrame(current, ++token);
+  }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.keyTimer = timer;
+}
+
+/** In the page: resolves once the last key press has its frame and two more frames passed quietly. */
+async function settledPress() {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  const times = [];
-  let unchanged = 0;
-  for (const text of texts) {
-    let last = -1;
-    const observer = new MutationObserver(() => (last = performance.now()));
-    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-    const start = performance.now();
-    input.value = text;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
-    let seen;
-    do {
-      seen = last;
-      await frame();
-      await frame();
-    } while (last !== seen);
-    observer.disconnect();
-    if (last < 0) unchanged++;
-    else times.push(last - start);
+  const last = () => window.keyTimer.presses.at(-1);
+  for (;;) {
+    const before = last().end;
+    await frame();
+    await frame();
+    if (last().end !== undefined && last().end === before) return last();
   }
-  return { times, unchanged };
+}
+
+async function typeAndTime(page, keys) {
+  const presses = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    const p = await page.evaluate(settledPress);
+    presses.push({ ms: p.end - p.start, changed: p.changed });
+  }
+  return presses;
 }
 
 /** In the page: a plain list beside the app, over the same performances, for the baseline. */
@@ -131,6 +160,19 @@ function domSize() {
   return { document: document.querySelectorAll('*').length, all };
 }
 
+/** In the page: sets the search field's text the way the old figure did, without keys. */
+function setSearchText(text) {
+  const input = document.querySelector('page-events ion-searchbar input');
+  input.value = text;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
+}
+
+const summary = (presses) => {
+  const all = presses.map((p) => p.ms);
+  const same = presses.filter((p) => !p.changed).map((p) => p.ms);
+  return { median: median(all), p95: quantile(all, 0.95), count: all.length, unchanged: same.length, same };
+};
+
 const rows = longDay();
 const build = await buildApp();
 const festival = await startFestival(build.dir, async (tx) => {
@@ -139,30 +181,77 @@ const festival = await startFestival(build.dir, async (tx) => {
 const { defaultBrowserType: _, ...phone } = PHONE;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
-  const page = await browser.newPage(phone);
+  const context = await browser.newContext(phone);
+  await context.addInitScript(FRAME_PROBE);
+  const page = await context.newPage();
   await logIn(page, festival.url, festival.visitor);
   await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 120_000 });
-  await openStage(page, STAGE);
-  await page.waitForTimeout(500); // the stamp check of the screen settles
+
+  // The tap on the stage's entry to its first row, a new schedule screen each round.
+  const firstRow = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const entry = page.locator('page-page1 ion-item', { hasText: STAGE });
+    await entry.waitFor();
+    await page.evaluate(() => {
+      window.tapAt = undefined;
+      addEventListener('click', (e) => (window.tapAt ??= e.timeStamp), { capture: true, once: true });
+    });
+    await entry.click();
+    const shown = await page.evaluate(() => window.__paintedWhen('page-events .event-row'));
+    const tapped = await page.evaluate(() => window.tapAt);
+    if (round > 0) firstRow.push(shown - tapped);
+    await page.waitForTimeout(500); // the screen's stamp check settles
+    if (round < ROUNDS) {
+      await page.locator('page-events ion-back-button').click();
+      await page.locator('page-events').waitFor({ state: 'detached' });
+    }
+  }
 
   const full = await page.evaluate(domSize);
-  const appTarget = {
-    inputSelector: 'page-events ion-searchbar input',
-    listSelector: 'page-events cdk-virtual-scroll-viewport',
-  };
-  await page.evaluate(typeAndTime, { ...appTarget, texts: [FEW] });
+  await page.evaluate(setSearchText, FEW);
+  await page.waitForTimeout(300);
   const few = await page.evaluate(domSize);
   const fewRows = await page.locator('page-events .event-row').count();
-  await page.evaluate(typeAndTime, { ...appTarget, texts: [''] });
+  await page.evaluate(setSearchText, '');
+  await page.waitForTimeout(300);
 
   const typed = keystrokes();
-  const app = { times: [], unchanged: 0 };
+  await page.locator('page-events ion-searchbar input').click();
+  await page.evaluate(installKeyTimer, 'page-events cdk-virtual-scroll-viewport');
+  const app = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const result = await page.evaluate(typeAndTime, { ...appTarget, texts: typed });
-    if (round === 0) continue; // warm-up
-    app.times.push(...result.times);
-    app.unchanged += result.unchanged;
+    const presses = await typeAndTime(page, typed);
+    if (round > 0) app.push(...presses);
   }
+
+  // The narrower figure these replace: the text set in the field by script, from the input event to
+  // the list's last change (no frame, no key), keystrokes that changed nothing left out.
+  const old = await page.evaluate(
+    async ({ texts }) => {
+      const input = document.querySelector('page-events ion-searchbar input');
+      const list = document.querySelector('page-events cdk-virtual-scroll-viewport');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const times = [];
+      for (const text of texts) {
+        let last = -1;
+        const observer = new MutationObserver(() => (last = performance.now()));
+        observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+        const start = performance.now();
+        input.value = text;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
+        let seen;
+        do {
+          seen = last;
+          await frame();
+          await frame();
+        } while (last !== seen);
+        observer.disconnect();
+        if (last >= 0) times.push(last - start);
+      }
+      return times;
+    },
+    { texts: QUERIES.flatMap((q) => [...Array.from(q, (_, i) => q.slice(0, i + 1)), ...Array.from(q, (_, i) => q.slice(0, q.length - 1 - i))]) },
+  );
 
   const records = rows.map((p) => ({
     presenter_name: p.presenterName,
@@ -170,35 +259,45 @@ try {
     presentation_time: p.time,
   }));
   await page.evaluate(installPlainList, records);
-  const plainTarget = { inputSelector: '#plain-search', listSelector: '#plain-list' };
-  const plain = { times: [], unchanged: 0 };
+  await page.locator('#plain-search').click();
+  await page.evaluate(installKeyTimer, '#plain-list');
+  const plain = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const result = await page.evaluate(typeAndTime, { ...plainTarget, texts: typed });
-    if (round === 0) continue;
-    plain.times.push(...result.times);
-    plain.unchanged += result.unchanged;
+    const presses = await typeAndTime(page, typed);
+    if (round > 0) plain.push(...presses);
   }
 
-  const appMedian = median(app.times);
+  const a = summary(app);
+  const p = summary(plain);
   console.log(
     `stage schedule, ${PERFORMANCES} performances on ${STAGE} on ${DAY}, headless Chromium, ` +
-      `${PHONE.viewport.width}x${PHONE.viewport.height}, ${ROUNDS} rounds of ${typed.length} keystrokes`,
+      `${PHONE.viewport.width}x${PHONE.viewport.height}: real key presses, keydown to the end of the painted frame after ` +
+      `the list's last change (key presses that change nothing: to the end of the next frame, counted too); ` +
+      `${ROUNDS} rounds of ${typed.length} key presses`,
   );
   console.log(
-    `  keystroke to list, the app:        median ${ms(appMedian)}  p95 ${ms(quantile(app.times, 0.95))}` +
-      `  goal < ${GOAL_MS} ms: ${appMedian < GOAL_MS ? 'met' : 'MISSED'}` +
-      (app.unchanged ? `  (${app.unchanged} keystrokes left the list as it was)` : ''),
+    `  the app:     median ${ms(a.median)}  p95 ${ms(a.p95)}  of ${a.count} (${a.unchanged} changed nothing` +
+      `${a.unchanged ? `: median ${ms(median(a.same))}` : ''})  goal median <= ${GOAL_MEDIAN_MS} ms, p95 <= ${GOAL_P95_MS} ms: ` +
+      `${a.median <= GOAL_MEDIAN_MS && a.p95 <= GOAL_P95_MS ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  keystroke to list, plain list:     median ${ms(median(plain.times))}  p95 ${ms(quantile(plain.times, 0.95))}` +
-      `  ratio ${(appMedian / median(plain.times)).toFixed(2)}x`,
+    `  plain list:  median ${ms(p.median)}  p95 ${ms(p.p95)}  of ${p.count} (${p.unchanged} changed nothing)` +
+      `  the app ${(a.median / p.median).toFixed(2)}x`,
+  );
+  const rowMedian = median(firstRow);
+  console.log(
+    `tap on the "${STAGE}" entry (its click event) to the end of the first painted frame with a row inside the ` +
+      `viewport, ${PERFORMANCES} performances, median of ${ROUNDS}: ${ms(rowMedian)}  goal <= ${GOAL_FIRST_ROW_MS} ms: ` +
+      `${rowMedian <= GOAL_FIRST_ROW_MS ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  DOM elements with all ${PERFORMANCES} rows:  ${full.all} (${full.document} outside shadow roots)` +
-      `  goal < ${GOAL_NODES}: ${full.all < GOAL_NODES ? 'met' : 'MISSED'}`,
+    `DOM elements with all ${PERFORMANCES} rows: ${full.all} (${full.document} outside shadow roots)` +
+      `  goal < ${GOAL_NODES}: ${full.all < GOAL_NODES ? 'met' : 'MISSED'}; with "${FEW}" (${fewRows} row${fewRows === 1 ? '' : 's'}): ` +
+      `${few.all} (${few.document} outside shadow roots)`,
   );
   console.log(
-    `  DOM elements with "${FEW}" (${fewRows} row${fewRows === 1 ? '' : 's'}): ${few.all} (${few.document} outside shadow roots)`,
+    'the narrower figure these replace: the text set by script, input event to the list\'s last change (no frame), ' +
+      `changes that left the list as it was dropped: median ${ms(median(old))}  p95 ${ms(quantile(old, 0.95))}`,
   );
 } finally {
   await browser.close();
