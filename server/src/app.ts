@@ -160,6 +160,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
   });
+  try {
+    await files.load();
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const apiPath = basePath + API_SCRIPT;
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
