@@ -273,7 +273,9 @@ try {
     `  every byte to the first stage row: ${kB(firstRowBytes)}; goal <= ${kB(GOAL_FIRST_ROW)}: ${firstRowBytes <= GOAL_FIRST_ROW ? 'met' : 'MISSED'}`,
   );
   const largest = [...cold.firstRow].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
-  console.log(`  largest to the first row: ${largest.map((t) => `${new URL(t.url).pathname} ${kB(t.bytes)}`).join(', ')}`);
+  console.log(
+    `  largest to the first row: ${largest.map((t) => `${new URL(t.url).pathname} ${kB(t.bytes)}`).join(', ')}`,
+  );
 
   const appInitial = initialScripts(app);
   const starterInitial = initialScripts(starter);

@@ -202,10 +202,13 @@ export class TransferLog {
   }
 }
 
-export function totalsByKind(transfers: readonly Transfer[]): Record<TransferKind | 'all', { bytes: number; files: number }> {
-  const totals = Object.fromEntries(
-    [...TRANSFER_KINDS, 'all'].map((k) => [k, { bytes: 0, files: 0 }]),
-  ) as Record<TransferKind | 'all', { bytes: number; files: number }>;
+export function totalsByKind(
+  transfers: readonly Transfer[],
+): Record<TransferKind | 'all', { bytes: number; files: number }> {
+  const totals = Object.fromEntries([...TRANSFER_KINDS, 'all'].map((k) => [k, { bytes: 0, files: 0 }])) as Record<
+    TransferKind | 'all',
+    { bytes: number; files: number }
+  >;
   for (const t of transfers) {
     for (const key of [t.kind, 'all'] as const) {
       totals[key].bytes += t.bytes;

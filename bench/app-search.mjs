@@ -250,7 +250,12 @@ try {
       }
       return times;
     },
-    { texts: QUERIES.flatMap((q) => [...Array.from(q, (_, i) => q.slice(0, i + 1)), ...Array.from(q, (_, i) => q.slice(0, q.length - 1 - i))]) },
+    {
+      texts: QUERIES.flatMap((q) => [
+        ...Array.from(q, (_, i) => q.slice(0, i + 1)),
+        ...Array.from(q, (_, i) => q.slice(0, q.length - 1 - i)),
+      ]),
+    },
   );
 
   const records = rows.map((p) => ({
@@ -296,7 +301,7 @@ try {
       `${few.all} (${few.document} outside shadow roots)`,
   );
   console.log(
-    'the narrower figure these replace: the text set by script, input event to the list\'s last change (no frame), ' +
+    "the narrower figure these replace: the text set by script, input event to the list's last change (no frame), " +
       `changes that left the list as it was dropped: median ${ms(median(old))}  p95 ${ms(quantile(old, 0.95))}`,
   );
 } finally {

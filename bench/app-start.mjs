@@ -162,7 +162,9 @@ try {
     console.log(`    ${'mark'.padEnd(34)}${'cold'.padStart(17)}${'warm'.padStart(17)}`);
     console.log(`    ${'home screen entry shown'.padEnd(34)}${x(f.coldHome)}${x(f.warmHome)}`);
     console.log(`    ${`first "${STAGE}" row shown`.padEnd(34)}${x(f.coldRow)}${x(f.warmRow)}`);
-    console.log(`    goal: first row cold <= ${GOALS[rate]}x the blank page: ${ratio <= GOALS[rate] ? 'met' : 'MISSED'}`);
+    console.log(
+      `    goal: first row cold <= ${GOALS[rate]}x the blank page: ${ratio <= GOALS[rate] ? 'met' : 'MISSED'}`,
+    );
   }
 } finally {
   await festival.close();
