@@ -48,8 +48,7 @@ export async function buildApp(root = REPO_ROOT): Promise<Build> {
   try {
     await run(process.execPath, args, {
       cwd: root,
-      // as `npm run build` does: the builder merges chunks that are always fetched together
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
       maxBuffer: 1 << 26,
     });
   } catch (err) {

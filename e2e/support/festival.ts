@@ -8,12 +8,6 @@ import { ORGANIZER, VISITOR, type Account, type FestivalOptions, type LaunchRequ
 export const REPO_ROOT = resolve(__dirname, '../..');
 const LAUNCHER = join(__dirname, 'launch-server.mts');
 
-/**
- * What `npm run build` sets for the production build: the builder merges the chunks that are always
- * fetched together, so the first screens come in a few files rather than dozens of tiny ones.
- */
-export const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-
 /** Low on purpose: the journeys hash a few passwords, and the real cost is the server's own business. */
 export const E2E_SCRYPT_N = 2 ** 10;
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_ENV, REPO_ROOT, appFolder } from './festival';
+import { REPO_ROOT, appFolder } from './festival';
 
 /**
  * Builds the app once for the whole run, into a folder of this run alone: several runs may build side
@@ -23,12 +23,7 @@ export default function globalSetup(): void {
   if (!given) process.env['E2E_CREATED_APP_DIR'] = dir;
   console.log(`building the app into ${dir}`);
   try {
-    execFileSync('npx', ['ng', 'build', '--output-path', dir], {
-      cwd: REPO_ROOT,
-      stdio: 'pipe',
-      encoding: 'utf8',
-      env: { ...process.env, ...BUILD_ENV },
-    });
+    execFileSync('npx', ['ng', 'build', '--output-path', dir], { cwd: REPO_ROOT, stdio: 'pipe', encoding: 'utf8' });
   } catch (err) {
     const { stdout = '', stderr = '' } = err as { stdout?: string; stderr?: string };
     throw new Error(`the app did not build:\n${stdout}\n${stderr}`);

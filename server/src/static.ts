@@ -42,10 +42,10 @@ const COMPRESSIBLE = new Set([
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 /**
- * Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2, and the
- * merged chunks' chunk-Cm43LGyj.js. The assets folder is copied as it is, whatever its names look like.
+ * Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. The assets
+ * folder is copied as it is, whatever its names look like.
  */
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 /**
  * The built app, read and prepared once, when the server starts: every file with its compressed forms

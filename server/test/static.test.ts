@@ -22,7 +22,6 @@ function makeApp(): { root: string; app: string } {
   writeFileSync(join(app, 'main-3VXEASVE.js'), SCRIPT_BODY);
   writeFileSync(join(app, 'styles-3K57INKN.css'), 'body{margin:0}');
   writeFileSync(join(app, 'chunk-Q2LZ7RBT.js'), SMALL_SCRIPT);
-  writeFileSync(join(app, 'chunk-Cm4_L-yj.js'), SMALL_SCRIPT);
   writeFileSync(join(app, 'assets', 'poster-20180427.png'), 'poster');
   mkdirSync(join(app, 'media'));
   writeFileSync(join(app, 'media', 'background-720-5EHXWU7B.webp'), Buffer.from('RIFF\0\0\0\0WEBPVP8 '));
@@ -59,7 +58,6 @@ describe('the built app', () => {
     ['sqlite3.wasm', 'application/wasm', 'no-cache', WASM.toString('utf8')],
     ['manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"Festa"}'],
     ['media/background-720-5EHXWU7B.webp', 'image/webp', 'public, max-age=31536000, immutable', 'RIFF\0\0\0\0WEBPVP8 '],
-    ['chunk-Cm4_L-yj.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', SMALL_SCRIPT],
     ['assets/poster-20180427.png', 'image/png', 'no-cache', 'poster'],
   ])('"/%s" is served as %s with %s', async (path, type, cache, body) => {
     const reply = await t.get(path);
