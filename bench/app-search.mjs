@@ -1,9 +1,8 @@
 // The stage schedule with 5,000 performances on one long festival day, in headless Chromium on a
 // phone viewport against the festival server. Real key presses in the search bar (Playwright's
-// keyboard), each timed from its keydown event to the end of the painted frame after the list's last
-// change (a frame's end: the first task after its animation-frame callbacks); a key press that
-// changes nothing in the list is timed to the end of the next painted frame, and counted in the
-// figures too. Also the time from the tap on the stage's entry to the end of the first painted frame
+// keyboard), each timed from its keydown event to the end of the painted frame that shows the list's
+// last change (a frame's end: the first task after it is painted); a key press that changes nothing in
+// the list is timed to the end of the first frame after it, and counted in the figures too. Also the time from the tap on the stage's entry to the end of the first painted frame
 // with a row inside the viewport, and the page's DOM size. Beside them, in the same page and timed
 // the same way, a hand-written list: a plain lower-cased substring filter over the same performances
 // that writes the first rows into a plain element.
@@ -61,51 +60,56 @@ function keystrokes() {
 }
 
 /**
- * In the page: from now on, each keydown is noted with the end of the painted frame after the last
- * change of the list's elements that follows it (or, when nothing changes, of the next frame).
+ * In the page: from now on, each keydown is noted with the end of the painted frame that shows the
+ * list's last change after it (or, when nothing changes, of the first frame after it). From the
+ * keydown on, each frame is followed: it starts with an animation-frame callback of ours (registered
+ * before any the key press leads to) and ends with the first task after it, once it is painted. A
+ * change made while a frame is being drawn is painted in that frame; one made between frames, in the
+ * next.
  */
 function installKeyTimer(listSelector) {
   const list = document.querySelector(listSelector);
   const channel = new MessageChannel();
   const timer = { presses: [] };
   let current;
-  let token = 0;
-  const endOfFrame = (press, mine) =>
+  let drawing; // the frame being drawn now, if any
+  const follow = (press, left) =>
     requestAnimationFrame(() => {
+      const frame = { end: undefined };
+      drawing = frame;
+      if (press.paintedIn === 'next') press.paintedIn = frame;
       channel.port1.onmessage = () => {
-        if (mine === token) press.end = performance.now();
-        press.frames++;
+        frame.end = performance.now();
+        drawing = undefined;
+        press.frames.push(frame);
+        if (left > 1 && press === current) follow(press, left - 1);
       };
       channel.port2.postMessage(0);
     });
   addEventListener(
     'keydown',
     (event) => {
-      current = { start: event.timeStamp, end: undefined, changed: false, frames: 0 };
+      current = { start: event.timeStamp, changed: false, paintedIn: 'next', frames: [] };
       timer.presses.push(current);
-      endOfFrame(current, ++token);
+      follow(current, 12);
     },
     true,
   );
   new MutationObserver(() => {
     if (!current) return;
     current.changed = true;
-    current.end = undefined;
-    endOfFrame(current, ++token);
+    current.paintedIn = drawing ?? 'next';
   }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
   window.keyTimer = timer;
 }
 
-/** In the page: resolves once the last key press has its frame and two more frames passed quietly. */
+/** In the page: resolves once the frame that shows the last key press's outcome has been painted. */
 async function settledPress() {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  const last = () => window.keyTimer.presses.at(-1);
-  for (;;) {
-    const before = last().end;
-    await frame();
-    await frame();
-    if (last().end !== undefined && last().end === before) return last();
-  }
+  const last = window.keyTimer.presses.at(-1);
+  while (last.frames.length < 12) await frame();
+  const painted = last.paintedIn === 'next' ? undefined : last.paintedIn;
+  return { start: last.start, end: painted?.end, changed: last.changed };
 }
 
 async function typeAndTime(page, keys) {
@@ -113,6 +117,7 @@ async function typeAndTime(page, keys) {
   for (const key of keys) {
     await page.keyboard.press(key);
     const p = await page.evaluate(settledPress);
+    if (p.end === undefined) throw new Error(`key ${key}: its outcome was not painted within 12 frames`);
     presses.push({ ms: p.end - p.start, changed: p.changed });
   }
   return presses;
@@ -276,8 +281,8 @@ try {
   const p = summary(plain);
   console.log(
     `stage schedule, ${PERFORMANCES} performances on ${STAGE} on ${DAY}, headless Chromium, ` +
-      `${PHONE.viewport.width}x${PHONE.viewport.height}: real key presses, keydown to the end of the painted frame after ` +
-      `the list's last change (key presses that change nothing: to the end of the next frame, counted too); ` +
+      `${PHONE.viewport.width}x${PHONE.viewport.height}: real key presses, keydown to the end of the painted frame that ` +
+      `shows the list's last change (key presses that change nothing: to the end of the first frame, counted too); ` +
       `${ROUNDS} rounds of ${typed.length} key presses`,
   );
   console.log(
