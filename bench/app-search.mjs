@@ -222,7 +222,7 @@ try {
 
   const typed = keystrokes();
   await page.locator('page-events ion-searchbar input').click();
-  await page.evaluate(installKeyTimer, 'page-events event-list');
+  await page.evaluate(installKeyTimer, 'page-events cdk-virtual-scroll-viewport');
   const app = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const presses = await typeAndTime(page, typed);
@@ -234,7 +234,7 @@ try {
   const old = await page.evaluate(
     async ({ texts }) => {
       const input = document.querySelector('page-events ion-searchbar input');
-      const list = document.querySelector('page-events event-list');
+      const list = document.querySelector('page-events cdk-virtual-scroll-viewport');
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
       const times = [];
       for (const text of texts) {
