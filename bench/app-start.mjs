@@ -10,6 +10,9 @@
 //
 //   node bench/app-start.mjs            (ROUNDS=5 by default; CHROMIUM_PATH picks the browser)
 //
+// Also, cold at full speed, the entry tapped 1.5 s after it shows (as a person taps): from the tap to
+// the first row.
+//
 // Goals: the first stage row, cold, at most 10x the blank page; with a 4x slower processor at most 12x.
 // (Plain JavaScript: the probe below runs in the page as written.)
 import { chromium } from '@playwright/test';
@@ -27,13 +30,14 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STAGE = 'Main Floor';
 const BLANK = 'bench-blank.html';
 const GOALS = { 1: 10, 4: 12 };
+const TAP_LATER_MS = 1500;
 
 /**
  * Runs in the page before the app: at every animation frame, looks for the home entry and then a
  * stage row inside the viewport on a shown screen; the mark is the end of that frame (the first task
  * after it). The entry is tapped as soon as it is marked.
  */
-function probe(stage) {
+function probe({ stage, tapAfterMs }) {
   const marks = {};
   const channel = new MessageChannel();
   const inView = (el) => {
@@ -55,10 +59,13 @@ function probe(stage) {
           (e) => e.textContent.trim() === stage && inView(e),
         );
         if (entry) {
-          return frameEnd('home', () => {
-            entry.closest('ion-item').click();
-            requestAnimationFrame(frame);
-          });
+          return frameEnd('home', () =>
+            setTimeout(() => {
+              marks.tap = performance.now();
+              entry.closest('ion-item').click();
+              requestAnimationFrame(frame);
+            }, tapAfterMs),
+          );
         }
       } else if ([...document.querySelectorAll('page-events .event-row')].some(inView)) {
         return frameEnd('row', () => (window.benchMarks = marks));
@@ -81,6 +88,16 @@ function emptyCaches(profile) {
   }
 }
 
+/** Resolves once the context (pages, workers, service worker) has sent no request for `quietMs`. */
+async function networkQuiet(context, quietMs = 5000, limitMs = 60_000) {
+  let last = Date.now();
+  const seen = () => (last = Date.now());
+  context.on('request', seen);
+  const until = Date.now() + limitMs;
+  while (Date.now() - last < quietMs && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+  context.off('request', seen);
+}
+
 async function throttled(context, page, rate) {
   if (rate === 1) return;
   const cdp = await context.newCDPSession(page);
@@ -101,7 +118,7 @@ try {
     const page = await firstPage(context);
     await logIn(page, festival.url, festival.visitor);
     await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 60_000 });
-    await page.waitForTimeout(3000);
+    await networkQuiet(context);
     await context.close();
   }
 
@@ -115,17 +132,17 @@ try {
     await context.close();
     return loaded;
   };
-  const appStart = async (rate, cold) => {
+  const appStart = async (rate, cold, tapAfterMs = 0) => {
     if (cold) emptyCaches(profile);
     const context = await launch(profile);
-    await context.addInitScript(probe, STAGE);
+    await context.addInitScript(probe, { stage: STAGE, tapAfterMs });
     const page = await firstPage(context);
     await throttled(context, page, rate);
     await page.goto(festival.url);
     const marks = await (await page.waitForFunction(() => window.benchMarks, null, { timeout: 120_000 })).jsonValue();
-    // Let the launch finish what it does after the first row (the worker's caching), as a visitor's would.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(2000);
+    // Let the launch finish what it does after the first row (the service worker fetches every screen's
+    // code and pictures), as a visitor's would before the app is closed.
+    await networkQuiet(context);
     await context.close();
     return marks;
   };
@@ -145,6 +162,12 @@ try {
       f.warmRow.push(warm.row);
     }
     figures[rate] = f;
+  }
+  // A visitor's tap comes a moment after the entries show: by then the database engine has started.
+  const later = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const marks = await appStart(1, true, TAP_LATER_MS);
+    if (round > 0) later.push(marks.row - marks.tap);
   }
 
   const { width, height } = PHONE.viewport;
