@@ -66,10 +66,12 @@ addEventListener('message', (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
   if ('warmUp' in request) {
     // A failure here is met again, and answered, by the first transaction.
-    chain = chain.then(() => getPool().then(
-      () => undefined,
-      () => undefined,
-    ));
+    chain = chain.then(() =>
+      getPool().then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     return;
   }
   chain = chain.then(async () => postMessage(await handle(request)));

@@ -20,9 +20,7 @@ export interface SqlEngine {
 }
 
 /** What the worker is asked and what it answers; a warm-up gets the engine ready and is not answered. */
-export type SqlWorkerRequest =
-  | { id: number; database: string; statements: SqlStatement[] }
-  | { warmUp: true };
+export type SqlWorkerRequest = { id: number; database: string; statements: SqlStatement[] } | { warmUp: true };
 
 export type SqlWorkerReply =
   | { id: number; ok: true; results: SqlRow[][]; created: boolean }
