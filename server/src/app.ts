@@ -163,7 +163,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await files.load();
   } catch (err) {
-    db.close();
+    schedule.close();
+    await store.close();
     throw err;
   }
   const apiPath = basePath + API_SCRIPT;
