@@ -189,6 +189,10 @@ try {
       `    goal: first row cold <= ${GOALS[rate]}x the blank page: ${ratio <= GOALS[rate] ? 'met' : 'MISSED'}`,
     );
   }
+  console.log(
+    `  cold, full speed, the entry tapped ${TAP_LATER_MS} ms after it shows: tap to the end of the first painted ` +
+      `frame with a row, median ${ms(median(later))}`,
+  );
 } finally {
   await festival.close();
   rmSync(profile, { recursive: true, force: true });
