@@ -12,23 +12,26 @@ interface Form {
   notModified: string[];
 }
 
-/** How hard to compress: replies made at each schedule change take a quick pass, files a thorough one. */
-export interface Compression {
-  brotliQuality: number;
-  gzipLevel: number;
-}
+/**
+ * When and how hard to compress. The schedule's replies are made anew at every change and compressed
+ * quickly, on the first request that takes a form (a burst of writes must not wait for them). The
+ * app's files are compressed thoroughly once, when the server starts.
+ */
+export type Compression = 'on-demand' | 'ahead';
 
-export const QUICK: Compression = { brotliQuality: 5, gzipLevel: 6 };
-export const THOROUGH: Compression = { brotliQuality: 11, gzipLevel: 9 };
+const QUICK = { brotliQuality: 5, gzipLevel: 6 };
+const THOROUGH = { brotliQuality: 11, gzipLevel: 9 };
+/** On demand, a body shorter than this is sent as it is: compressing would not pay. */
+const ON_DEMAND_MIN_BYTES = 1024;
 
 /**
- * A reply body prepared once and served until it changes: its compressed forms and headers are all
- * made when it is built, so sending it costs no more than writing these buffers out. A form is kept
- * only when it is smaller than the body itself (a bare token stays as it is).
+ * A reply body prepared once and served until it changes, its headers built once and its compressed
+ * forms kept. Compressed ahead, a form is kept only when it is smaller than the body itself, so every
+ * text worth it is compressed, however small.
  */
 export class PreparedBody {
   private readonly forms = new Map<Encoding | 'identity', Form>();
-  /** Whether the reply depends on Accept-Encoding: true when some compressed form is kept. */
+  /** Whether the reply depends on Accept-Encoding. */
   private readonly varies: boolean;
 
   constructor(
@@ -38,18 +41,29 @@ export class PreparedBody {
     /** further headers of every reply (Cache-Control among them) */
     private readonly headers: Readonly<Record<string, string>>,
     compressible = true,
-    compression: Compression = QUICK,
+    private readonly compression: Compression = 'on-demand',
   ) {
     this.forms.set('identity', this.form('identity', body));
-    if (compressible) {
-      const br = brotliCompressSync(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: compression.brotliQuality, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-      });
-      const gzip = gzipSync(body, { level: compression.gzipLevel });
-      if (br.length < body.length) this.forms.set('br', this.form('br', br));
-      if (gzip.length < body.length) this.forms.set('gzip', this.form('gzip', gzip));
+    if (compressible && compression === 'ahead') {
+      for (const encoding of ['br', 'gzip'] as const) {
+        const packed = compress(body, encoding, THOROUGH);
+        if (packed.length < body.length) this.forms.set(encoding, this.form(encoding, packed));
+      }
+      this.varies = this.forms.size > 1;
+    } else {
+      this.varies = compressible && body.length >= ON_DEMAND_MIN_BYTES;
     }
-    this.varies = this.forms.size > 1;
+  }
+
+  /** The form for an encoding, compressed now if it is wanted on demand and not made yet. */
+  private formFor(encoding: Encoding | undefined): Form {
+    if (!encoding) return this.forms.get('identity')!;
+    let form = this.forms.get(encoding);
+    if (!form && this.compression === 'on-demand') {
+      form = this.form(encoding, compress(this.body, encoding, QUICK));
+      this.forms.set(encoding, form);
+    }
+    return form ?? this.forms.get('identity')!;
   }
 
   private form(encoding: Encoding | 'identity', body: Buffer): Form {
@@ -73,17 +87,10 @@ export class PreparedBody {
     };
   }
 
-  /** Bytes this reply holds in memory, all forms together. */
-  get heldBytes(): number {
-    let sum = 0;
-    for (const form of this.forms.values()) sum += form.body.length;
-    return sum;
-  }
-
   /** Sends the best form the client takes, or 304 when the client holds it already. */
   send(req: IncomingMessage, res: ServerResponse): void {
-    const wanted = this.varies ? preferredEncoding(req, (e) => this.forms.has(e)) : undefined;
-    const form = this.forms.get(wanted ?? 'identity')!;
+    const offered = (e: Encoding) => this.compression === 'on-demand' || this.forms.has(e);
+    const form = this.formFor(this.varies ? preferredEncoding(req, offered) : undefined);
     if (this.varies) {
       const before = res.getHeader('Vary');
       res.setHeader('Vary', before ? `${String(before)}, Accept-Encoding` : 'Accept-Encoding');
@@ -97,4 +104,12 @@ export class PreparedBody {
       res.end(req.method === 'HEAD' ? undefined : form.body);
     }
   }
+}
+
+function compress(body: Buffer, encoding: Encoding, level: typeof QUICK): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: level.brotliQuality, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: level.gzipLevel });
 }

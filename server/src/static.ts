@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative as relativePath, sep } from 'node:path';
 import { sendText } from './http.ts';
-import { PreparedBody, THOROUGH } from './prepared.ts';
+import { PreparedBody } from './prepared.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -117,7 +117,7 @@ export class StaticFiles {
       TYPES[ext] ?? 'application/octet-stream',
       { ...this.securityHeaders, 'Cache-Control': cacheControl },
       COMPRESSIBLE.has(ext),
-      THOROUGH,
+      'ahead',
     );
   }
 }
