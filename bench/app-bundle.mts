@@ -1,8 +1,10 @@
 /**
  * Every byte the browser transfers on the way to the app's first screens, counted from Chromium's
  * network events (body bytes as served, so compressed where the server compresses; headers aside),
- * from the pages, their workers and the service worker alike, split by kind. Three marks, each the end
- * of the first painted frame that shows it: the login screen of a new visitor (a new profile), the
+ * from the pages, their workers and the service worker alike, split by kind: every request the browser
+ * sent up to a mark, counted whole even when it ends later, and none sent after it (the app goes on
+ * fetching in idle time what the next screens need). Three marks, each the end of the first painted
+ * frame that shows it: the login screen of a new visitor (a new profile), the
  * home screen of a returning visitor (session and local database kept; the HTTP cache, the service
  * worker and its caches emptied), and the first row of a stage's schedule after the home screen's
  * entry is tapped. Beside it, in the same run and counted the same way, a blank Ionic starter built
@@ -162,10 +164,15 @@ function starterWorkspace(): string {
   return root;
 }
 
-/** Waits for the end of the first painted frame that shows `selector` in the viewport. */
-async function painted(page: Page, selector: string): Promise<void> {
-  await page.evaluate(
-    (s) => (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(s),
+/**
+ * Waits for the end of the first painted frame that shows `selector` in the viewport; its time in
+ * milliseconds since the epoch.
+ */
+async function painted(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    async (s) =>
+      performance.timeOrigin +
+      (await (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(s)),
     selector,
   );
 }
@@ -206,8 +213,8 @@ try {
     const log = new TransferLog(context);
     const page = await context.newPage();
     await page.goto(starterServer.url);
-    await painted(page, 'starter-home ion-content');
-    rows.push(['blank Ionic starter, its page shown', await log.settled()]);
+    const shown = await painted(page, 'starter-home ion-content');
+    rows.push(['blank Ionic starter, its page shown', await log.sentBy(shown)]);
     await context.close();
   }
 
@@ -216,8 +223,8 @@ try {
   const log = new TransferLog(context);
   let page = await context.newPage();
   await page.goto(appServer.url);
-  await painted(page, 'page-login ion-button');
-  rows.push(['login screen, new visitor', await log.settled()]);
+  const loginShown = await painted(page, 'page-login ion-button');
+  rows.push(['login screen, new visitor', await log.sentBy(loginShown)]);
 
   // The visitor logs in; the schedule is installed; the page is left to settle, then closed.
   await logIn(page, appServer.url, appServer.visitor);
@@ -229,13 +236,14 @@ try {
   /** A launch with a stored session: the home screen, then the stage's first row; cumulative. */
   const launch = async (label: string) => {
     const before = (await log.settled()).length;
+    const since = Date.now();
     page = await context.newPage();
     await page.goto(appServer.url);
-    await painted(page, 'page-page1 .home-entry');
-    const home = (await log.settled()).slice(before);
+    const homeShown = await painted(page, 'page-page1 .home-entry');
     await page.locator('page-page1 ion-item', { hasText: STAGE }).click();
-    await painted(page, 'page-events .event-row');
-    return { home, firstRow: (await log.settled()).slice(before), before };
+    const rowShown = await painted(page, 'page-events .event-row');
+    const transfers = await log.sentBy(rowShown, since);
+    return { home: transfers.filter((t) => t.sentAt <= homeShown), firstRow: transfers, before };
   };
 
   const cold = await launch('cold');
@@ -253,8 +261,9 @@ try {
 
   console.log(
     'bytes transferred (Chromium network events, body as served, headers aside; pages, workers and the service ' +
-      'worker), to the end of the first painted frame of each mark; a returning visitor keeps the session and the ' +
-      'local database, the HTTP cache, the service worker and its caches emptied',
+      'worker), every request sent up to the end of the first painted frame of each mark, counted whole; a ' +
+      'returning visitor keeps the session and the local database, the HTTP cache, the service worker and its ' +
+      'caches emptied',
   );
   console.log(`  ${'mark'.padEnd(46)}${[...TRANSFER_KINDS, 'all'].map((k) => `${k} (files)`.padStart(15)).join('')}`);
   for (const [label, transfers] of rows) console.log(row(label, transfers));

@@ -82,10 +82,7 @@ const SCRYPT_N = 2 ** 10;
  * one registered visitor. `fill` may add to the database before the server opens it; without `fill`
  * the database holds the demo festival.
  */
-export async function startFestival(
-  appDir: string,
-  fill?: (tx: Repositories) => Promise<void>,
-): Promise<BenchServer> {
+export async function startFestival(appDir: string, fill?: (tx: Repositories) => Promise<void>): Promise<BenchServer> {
   const folder = mkdtempSync(join(tmpdir(), 'festival-bench-db-'));
   const dbPath = join(folder, 'festival.sqlite3');
   if (fill) {
@@ -158,6 +155,8 @@ export interface Transfer {
   kind: TransferKind;
   /** body bytes as they crossed the network (compressed as served), headers aside */
   bytes: number;
+  /** when the request was sent, milliseconds since the epoch */
+  sentAt: number;
 }
 
 function kindOf(request: Request, contentType: string): TransferKind {
@@ -187,7 +186,12 @@ export class TransferLog {
         const sizes = await request.sizes();
         if (sizes.responseBodySize <= 0) return;
         const contentType = (await response.headerValue('content-type')) ?? '';
-        this.transfers.push({ url: request.url(), kind: kindOf(request, contentType), bytes: sizes.responseBodySize });
+        this.transfers.push({
+          url: request.url(),
+          kind: kindOf(request, contentType),
+          bytes: sizes.responseBodySize,
+          sentAt: request.timing().startTime,
+        });
       })().catch(() => undefined);
       this.pending.add(job);
       void job.finally(() => this.pending.delete(job));
@@ -198,6 +202,20 @@ export class TransferLog {
   async settled(): Promise<Transfer[]> {
     while (this.pending.size) await Promise.all([...this.pending]);
     return [...this.transfers];
+  }
+
+  /**
+   * The transfers of the requests sent from `since` up to `until` (milliseconds since the epoch), once
+   * each has finished: what the page asked for by a mark, and not what it went on to fetch after it.
+   */
+  async sentBy(until: number, since = 0, quietMs = 500): Promise<Transfer[]> {
+    let count = -1;
+    while (count !== this.transfers.length || this.pending.size) {
+      count = this.transfers.length;
+      await this.settled();
+      await new Promise((r) => setTimeout(r, quietMs));
+    }
+    return this.transfers.filter((t) => t.sentAt >= since && t.sentAt <= until);
   }
 }
 
