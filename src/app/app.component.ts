@@ -23,6 +23,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
+import { appdataprovider } from '../providers/appdataprovider';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
@@ -142,9 +143,11 @@ export class MyApp implements AfterViewInit {
     const remindersOn = this.settings.get(REMINDER_MINUTES_KEY) !== null;
     this.settings.clear();
     void this.navigation.setRoot(this.rootPage);
-    import('../providers/appdataprovider')
-      .then(({ appdataprovider }) => this.injector.get(appdataprovider).logOut())
-      .catch((err: unknown) => this.log.log('log out request not sent:', err));
+    try {
+      this.injector.get(appdataprovider).logOut();
+    } catch (err) {
+      this.log.log('log out request not sent:', err);
+    }
     // The session's reminders end with it: the setting that held them is gone.
     if (remindersOn) this.withReminders((reminders) => reminders.stopAll());
   }

@@ -1,9 +1,9 @@
 import { Component, ViewEncapsulation, inject, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from './backbutton';
 import { stringstranslation } from '../assets/stringstranslation';
 
 /**
@@ -18,7 +18,7 @@ import { stringstranslation } from '../assets/stringstranslation';
  */
 @Component({
   selector: 'app-title-bar',
-  imports: [IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle],
+  imports: [IonToolbar, IonButtons, BackButton, IonMenuButton, IonTitle],
   encapsulation: ViewEncapsulation.None,
   styles: `
     app-title-bar {
