@@ -7,6 +7,12 @@ import { pagelogin } from '../pages/pagelogin/pagelogin';
  * screen at once: both come with the first download, so that neither waits for a round trip of its
  * own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
  * is first opened, whichever comes first.
+ *
+ * Every later screen imports this file, those that open no other screen too. Through the first two
+ * screens it then reaches all of the first download: the build cuts the first download into one file
+ * for each different set of chunks that share a part of it, and a later screen that reached only
+ * some parts (a few Ionic components, the title bar) would split it into many small files, each a
+ * request of its own before the first screen can show.
  */
 export const screens = {
   pagelogin: (): Promise<Type<unknown>> => Promise.resolve(pagelogin),

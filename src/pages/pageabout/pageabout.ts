@@ -34,6 +34,8 @@ import {
 import { stringstranslation } from '../../assets/stringstranslation';
 import { NetworkService } from '../../providers/networkservice';
 import { DebugLog } from '../../providers/platform/debuglog';
+// Every later screen links to the screens' loaders and so to the whole first download (screens.ts).
+import '../../app/screens';
 
 /**
  * The about screen: the festival's dates, the venue on a road map while the device is online, the

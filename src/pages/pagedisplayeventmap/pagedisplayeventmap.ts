@@ -4,6 +4,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { PressMark, isTap } from './tapgesture';
+// Every later screen links to the screens' loaders and so to the whole first download (screens.ts).
+import '../../app/screens';
 
 /** Zoom states of the site map: the picture's width is `tap` / 6.5 percent of the scroll area's. */
 export const NORMAL_TAP = 650;

@@ -13,6 +13,8 @@ import { escapeHtml } from '../../providers/markup';
 import { EventEditor } from '../eventeditor/eventeditor';
 import { missingForInsert } from '../eventeditor/eventform';
 import { EventPickers } from '../eventeditor/eventpickers';
+// Every later screen links to the screens' loaders and so to the whole first download (screens.ts).
+import '../../app/screens';
 
 /**
  * The organizers' insert screen: a new performance, tested against the local copy of the schedule
