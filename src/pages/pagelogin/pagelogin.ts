@@ -96,6 +96,11 @@ export class pagelogin implements Requester {
   /** What the last request sent was: -1 nothing yet, 0 a login, 1 a registration. */
   registerOrLogin = -1;
   showRegisterForm = false;
+  /**
+   * Set when the session check found a session: the screen hands over to the home screen at once and
+   * draws no form, which the visitor would otherwise glimpse for a frame before the home screen.
+   */
+  handingOver = false;
 
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
@@ -124,7 +129,10 @@ export class pagelogin implements Requester {
   /** The session check: a stored, non-empty e-mail means signed in. */
   parseLocalStorageData(): void {
     const email = this.settings.get('email');
-    if (email !== null && email !== '') this.openHome();
+    if (email !== null && email !== '') {
+      this.handingOver = true;
+      this.openHome();
+    }
   }
 
   /** The fields shown now. */
