@@ -9,3 +9,12 @@ export function whenIdle(task: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(task, 200);
 }
+
+/**
+ * Runs `task` once the next frame has been painted: what the page shows now reaches the screen
+ * first, and nothing that `task` fetches counts among what that frame waited for.
+ */
+export function afterPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
+  else setTimeout(task, 0);
+}

@@ -99,10 +99,12 @@ export class NowNextCard {
       stopListening();
       clearInterval(timer);
     });
-    this.read();
   }
 
-  /** The local schedule; a read that fails (no schedule yet) leaves the card as it was. */
+  /**
+   * The local schedule, read when the home screen has been shown and whenever a schedule is stored;
+   * a read that fails (no schedule yet) leaves the card as it was.
+   */
   read(): void {
     this.data.startDBReadTransaction('table_events', this);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { screenKit } from '../../testing/screenkit';
+import { screenKit, type ScreenKit } from '../../testing/screenkit';
 import { pageevents } from '../pageevents/pageevents';
 import { pagepersonalagenda } from '../pagepersonalagenda/pagepersonalagenda';
 import { Page1 } from './page1';
@@ -97,6 +97,22 @@ function clockAt(date: string, time: string): void {
   });
 }
 
+/** The card's reads of the local schedule. */
+function cardReads(kit: ScreenKit) {
+  const reads = vi.spyOn(kit.provider, 'startDBReadTransaction');
+  return () => reads.mock.calls.filter(([table]) => table === 'table_events').length;
+}
+
+/** The home screen as the navigation stack shows it: built, then come into view; once its card has read. */
+async function shownHome(kit: ScreenKit) {
+  const reads = cardReads(kit);
+  const fixture = await kit.open(Page1);
+  fixture.componentInstance.ionViewDidEnter();
+  await vi.waitFor(() => expect(reads()).toBe(1));
+  await kit.settle(fixture);
+  return fixture;
+}
+
 describe('the now and next card', () => {
   const card = (root: HTMLElement) =>
     [...root.querySelectorAll('.now-next-line')].map((line) =>
@@ -106,7 +122,7 @@ describe('the now and next card', () => {
   it('stands above the entries with what is on and next per stage, and opens the stage on that day', async () => {
     clockAt('27-04-2018', '20:35');
     const kit = await screenKit(EVENING);
-    const fixture = await kit.open(Page1);
+    const fixture = await shownHome(kit);
     const root: HTMLElement = fixture.nativeElement;
     await vi.waitFor(() =>
       expect(card(root)).toEqual(['Main Floor | Agora: Abertura, mais 25 min | A seguir: Segundo às 21:10']),
@@ -131,8 +147,23 @@ describe('the now and next card', () => {
   ])('is hidden when nothing is on today or soon: %s', async (_when, date, time) => {
     clockAt(date, time);
     const kit = await screenKit(EVENING);
+    const fixture = await shownHome(kit);
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-now-next-card ion-card')).toBeNull();
+  });
+
+  it('reads the local schedule once the screen has first come into view, not while it is being built', async () => {
+    clockAt('27-04-2018', '20:35');
+    const kit = await screenKit(EVENING);
+    const reads = cardReads(kit);
     const fixture = await kit.open(Page1);
     await kit.settle(fixture);
-    expect((fixture.nativeElement as HTMLElement).querySelector('app-now-next-card ion-card')).toBeNull();
+    expect(reads()).toBe(0);
+
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(reads()).toBe(1));
+    fixture.componentInstance.ionViewDidEnter();
+    await kit.settle(fixture);
+    await vi.waitFor(() => expect(card(fixture.nativeElement as HTMLElement)).toHaveLength(1));
+    expect(reads()).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { STAGES, type Stage } from '../../../shared/stages';
-import { whenIdle } from '../../app/idle';
+import { afterPaint, whenIdle } from '../../app/idle';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
@@ -30,7 +30,7 @@ export const PERSONAL_AGENDA_OPTION = 0;
 /**
  * The home screen: the first screen of a session. Every time it is built it starts the schedule
  * install (no update stamp yet) or the stamp check, and waits for neither. Above its entries, the card
- * of what is on now and next.
+ * of what is on now and next, which reads the local schedule once the screen has been shown.
  */
 @Component({
   selector: 'page-page1',
@@ -47,21 +47,34 @@ export class Page1 implements Requester {
   readonly stageEntries = [1, 3, 2].map((option) => ({ option, label: STAGE_OF_OPTION[option] }));
   readonly personalAgendaOption = PERSONAL_AGENDA_OPTION;
 
+  private readonly data = inject(appdataprovider);
+  private readonly card = viewChild.required(NowNextCard);
+  private shown = false;
+
   constructor() {
     void inject(MenuController).swipeGesture(true);
-    const data = inject(appdataprovider);
-    if (this.settings.get('lastDBUpdate') === null) data.createAPPDB(this, true);
-    else data.getLastDBUpdate(this);
+    if (this.settings.get('lastDBUpdate') === null) this.data.createAPPDB(this, true);
+    else this.data.getLastDBUpdate(this);
     this.strings.setLanguage(1);
-    // Once the entries are on screen, get what a tap on them needs ready: the database engine and
-    // the code of the screens they open. The tap then only reads.
-    afterNextRender(() =>
+  }
+
+  /**
+   * The first time the screen has come into view: once that frame is painted, the card reads the
+   * local schedule, which starts the database engine, and the code of the screens the entries open
+   * is fetched in idle time. A tap on an entry then only reads. Before that frame, none of it would
+   * show sooner: it would only compete with the screen's own downloads and drawing.
+   */
+  ionViewDidEnter(): void {
+    if (this.shown) return;
+    this.shown = true;
+    afterPaint(() => {
+      this.data.warmUp();
+      this.card().read();
       whenIdle(() => {
-        data.warmUp();
         screens.pageevents().catch(() => undefined);
         screens.pagepersonalagenda().catch(() => undefined);
-      }),
-    );
+      });
+    });
   }
 
   /** 0 opens the personal line-up, 1 to 3 a stage's schedule; any other number does nothing. */
