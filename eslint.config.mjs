@@ -19,15 +19,14 @@ const FIXED_LOWER_CASE_CLASSES = `^(${[
 export default tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'server/data/**', 'android/**', 'ios/**'] },
   {
-    files: ['**/*.ts'],
-    extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
-    processor: angular.processInlineTemplates,
+    // Every script is read with the types of the project that owns it: the nearest tsconfig.json, or the
+    // root one's references (the app, its unit tests).
+    files: ['**/*.ts', '**/*.mts', '**/*.mjs'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
-      // Screens are elements named page-<words>; every other component is app-<words>.
-      '@angular-eslint/component-selector': [
-        'error',
-        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
-      ],
       '@typescript-eslint/naming-convention': [
         'error',
         // The screen and service classes the app is built around keep their fixed lower-case names.
@@ -36,6 +35,18 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Screens are elements named page-<words>; every other component is app-<words>.
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
     },
   },
   {
