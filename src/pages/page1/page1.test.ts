@@ -32,7 +32,7 @@ describe('Page1', () => {
   it('shows its four entries in order, and a tap anywhere on an entry runs it', async () => {
     const kit = await screenKit();
     const fixture = await kit.open(Page1);
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Início');
     const items = [...root.querySelectorAll<HTMLElement>('ion-item')];
     expect(items.map((i) => i.textContent?.trim())).toEqual([

@@ -164,10 +164,10 @@ describe('pagelogin', () => {
 
   it('shows the set 1 texts, and after "Não Sou Registrado" the registration form for good', async () => {
     const { fixture } = await firstLaunch();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const view = () => ({
       placeholders: [...root.querySelectorAll('ion-input')].map(
-        (i) => i.getAttribute('placeholder') ?? (i as HTMLIonInputElement).placeholder,
+        (i) => i.getAttribute('placeholder') ?? i.placeholder,
       ),
       link: root.querySelector('.register-link button')?.textContent?.trim() ?? null,
       buttons: [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),

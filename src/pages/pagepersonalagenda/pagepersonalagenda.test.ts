@@ -58,15 +58,15 @@ async function agenda(rows: Row[] = LINE_UP) {
   const page = fixture.nativeElement as HTMLElement;
   const listed = () =>
     Array.from(page.querySelectorAll('.agenda-item')).map((item) => ({
-      heading: item.querySelector('h2')!.textContent!.trim(),
+      heading: item.querySelector('h2')!.textContent.trim(),
       badge: item.querySelector('ion-badge')?.textContent?.trim() ?? null,
       kind: item.querySelector('ion-badge')?.classList.contains('cancelled')
         ? 'red'
         : item.querySelector('ion-badge')
           ? 'yellow'
           : null,
-      when: item.querySelectorAll('p')[0].textContent!.replace(/\s+/g, ' ').trim(),
-      where: item.querySelectorAll('p')[1].textContent!.trim(),
+      when: item.querySelectorAll('p')[0].textContent.replace(/\s+/g, ' ').trim(),
+      where: item.querySelectorAll('p')[1].textContent.trim(),
     }));
   return { kit, fixture, screen: fixture.componentInstance, listed };
 }
