@@ -104,7 +104,13 @@ export async function runAdmin(args: string[]): Promise<number> {
   try {
     const where = databaseSetting(process.env);
     const scryptN = numberSetting('SCRYPT_N', process.env['SCRYPT_N']);
-    const done = await addOrganizer('databaseUrl' in where ? where.databaseUrl : where.dbPath, email, await readPassword(), name, { scryptN });
+    const done = await addOrganizer(
+      'databaseUrl' in where ? where.databaseUrl : where.dbPath,
+      email,
+      await readPassword(),
+      name,
+      { scryptN },
+    );
     console.log(`Organizer ${normalizeEmail(email)}: ${done}.`);
     return 0;
   } catch (err) {

@@ -102,7 +102,11 @@ function checkOptions(o: ServerOptions): void {
  * The client's address: the connection's, or behind `hops` proxies of ours the X-Forwarded-For entry
  * added by the farthest of them. Entries further left were written by the client and prove nothing.
  */
-export function clientAddressOf(forwardedFor: string | string[] | undefined, socketAddress: string, hops: number): string {
+export function clientAddressOf(
+  forwardedFor: string | string[] | undefined,
+  socketAddress: string,
+  hops: number,
+): string {
   if (hops === 0 || typeof forwardedFor !== 'string') return socketAddress;
   const chain = forwardedFor
     .split(',')
@@ -209,7 +213,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   function failed(res: ServerResponse, err: unknown): void {
     const unavailable = err instanceof StoreUnavailableError;
-    log(`${unavailable ? 'database unavailable' : 'internal error'}: ${err instanceof Error ? err.message : String(err)}`);
+    log(
+      `${unavailable ? 'database unavailable' : 'internal error'}: ${err instanceof Error ? err.message : String(err)}`,
+    );
     if (res.headersSent) res.destroy();
     else if (unavailable) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
     else sendText(res, 500, 'Erro interno.');
@@ -227,9 +233,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
     const body = Buffer.from(REASONS.badRequest);
-    socket.end(
-      `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-    );
+    const head = `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`;
+    socket.end(Buffer.concat([Buffer.from(head), body]));
   });
 
   try {

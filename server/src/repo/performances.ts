@@ -73,6 +73,7 @@ export function performanceRepository(sql: Sql) {
         'UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4 WHERE id = $5',
         [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, id],
       )) === 1,
-    remove: async (id: number): Promise<boolean> => (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1,
+    remove: async (id: number): Promise<boolean> =>
+      (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1,
   };
 }
