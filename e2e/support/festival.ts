@@ -49,7 +49,7 @@ export async function startFestival(options: FestivalOptions = {}): Promise<Fest
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const log: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
   let ready: { url: string };
   try {
     ready = await waitForReady(child, log);
@@ -79,7 +79,7 @@ function waitForReady(child: ChildProcess, log: string[]): Promise<{ url: string
     lines.on('line', (line) => {
       if (line.startsWith('FESTIVAL_READY ')) {
         clearTimeout(timer);
-        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)));
+        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)) as { url: string });
       } else {
         log.push(line);
       }
