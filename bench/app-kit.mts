@@ -82,10 +82,7 @@ const SCRYPT_N = 2 ** 10;
  * one registered visitor. `fill` may add to the database before the server opens it; without `fill`
  * the database holds the demo festival.
  */
-export async function startFestival(
-  appDir: string,
-  fill?: (tx: Repositories) => Promise<void>,
-): Promise<BenchServer> {
+export async function startFestival(appDir: string, fill?: (tx: Repositories) => Promise<void>): Promise<BenchServer> {
   const folder = mkdtempSync(join(tmpdir(), 'festival-bench-db-'));
   const dbPath = join(folder, 'festival.sqlite3');
   if (fill) {

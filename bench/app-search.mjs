@@ -13,14 +13,13 @@
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, openStage, quantile, startFestival } = await tsImport(
-  './app-kit.mts',
-  import.meta.url,
-);
+const { PHONE, buildApp, chromiumPath, logIn, median, ms, openStage, quantile, startFestival } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 const PERFORMANCES = 5000;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const DAY = '27-04-2018';
+/** @type {import('../shared/stages.ts').Stage} */
 const STAGE = 'Main Floor';
 const FEW = '4321'; // matches one row
 // Mostly numbers: nearly every keystroke changes what the list holds, so each one has a list to time.
@@ -31,9 +30,13 @@ const GOAL_NODES = 1400;
 const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
 const SECOND = ['Elétrico', 'de Neon', 'Sonoro', 'Noturno', 'Ônix', 'Solar', 'em Órbita', 'Binário', 'Lunar'];
 const ORIGINS = ['São Paulo', 'Lisboa', 'Recife', 'Porto Alegre', 'Berlim', 'Salvador', 'Coimbra', 'Curitiba'];
+/** @param {number} n */
 const two = (n) => String(n).padStart(2, '0');
 
-/** One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed. */
+/**
+ * One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed.
+ * @returns {import('../server/src/domain.ts').NewPerformance[]}
+ */
 function longDay() {
   return Array.from({ length: PERFORMANCES }, (_, i) => {
     const minute = Math.floor((i * 1440) / PERFORMANCES);
@@ -62,11 +65,14 @@ function keystrokes() {
  * In the page: types each text into the input and times it from the input event to the last change
  * of the list's elements, waiting two quiet frames after each. Keystrokes that change nothing in the
  * list are counted apart.
+ * @param {{ inputSelector: string, listSelector: string, texts: string[] }} target
  */
 async function typeAndTime({ inputSelector, listSelector, texts }) {
   const input = document.querySelector(inputSelector);
   const list = document.querySelector(listSelector);
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  if (!(input instanceof HTMLInputElement) || !list) throw new Error(`no ${inputSelector} or ${listSelector}`);
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  /** @type {number[]} */
   const times = [];
   let unchanged = 0;
   for (const text of texts) {
@@ -89,14 +95,20 @@ async function typeAndTime({ inputSelector, listSelector, texts }) {
   return { times, unchanged };
 }
 
-/** In the page: a plain list beside the app, over the same performances, for the baseline. */
+/** @typedef {{ presenter_name: string, presenter_origin: string, presentation_time: string }} PlainRecord */
+
+/**
+ * In the page: a plain list beside the app, over the same performances, for the baseline.
+ * @param {PlainRecord[]} records
+ */
 function installPlainList(records) {
   const box = document.createElement('div');
   box.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;overflow:auto';
   box.innerHTML = '<input id="plain-search"><div id="plain-list"></div>';
   document.body.append(box);
-  const input = box.querySelector('#plain-search');
-  const list = box.querySelector('#plain-list');
+  const input = /** @type {HTMLInputElement} */ (box.querySelector('#plain-search'));
+  const list = /** @type {HTMLElement} */ (box.querySelector('#plain-list'));
+  /** @param {PlainRecord[]} rows */
   const render = (rows) => {
     list.style.height = `${rows.length * 56}px`;
     list.innerHTML = rows
@@ -121,6 +133,7 @@ function installPlainList(records) {
 /** In the page: elements of the document, and with those inside shadow roots. */
 function domSize() {
   let all = 0;
+  /** @param {ParentNode} root */
   const walk = (root) => {
     for (const el of root.querySelectorAll('*')) {
       all++;
@@ -156,7 +169,7 @@ try {
   await page.evaluate(typeAndTime, { ...appTarget, texts: [''] });
 
   const typed = keystrokes();
-  const app = { times: [], unchanged: 0 };
+  const app = { times: /** @type {number[]} */ ([]), unchanged: 0 };
   for (let round = 0; round <= ROUNDS; round++) {
     const result = await page.evaluate(typeAndTime, { ...appTarget, texts: typed });
     if (round === 0) continue; // warm-up
@@ -171,7 +184,7 @@ try {
   }));
   await page.evaluate(installPlainList, records);
   const plainTarget = { inputSelector: '#plain-search', listSelector: '#plain-list' };
-  const plain = { times: [], unchanged: 0 };
+  const plain = { times: /** @type {number[]} */ ([]), unchanged: 0 };
   for (let round = 0; round <= ROUNDS; round++) {
     const result = await page.evaluate(typeAndTime, { ...plainTarget, texts: typed });
     if (round === 0) continue;

@@ -14,21 +14,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } = await tsImport(
-  './app-kit.mts',
-  import.meta.url,
-);
+const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const STAGE = 'Main Floor';
 const BLANK = 'bench-blank.html';
 
+/** @typedef {{ home?: number, list?: number }} Marks */
+
 /**
  * Runs in the page before the app: at every frame, notes when the home entries and then the stage
  * list are in the page and shown, and taps the stage entry as soon as it is there.
+ * @param {string} stage
  */
 function probe(stage) {
+  /** @type {Marks} */
   const marks = {};
+  /** @param {Element | null} el */
   const shown = (el) => el !== null && !el.closest('.ion-page-invisible, .ion-page-hidden');
   const frame = () => {
     const now = performance.now();
@@ -38,11 +41,11 @@ function probe(stage) {
       );
       if (entry && shown(entry)) {
         marks.home = now;
-        entry.closest('ion-item').click();
+        /** @type {HTMLElement | null} */ (entry.closest('ion-item'))?.click();
       }
     } else if (shown(document.querySelector('page-events .event-row'))) {
       marks.list = now;
-      window.benchMarks = marks;
+      /** @type {Window & { benchMarks?: Marks }} */ (window).benchMarks = marks;
       return;
     }
     requestAnimationFrame(frame);
@@ -51,8 +54,10 @@ function probe(stage) {
 }
 
 const { defaultBrowserType: _, ...phone } = PHONE;
+/** @param {string} profile */
 const launch = (profile) =>
   chromium.launchPersistentContext(profile, { ...phone, executablePath: chromiumPath(), headless: true });
+/** @param {import('@playwright/test').BrowserContext} context */
 const firstPage = async (context) => context.pages()[0] ?? (await context.newPage());
 
 const build = await buildApp();
@@ -72,23 +77,33 @@ try {
     await context.close();
   }
 
+  /** @type {number[]} */
   const blank = [];
+  /** @type {number[]} */
   const home = [];
+  /** @type {number[]} */
   const list = [];
   for (let round = 0; round <= ROUNDS; round++) {
     let context = await launch(profile);
     let page = await firstPage(context);
     await page.goto(festival.url + BLANK, { waitUntil: 'load' });
-    const loaded = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd);
+    const loaded = await page.evaluate(
+      () => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd,
+    );
     await context.close();
 
     context = await launch(profile);
     await context.addInitScript(probe, STAGE);
     page = await firstPage(context);
     await page.goto(festival.url);
-    const marks = await (await page.waitForFunction(() => window.benchMarks, null, { timeout: 60_000 })).jsonValue();
+    const marks = await (
+      await page.waitForFunction(() => /** @type {Window & { benchMarks?: Marks }} */ (window).benchMarks, null, {
+        timeout: 60_000,
+      })
+    ).jsonValue();
     await context.close();
 
+    if (marks?.home === undefined || marks.list === undefined) throw new Error('the probe noted no start');
     if (round === 0) continue; // warm-up: the first launch reads the browser from disk
     blank.push(loaded);
     home.push(marks.home);
@@ -96,6 +111,7 @@ try {
   }
 
   const base = median(blank);
+  /** @param {number} n */
   const ratio = (n) => `${(n / base).toFixed(2)}x the blank page`;
   const { width, height } = PHONE.viewport;
   console.log(`cold start, headless Chromium, ${width}x${height} phone viewport, median of ${ROUNDS} launches each`);

@@ -15,7 +15,9 @@ import puppeteer from 'puppeteer-core';
 import { startFlow } from 'lighthouse';
 import { tsImport } from 'tsx/esm/api';
 
-const { buildApp, chromiumPath, startFestival } = await tsImport('./app-kit.mts', import.meta.url);
+const { buildApp, chromiumPath, startFestival } = /** @type {typeof import('./app-kit.mts')} */ (
+  await tsImport('./app-kit.mts', import.meta.url)
+);
 
 const STAGE = 'Main Floor';
 const BLANK = 'bench-blank.html';
@@ -62,7 +64,7 @@ try {
   await flow.startTimespan({ name: `tap "${STAGE}", search in it` });
   await page.evaluate((stage) => {
     const entry = [...document.querySelectorAll('page-page1 .home-entry')].find((e) => e.textContent.trim() === stage);
-    entry.closest('ion-item').click();
+    /** @type {HTMLElement | null | undefined} */ (entry?.closest('ion-item'))?.click();
   }, STAGE);
   await page.waitForSelector('page-events .event-row', { visible: true });
   await page.type('page-events ion-searchbar input', 'vaga', { delay: 120 });
@@ -71,13 +73,17 @@ try {
 
   // The schedule as the visitor first sees it: the search emptied again.
   await page.evaluate(() => {
-    const input = document.querySelector('page-events ion-searchbar input');
+    const input = /** @type {HTMLInputElement} */ (document.querySelector('page-events ion-searchbar input'));
     input.value = '';
     input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
   });
   await flow.snapshot({ name: `the "${STAGE}" schedule` });
 
   const result = await flow.createFlowResult();
+  /**
+   * @param {import('lighthouse').Result} lhr
+   * @param {string} id
+   */
   const score = (lhr, id) => {
     // A snapshot has no performance score: nothing loads or runs while it is taken.
     const value = id === 'performance' && lhr.gatherMode === 'snapshot' ? null : lhr.categories[id]?.score;
@@ -89,10 +95,15 @@ try {
     const { lhr } = step;
     console.log(`  ${step.name.padEnd(50)} ${CATEGORIES.map((c) => score(lhr, c)).join('  ')}`);
   }
-  const consoleErrors = (audit) =>
-    audit.id === 'errors-in-console'
-      ? `: ${audit.details.items.map((i) => `${i.description} ${i.sourceLocation?.url ?? ''}`).join('; ')}`
-      : '';
+  /** @param {import('lighthouse').Result['audits'][string]} audit */
+  const consoleErrors = (audit) => {
+    if (audit.id !== 'errors-in-console' || audit.details?.type !== 'table') return '';
+    const errors = audit.details.items.map(({ description, sourceLocation }) => {
+      const url = typeof sourceLocation === 'object' && 'url' in sourceLocation ? sourceLocation.url : '';
+      return `${typeof description === 'string' ? description : ''} ${url}`;
+    });
+    return `: ${errors.join('; ')}`;
+  };
   // What kept a score below 100, step by step.
   for (const step of result.steps) {
     const { lhr } = step;
@@ -106,6 +117,7 @@ try {
     if (failed.length) console.log(`  not passed in "${step.name}":\n    ${failed.join('\n    ')}`);
   }
   const home = result.steps[1].lhr.audits;
+  /** @param {string} id */
   const metric = (id) => home[id]?.displayValue ?? '-';
   console.log(
     `  cold load metrics (simulated): FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, ` +
