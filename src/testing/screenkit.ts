@@ -50,7 +50,7 @@ export class RecordingStack implements NavigationStack {
     return Promise.all(
       this.changes.map(async ({ change, page }) => ({
         change,
-        screen: page === undefined ? undefined : isClass(page) ? page : await (page as () => Promise<Type<unknown>>)(),
+        screen: page === undefined ? undefined : isClass(page) ? page : await page(),
       })),
     );
   }
