@@ -166,9 +166,7 @@ describe('pagelogin', () => {
     const { fixture } = await firstLaunch();
     const root = fixture.nativeElement as HTMLElement;
     const view = () => ({
-      placeholders: [...root.querySelectorAll('ion-input')].map(
-        (i) => i.getAttribute('placeholder') ?? i.placeholder,
-      ),
+      placeholders: [...root.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder') ?? i.placeholder),
       link: root.querySelector('.register-link button')?.textContent?.trim() ?? null,
       buttons: [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),
     });
