@@ -1,9 +1,9 @@
-// The one test command. First the static checks, side by side (type checks, lint, formatting, import
-// circles; each printed whole when it ends); then the unit tests of the app, the server's tests once on
-// each engine (SQLite, then PostgreSQL on a throwaway cluster of this run), the check of the phone
-// shells and the end-to-end journeys, in that order. Every suite runs to its end; the run closes with one
-// line per suite and the sum over all of them. The cluster is started before the first suite that needs
-// it and stopped at the end, whatever happens.
+// The one test command: the static checks (type checks, lint, formatting, import circles), side by side
+// and beside the unit tests of the app, each printed whole once those have ended; then the server's
+// tests once on each engine (SQLite, then PostgreSQL on a throwaway cluster of this run), the check of
+// the phone shells and the end-to-end journeys, in that order. Every suite runs to its end; the run
+// closes with one line per suite and the sum over all of them. The cluster is started before the first
+// suite that needs it and stopped at the end, whatever happens.
 //
 //   node scripts/test-all.mjs                 everything
 //   node scripts/test-all.mjs lint server     some suites (server: both engines; server-postgres: one)
@@ -169,38 +169,46 @@ const failures = new Map();
 const heading = (suite) => `\n=== ${suite.title ?? suite.label} ===`;
 
 /**
- * Runs one suite to its end; a check's output is printed whole when it ends.
+ * Runs one suite to its end. A test suite's output passes straight through; a check's is kept, with
+ * what the run found wrong with it, and returned to be printed whole.
  * @param {Suite} suite
  * @param {Record<string, string>} extraEnv
+ * @returns {Promise<{ code: number, report: string }>}
  */
 async function runSuite(suite, extraEnv) {
+  const lines = [heading(suite)];
+  /** @param {string} line */
+  const say = (line) => (suite.check ? lines.push(line) : console.log(line));
+  if (!suite.check) console.log(heading(suite));
   const missing = suite.configs.filter((file) => !existsSync(file));
   if (missing.length) {
-    console.log(`${heading(suite)}\n${suite.label}: ${missing.join(', ')} missing: the suite cannot run`);
+    say(`${suite.label}: ${missing.join(', ')} missing: the suite cannot run`);
     failures.set(suite.label, `${missing.join(', ')} missing`);
-    return;
+    return { code: 1, report: lines.join('\n') };
   }
-  if (!suite.check) console.log(heading(suite));
   const env = { ...process.env, ...extraEnv, TEST_SUMMARY_FILE: summaryFile, TEST_SUMMARY_LABEL: suite.label };
   const { code, output } = await run(suite.cmd, suite.args, env, Boolean(suite.check));
-  if (suite.check) console.log(`${heading(suite)}\n${output.trimEnd()}`);
+  if (suite.check) lines.push(output.trimEnd());
   const counts = reported().get(suite.label);
   if (!counts || counts.passed + counts.failed + counts.skipped === 0) {
     // A runner that found no test, or crashed before it reported, has not passed.
     failures.set(suite.label, 'no test reported');
-    console.log(`${suite.label}: the runner reported no test (exit code ${code})`);
+    say(`${suite.label}: the runner reported no test (exit code ${code})`);
   } else if (code !== 0 && counts.failed === 0) {
     failures.set(suite.label, `exit code ${code}`);
-    console.log(`${suite.label}: the runner ended with exit code ${code} though no test failed`);
+    say(`${suite.label}: the runner ended with exit code ${code} though no test failed`);
   }
-  return code;
+  return { code, report: lines.join('\n') };
 }
 
 let builtByShells = false;
 const stateBefore = worktreeState();
+// The checks only read the sources: they run beside the first test suite, and are printed once it ends.
+const checks = suites.filter((suite) => suite.check && chosen(suite.label)).map((suite) => runSuite(suite, {}));
+const printChecks = async () => {
+  for (const check of checks.splice(0)) console.log((await check).report);
+};
 try {
-  // The checks read the sources only: they run side by side, before any suite builds or writes.
-  await Promise.all(suites.filter((suite) => suite.check && chosen(suite.label)).map((suite) => runSuite(suite, {})));
   for (const suite of suites) {
     if (suite.check || !chosen(suite.label)) continue;
     /** @type {Record<string, string>} */
@@ -221,9 +229,11 @@ try {
     if (suite.label === 'e2e' && builtByShells && !process.env['E2E_APP_DIR']) {
       Object.assign(env, { E2E_APP_DIR: resolve('dist/app'), E2E_SKIP_BUILD: '1' });
     }
-    const code = await runSuite(suite, env);
+    const { code } = await runSuite(suite, env);
     if (suite.label === 'shells') builtByShells = code === 0 && process.env['SHELLS_REUSE_BUILD'] !== '1';
+    await printChecks();
   }
+  await printChecks();
 } finally {
   await stopCluster();
 }
