@@ -6,8 +6,8 @@
 //   node scripts/check.mjs format      Prettier's formatting of every file of the checkout it can read
 //   node scripts/check.mjs circles     no import circle in src/ or server/src/
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -142,39 +142,84 @@ async function format() {
   return verdicts;
 }
 
+/**
+ * The import circles among the modules below `folder`, each as the path around it.
+ * @param {string} folder
+ * @returns {Promise<{ modules: number, circles: string[] }>}
+ */
+async function importCircles(folder) {
+  const { cruise } = await import('dependency-cruiser');
+  const result = await cruise([folder], {
+    validate: true,
+    // The graph as it runs: TypeScript drops the imports whose names serve only as types.
+    tsPreCompilationDeps: false,
+    doNotFollow: { path: 'node_modules' },
+    ruleSet: {
+      forbidden: [
+        {
+          name: 'no-circular',
+          severity: 'error',
+          from: {},
+          // An import() runs after every module of the circle has been evaluated, so it cannot meet
+          // one half made; it is how screens.ts opens the screens that open each other through it.
+          to: {
+            circular: true,
+            dependencyTypesNot: ['dynamic-import'],
+            viaOnly: { dependencyTypesNot: ['dynamic-import'] },
+          },
+        },
+      ],
+    },
+  });
+  if (typeof result.output === 'string') throw new Error(result.output);
+  return {
+    modules: result.output.summary.totalCruised,
+    circles: result.output.summary.violations.map(
+      (violation) => `${violation.from} -> ${(violation.cycle ?? []).map((step) => step.name).join(' -> ')}`,
+    ),
+  };
+}
+
+/**
+ * The rule itself, on three small circles written for the purpose: it must find the one of plain
+ * imports, and neither the one closed by a type-only import nor the one closed by an import().
+ * @returns {Promise<Verdict>}
+ */
+async function circleRuleProof() {
+  const dir = mkdtempSync(join(tmpdir(), 'festival-circle-rule-'));
+  const files = {
+    'plain/a.ts': "import { b } from './b';\nexport const a = () => b;\n",
+    'plain/b.ts': "import { a } from './a';\nexport const b = () => a;\n",
+    'typeonly/a.ts': "import type { B } from './b';\nexport const a = (b: B) => b;\n",
+    'typeonly/b.ts': "import { a } from './a';\nexport type B = typeof a;\n",
+    'lazy/a.ts': "export const open = () => import('./b');\n",
+    'lazy/b.ts': "import { open } from './a';\nexport const again = open;\n",
+  };
+  try {
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, file)), { recursive: true });
+      writeFileSync(join(dir, file), text);
+    }
+    const { circles } = await importCircles(relative(ROOT, dir));
+    const found = (/** @type {string} */ kind) => circles.some((circle) => circle.includes(`/${kind}/`));
+    const problems = [
+      ...(found('plain') ? [] : ['a circle of plain imports went unseen']),
+      ...(found('typeonly') ? ['a circle closed by a type-only import was counted'] : []),
+      ...(found('lazy') ? ['a circle closed by an import() was counted'] : []),
+    ];
+    return { name: 'the rule, on circles made for it', problems };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** @returns {Promise<Verdict[]>} */
 async function circles() {
-  const { cruise } = await import('dependency-cruiser');
   /** @type {Verdict[]} */
-  const verdicts = [];
+  const verdicts = [await circleRuleProof()];
   for (const folder of ['src', 'server/src']) {
-    const result = await cruise([folder], {
-      validate: true,
-      // The graph as it runs: TypeScript drops the imports whose names serve only as types.
-      tsPreCompilationDeps: false,
-      doNotFollow: { path: 'node_modules' },
-      ruleSet: {
-        forbidden: [
-          {
-            name: 'no-circular',
-            severity: 'error',
-            from: {},
-            // An import() runs after every module of the circle has been evaluated, so it cannot meet
-            // one half made; it is how screens.ts opens the screens that open each other through it.
-            to: {
-              circular: true,
-              dependencyTypesNot: ['dynamic-import'],
-              viaOnly: { dependencyTypesNot: ['dynamic-import'] },
-            },
-          },
-        ],
-      },
-    });
-    if (typeof result.output === 'string') throw new Error(result.output);
-    const problems = result.output.summary.violations.map(
-      (violation) => `${violation.from} -> ${(violation.cycle ?? []).map((step) => step.name).join(' -> ')}`,
-    );
-    verdicts.push({ name: `${folder}/ (${result.output.summary.totalCruised} modules)`, problems });
+    const { modules, circles } = await importCircles(folder);
+    verdicts.push({ name: `${folder}/ (${modules} modules)`, problems: circles });
   }
   return verdicts;
 }
