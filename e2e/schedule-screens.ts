@@ -58,9 +58,9 @@ export class StageScreen {
     this.root = app.page.locator(SCHEDULE_TAGS.stage).last();
   }
 
-  /** From the home screen: the stage's entry. */
+  /** From the home screen: the stage's entry (not its line on the card of what is on now). */
   static async open(app: FestivalApp, stage: string): Promise<StageScreen> {
-    await app.top().locator('ion-item', { hasText: stage }).click();
+    await app.top().locator('.home-entries ion-item', { hasText: stage }).click();
     const screen = new StageScreen(app);
     await expect(app.top()).toHaveJSProperty('tagName', SCHEDULE_TAGS.stage.toUpperCase());
     await expect(screen.root.locator('ion-title')).toHaveText(stage);

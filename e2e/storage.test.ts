@@ -76,6 +76,7 @@ const expectedRow = {
   presentation_place_changed: '-1',
   presentation_duration_changed: '-1',
   presentation_has_changes: '0',
+  id_in_server: '11',
 };
 
 test('a personal line-up row survives a page reload', async ({ page }) => {

@@ -14,7 +14,20 @@ export const shellPermissions = ['android.permission.INTERNET'];
  */
 export const pluginNeeds = {
   '@capacitor/app': { android: [], ios: [] },
+  '@capacitor/filesystem': { android: [], ios: [] },
+  // the reminders: shown when asked for, given at their time, and scheduled again after a restart; the
+  // exact alarm is the shell's own (AndroidManifest.xml), so a reminder is not put off by the phone's idling
+  '@capacitor/local-notifications': {
+    android: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.WAKE_LOCK',
+    ],
+    ios: [],
+  },
   '@capacitor/network': { android: ['android.permission.ACCESS_NETWORK_STATE'], ios: [] },
+  '@capacitor/share': { android: [], ios: [] },
   '@capacitor/splash-screen': { android: [], ios: [] },
   '@capacitor/status-bar': { android: [], ios: [] },
 };

@@ -336,8 +336,12 @@ describe('plugins', () => {
         pkg,
         readJson<PluginPackage>('node_modules', pkg, 'package.json').capacitor.android.src,
       );
-      const classFile = join(source, 'src/main/java', ...classpath.split('.'));
-      expect(existsSync(`${classFile}.java`) || existsSync(`${classFile}.kt`), `${classpath} of ${pkg}`).toBe(true);
+      // Kotlin plugins may keep their sources under src/main/kotlin instead of src/main/java.
+      const classFiles = ['src/main/java', 'src/main/kotlin'].flatMap((dir) => {
+        const file = join(source, dir, ...classpath.split('.'));
+        return [`${file}.java`, `${file}.kt`];
+      });
+      expect(classFiles.some((file) => existsSync(file)), `${classpath} of ${pkg}`).toBe(true);
       const project = [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)].find(
         ([, , dir]) => resolve(at('android'), dir) === source,
       )?.[1];

@@ -1,4 +1,15 @@
-import { AfterViewInit, Component, Injector, Type, inject, reflectComponentType, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  Injector,
+  Type,
+  effect,
+  inject,
+  reflectComponentType,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,6 +25,8 @@ import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
+import type { ReminderService } from '../providers/reminders/reminders';
+import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
@@ -51,7 +64,9 @@ const BACK_BUTTON_PRIORITY = 10;
 export class MyApp implements AfterViewInit {
   /** The login screen (loaded on demand, like every screen). */
   rootPage: PageRef = screens.pagelogin;
-  pages: MenuEntry[];
+  /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
+  readonly pages = signal<MenuEntry[]>([]);
+  readonly strings = inject(stringstranslation);
 
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -63,11 +78,17 @@ export class MyApp implements AfterViewInit {
   private readonly navElement = viewChild.required(IonNav);
 
   constructor() {
-    const strings = inject(stringstranslation);
     this.initializeApp();
-    strings.setLanguage(1);
-    // Copies: the entries keep the texts of the start even if another set is loaded later.
-    this.pages = [
+    this.strings.setLanguage(1);
+    this.pages.set(this.menuEntries());
+    effect(() => {
+      if (this.strings.loaded()) this.pages.set(untracked(() => this.menuEntries()));
+    });
+  }
+
+  private menuEntries(): MenuEntry[] {
+    const strings = this.strings;
+    return [
       { title: strings.strMessage8, component: screens.Page1 },
       { title: strings.strMessage4, component: screens.pagepersonalagenda },
       { title: strings.strMessage5, component: screens.pageabout },
@@ -94,6 +115,10 @@ export class MyApp implements AfterViewInit {
       } catch (err) {
         this.log.log('platform ready actions failed:', err);
       }
+      // Reminders that are on are given again from this launch on (a browser keeps none while closed).
+      if (this.settings.get(REMINDER_MINUTES_KEY) !== null) {
+        this.withReminders((reminders) => reminders.update());
+      }
     });
     // The phone's back button leaves the screen on top, as the back control of its title bar does.
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, async (processNextHandler) => {
@@ -112,11 +137,21 @@ export class MyApp implements AfterViewInit {
    * server is asked to end its session too, without waiting; whatever it answers changes nothing.
    */
   logOff(): void {
+    const remindersOn = this.settings.get(REMINDER_MINUTES_KEY) !== null;
     this.settings.clear();
     void this.navigation.setRoot(this.rootPage);
     import('../providers/appdataprovider')
       .then(({ appdataprovider }) => this.injector.get(appdataprovider).logOut())
       .catch((err: unknown) => this.log.log('log out request not sent:', err));
+    // The session's reminders end with it: the setting that held them is gone.
+    if (remindersOn) this.withReminders((reminders) => reminders.stopAll());
+  }
+
+  /** Runs an action of the reminders, whose code is fetched only when reminders are in use. */
+  private withReminders(action: (reminders: ReminderService) => Promise<void>): void {
+    import('../providers/reminders/reminders')
+      .then(({ ReminderService }) => action(this.injector.get(ReminderService)))
+      .catch((err: unknown) => this.log.log('reminders not brought up to date:', err));
   }
 }
 

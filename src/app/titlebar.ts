@@ -1,14 +1,16 @@
-import { Component, ViewEncapsulation, input } from '@angular/core';
+import { Component, ViewEncapsulation, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { stringstranslation } from '../assets/stringstranslation';
 
 /**
  * A screen's title bar: back control, menu button and title, placed first inside the screen's
  * `ion-header`; any further toolbars of the screen follow it. Bind the title (`[title]`), so that no
- * tooltip attribute lands on the element.
+ * tooltip attribute lands on the element. Buttons of the screen's own, placed inside the element,
+ * stand at the end of the bar.
  *
  * Unscoped styles: Ionic's header rules count toolbars among their siblings, and this element now
  * stands between the header and its first toolbar. The safe-area padding belongs to the title bar
@@ -34,13 +36,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        <ion-back-button text="" aria-label="Voltar"></ion-back-button>
-        <ion-menu-button aria-label="Menu"></ion-menu-button>
+        <!-- These controls take their names only when they are made: made anew for another language. -->
+        @for (language of [strings.loaded()]; track language) {
+          <ion-back-button text="" [attr.aria-label]="strings.fixed.back"></ion-back-button>
+          <ion-menu-button [attr.aria-label]="strings.fixed.menu"></ion-menu-button>
+        }
       </ion-buttons>
       <ion-title>{{ title() }}</ion-title>
+      <ion-buttons slot="end">
+        <ng-content></ng-content>
+      </ion-buttons>
     </ion-toolbar>
   `,
 })
 export class TitleBar {
   readonly title = input.required<string>();
+  readonly strings = inject(stringstranslation);
 }

@@ -9,3 +9,10 @@ export const festivalconfig = {
   language: '1',
   partyID: '1',
 } as const;
+
+/**
+ * The time zone of the festival's clocks, in which the schedule's dates and times are written: the
+ * reminders and the calendar export turn them into moments with it. It stands beside the
+ * configuration, not in it: the login screen does not store it.
+ */
+export const festivalTimeZone = 'America/Sao_Paulo';

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { festivalLocationLine, festivalVenue, permittedItems, prohibitedItems, ruleLines } from './festivalcontent';
+import {
+  festivalLocationLine,
+  festivalVenue,
+  permittedItems,
+  permittedItemsEnglish,
+  prohibitedItems,
+  prohibitedItemsEnglish,
+  ruleLines,
+} from './festivalcontent';
 
 describe('ruleLines', () => {
   it.each([
@@ -16,6 +24,8 @@ describe('festival content', () => {
   it.each([
     { list: 'permitted', items: permittedItems, count: 12 },
     { list: 'prohibited', items: prohibitedItems, count: 8 },
+    { list: 'permitted (English)', items: permittedItemsEnglish, count: 12 },
+    { list: 'prohibited (English)', items: prohibitedItemsEnglish, count: 8 },
   ])('the $list list holds $count distinct items that leave bullet and ending to the screen', ({ items, count }) => {
     expect(items).toHaveLength(count);
     expect(new Set(items).size).toBe(count);

@@ -65,3 +65,31 @@ export const prohibitedItems: readonly string[] = [
 export function ruleLines(items: readonly string[]): string[] {
   return items.map((item, at) => `• ${item}${at === items.length - 1 ? '.' : ';'}`);
 }
+
+/** The permitted items in English, in the same order. */
+export const permittedItemsEnglish: readonly string[] = [
+  'Original photo identity document and the ticket, printed or on the phone',
+  'Camping tent, sleeping mat, sleeping bag and a groundsheet',
+  'An empty plastic or aluminium water bottle or flask, to fill at the drinking water points',
+  'Sealed packaged food, up to two kilos per person',
+  'Sunscreen, insect repellent and personal medicines with the prescription',
+  'A torch, preferably a head torch with a dim light so as not to dazzle the neighbours',
+  'Raincoat, warm clothes and closed shoes for the night in the cerrado',
+  'A folding beach chair and a sarong for the rest area',
+  'A portable phone charger and rechargeable batteries',
+  'Compact cameras without detachable professional lenses',
+  'Fan, hat, cap and sunglasses',
+  'Other personal items that are not among the prohibited items',
+];
+
+/** The prohibited items in English, in the same order. */
+export const prohibitedItemsEnglish: readonly string[] = [
+  'Alcoholic drinks of any kind brought from outside the festival',
+  'Glass containers, cans and metal vacuum flasks',
+  'Firearms, knives, penknives and any sharp object',
+  'Fireworks, flares, paper lanterns and gas stoves',
+  'Illegal drugs and controlled substances without a prescription',
+  'Pets, except guide dogs',
+  'Portable speakers, drones and professional filming equipment',
+  'Any other object that the security team considers a risk to the public or to nature',
+];

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
+import { FIXED_ENGLISH, FIXED_PORTUGUESE, fill } from './stringsets';
 import { ENGLISH, PORTUGUESE, stringstranslation } from './stringstranslation';
 
 /** The texts of the keys, read as the screens read them. */
@@ -37,7 +38,10 @@ describe('string table', () => {
   });
 
   it('holds the texts that differ from a plain translation exactly', () => {
-    expect([PORTUGUESE.strMessage48, ENGLISH.strMessage48]).toEqual(Array(2).fill('Deseja Realmente Apagar Evento? '));
+    expect([PORTUGUESE.strMessage48, ENGLISH.strMessage48]).toEqual([
+      'Deseja Realmente Apagar Evento? ',
+      'Do you really want to delete this event? ',
+    ]);
     expect([ENGLISH.strMessage32, ENGLISH.strMessage47]).toEqual(['Delete Event', 'Delete Event']);
     const trailing = (set: Record<string, string>) => Object.keys(set).filter((key) => set[key].endsWith(' '));
     expect(trailing(PORTUGUESE)).toEqual([
@@ -53,5 +57,45 @@ describe('string table', () => {
     expect(Object.values(PORTUGUESE).every((t) => t !== '') && Object.values(ENGLISH).every((t) => t !== '')).toBe(
       true,
     );
+  });
+});
+
+describe('choosing the language', () => {
+  it('stores the choice and shows it at once: the string table, the fixed texts and the page language', () => {
+    const strings = TestBed.inject(stringstranslation);
+    strings.setLanguage(1);
+    expect([strings.strMessage8, strings.fixed.logOut, document.documentElement.lang, strings.english()]).toEqual([
+      'Início',
+      'Sair',
+      'pt-BR',
+      false,
+    ]);
+    strings.choose('2');
+    expect(localStorage.getItem('language')).toBe('2');
+    expect([strings.strMessage8, strings.fixed.logOut, document.documentElement.lang, strings.english()]).toEqual([
+      'Start',
+      'Log out',
+      'en',
+      true,
+    ]);
+    // every later load follows the choice, whatever the caller passes
+    strings.setLanguage(1);
+    expect(strings.strMessage4).toBe('Personal Line Up');
+  });
+
+  it('gives every fixed text an English counterpart with the same placeholders', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+    expect(Object.keys(FIXED_ENGLISH)).toEqual(Object.keys(FIXED_PORTUGUESE));
+    for (const key of Object.keys(FIXED_PORTUGUESE) as (keyof typeof FIXED_PORTUGUESE)[]) {
+      expect([key, placeholders(FIXED_ENGLISH[key])]).toEqual([key, placeholders(FIXED_PORTUGUESE[key])]);
+      expect(FIXED_ENGLISH[key]).not.toBe('');
+    }
+  });
+
+  it('fills placeholders, and leaves one without a value as written', () => {
+    expect(fill('Conflito com {name}: {minutes} min', { name: 'A {minutes}', minutes: 30 })).toBe(
+      'Conflito com A {minutes}: 30 min',
+    );
+    expect(fill('{name} e {other}', { name: 'X' })).toBe('X e {other}');
   });
 });

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
+import { FIXED_PORTUGUESE } from '../assets/stringsets';
+import { stringstranslation } from '../assets/stringstranslation';
 import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
@@ -9,7 +11,7 @@ import type { SqlStatement, SqlValue } from './platform/sql/sqltypes';
 import {
   COMPARED_FIELDS,
   NO_CHANGE,
-  byPresenter,
+  indexSchedule,
   markFor,
   memberText,
   type EventObject,
@@ -33,10 +35,18 @@ import { WindowService } from './windowservice';
 export const SERVER_REPLY_CHANNEL = 'get_htmlBody_0';
 /** Database results: JSON text of the rows, requester, tag, and what the statement carried along. */
 export const DB_RESULT_CHANNEL = 'get_db_data';
+/**
+ * Told, with no value, right after statements that write the personal line-up were queued: a read
+ * asked for on hearing it sees what they wrote.
+ */
+export const PERSONAL_AGENDA_WRITTEN_CHANNEL = 'personal_agenda_written';
+/** Told, with no value, when a new schedule has been stored in `table_events`. */
+export const SCHEDULE_STORED_CHANNEL = 'schedule_stored';
 
-export const NOTICE_DELETED = 'Item Apagado com sucesso.';
-export const NOTICE_ALREADY_ADDED = 'Este item já foi inserido em sua agenda pessoal.';
-export const NOTICE_ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
+/** The notices of the add and the delete, as the Portuguese set has them; the English set has its own. */
+export const NOTICE_DELETED = FIXED_PORTUGUESE.deleted;
+export const NOTICE_ALREADY_ADDED = FIXED_PORTUGUESE.alreadyAdded;
+export const NOTICE_ADDED = FIXED_PORTUGUESE.added;
 
 /** Ends the server's session; the reply is not looked at. */
 const LOG_OUT_OPTION = 7;
@@ -53,7 +63,7 @@ export const ADDED_FIELDS = [
 
 const INSERT_PERSONAL_ROW =
   `INSERT INTO table_personal_agenda (${ADDED_FIELDS.join(', ')}, ${COMPARED_FIELDS.map((f) => f.changed).join(', ')}, ` +
-  'presentation_has_changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'presentation_has_changes, id_in_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const NAMED_READS: Readonly<Record<string, string>> = {
   table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
@@ -79,6 +89,7 @@ export class appdataprovider {
   private readonly windowService = inject(WindowService);
   private readonly appSettings = inject(APP_SETTINGS);
   private readonly utilities = inject(utilitiesprovider);
+  private readonly strings = inject(stringstranslation);
 
   constructor() {
     this.channels.subscribe(
@@ -241,6 +252,7 @@ export class appdataprovider {
         const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
+        this.channels.publish(SCHEDULE_STORED_CHANNEL);
       },
       (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -271,14 +283,23 @@ export class appdataprovider {
     );
   }
 
+  /** The row keeps the server id of the performance it comes from, so that the check follows that one. */
   insertRowPersonalAgenda(requester: Requester | undefined, record: EventObject): void {
     const copied = ADDED_FIELDS.map((field) => memberText(record, field));
     const unchanged = COMPARED_FIELDS.map(() => NO_CHANGE);
-    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [...copied, ...unchanged, '0']);
+    const serverId = memberText(record, 'id_in_server') || null;
+    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
+      ...copied,
+      ...unchanged,
+      '0',
+      serverId,
+    ]);
+    this.personalAgendaWritten();
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
     this.getDataFromDB(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [id]);
+    this.personalAgendaWritten();
   }
 
   /** The check after a refresh: reads every personal line-up row, in table order. */
@@ -292,20 +313,23 @@ export class appdataprovider {
   }
 
   /**
-   * Marks each row against the event list: changed, cancelled, or cleared when its performance is
-   * back as the row has it. Rows already marked so get no statement. All marks are written in one
+   * Marks each row against the event list (`markFor`): changed, cancelled, or cleared when its
+   * performance is back as the row has it. Rows already marked so get no statement. All marks are written in one
    * transaction: a hundred separate commits take seconds on the phone's storage and would hold up the
    * screen's next read. The requester hears "" at once; the marks are queued before any later read,
    * so that read sees them.
    */
   getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
-    const schedule = byPresenter(events);
+    const schedule = indexSchedule(events);
     const marks: SqlStatement[] = [];
     for (const row of rows) {
       const mark = markFor(row, schedule);
       if (mark) marks.push(markStatement(mark, row['id']));
     }
-    if (marks.length > 0) this.transaction(marks).catch(() => undefined);
+    if (marks.length > 0) {
+      this.transaction(marks).catch(() => undefined);
+      this.personalAgendaWritten();
+    }
     requester?.resultFromAppDataProvider?.('', false);
   }
 
@@ -326,6 +350,7 @@ export class appdataprovider {
         ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
       );
     }
+    this.personalAgendaWritten();
   }
 
   // ---- Routing
@@ -351,7 +376,7 @@ export class appdataprovider {
         this.verifyLastDBUpdate(reply, requester);
         break;
       case '05':
-        requester?.resultFromAppDataProvider?.(NOTICE_DELETED, true);
+        requester?.resultFromAppDataProvider?.(this.strings.fixed.deleted, true);
         break;
     }
   }
@@ -366,14 +391,14 @@ export class appdataprovider {
       case 'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM': {
         const rows = parseJson(result);
         if (!Array.isArray(rows) || rows.length > 0) {
-          requester?.resultFromAppDataProvider?.(NOTICE_ALREADY_ADDED, true);
+          requester?.resultFromAppDataProvider?.(this.strings.fixed.alreadyAdded, true);
         } else if (carried && typeof carried === 'object') {
           this.insertRowPersonalAgenda(requester, carried as EventObject);
         }
         break;
       }
       case 'INSERT_ROW_PERSONAL_AGENDA':
-        requester?.resultFromAppDataProvider?.(NOTICE_ADDED, true);
+        requester?.resultFromAppDataProvider?.(this.strings.fixed.added, true);
         break;
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
         this.checkIfPersonalAgendaNeedsUpdate(result, requester);
@@ -386,6 +411,10 @@ export class appdataprovider {
   }
 
   // ---- Helpers
+
+  private personalAgendaWritten(): void {
+    this.channels.publish(PERSONAL_AGENDA_WRITTEN_CHANNEL);
+  }
 
   private transaction(statements: SqlStatement[]) {
     return this.windowService.openDatabase().transaction(statements);

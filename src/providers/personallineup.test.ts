@@ -32,13 +32,18 @@ function row(fields: string[], changes: string[], state: string) {
 const AS_ADDED = ['28-04-2018', '22:00', 'Main Floor', '60'];
 const NONE = ['-1', '-1', '-1', '-1'];
 
-/** Installed with `added` and `other`, and one personal line-up row added from `added`. */
-async function lineUpKit() {
+/**
+ * Installed with `added` and `other`, and one personal line-up row added from `added`: as the stage
+ * screen hands it over (a record of the local schedule, with its server id), or as a row collected
+ * before rows kept the id.
+ */
+async function lineUpKit(collected: 'with id' | 'without id' = 'without id') {
   const kit = await providerKit();
   kit.server.events = [added, other];
   kit.provider.createAPPDB(new RecordingRequester(), true);
   await kit.idle();
-  kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), added);
+  const record = collected === 'with id' ? { ...added, id_in_server: added['id'] } : added;
+  kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), record);
   await kit.idle();
   let minute = 0;
   /** Publishes a new schedule on the server and lets a screen's stamp check refresh to it. */
@@ -207,6 +212,48 @@ describe('the check after a refresh', () => {
     expect(await kit.rows()).toEqual([expected]);
   });
 
+  it.each<[string, 'with id' | 'without id', Event[], ReturnType<typeof row>]>([
+    [
+      'the presenter plays twice and the collected set is deleted: cancelled, by its id',
+      'with id',
+      [serverEvent({ id: '2', presentation_date: '30-04-2018', presentation_time: '18:00' }), other],
+      row(AS_ADDED, NONE, '2'),
+    ],
+    [
+      'the same set, collected before rows kept the id: the name rule takes the other set',
+      'without id',
+      [serverEvent({ id: '2', presentation_date: '30-04-2018', presentation_time: '18:00' }), other],
+      row(AS_ADDED, ['30-04-2018', '18-00', '-1', '-1'], '1'),
+    ],
+    [
+      'the collected set moved, while the presenter plays again elsewhere as it was',
+      'with id',
+      [serverEvent({ id: '2' }), moved({ presentation_time: '23:30' })],
+      row(AS_ADDED, ['-1', '23-30', '-1', '-1'], '1'),
+    ],
+    [
+      'the collected set stays; another set of the presenter does not mark it',
+      'with id',
+      [serverEvent({ id: '2', presentation_place: 'Chill Out', presentation_duration: '90' }), added],
+      row(AS_ADDED, NONE, '0'),
+    ],
+    [
+      'the id now names a set of another presenter: it is still the collected set, compared field by field',
+      'with id',
+      [moved({ presenter_name: 'Renamed', presentation_duration: '45' })],
+      row(AS_ADDED, ['-1', '-1', '-1', '45'], '1'),
+    ],
+  ])('%s', async (_name, collected, events, expected) => {
+    const kit = await lineUpKit(collected);
+    await kit.refreshTo(events);
+    expect(await kit.rows()).toEqual([expected]);
+  });
+
+  it('keeps the server id of the set a row was collected from', async () => {
+    const kit = await lineUpKit('with id');
+    expect(await kit.query('SELECT id_in_server FROM table_personal_agenda')).toEqual([{ id_in_server: '1' }]);
+  });
+
   it('an empty personal line-up issues nothing and calls the requester at once', async () => {
     const kit = await lineUpKit();
     const [{ id }] = await screenRows(kit);
@@ -245,5 +292,49 @@ describe('accepting the changes of a row', () => {
     expect(await kit.rows()).toEqual([accepted]);
     await kit.refreshTo([change]);
     expect(await kit.rows()).toEqual([accepted]);
+  });
+});
+
+describe('a personal line-up table of an earlier version', () => {
+  const EARLIER =
+    'CREATE TABLE table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
+    'presenter_origin text, presentation_date text, presentation_time text, presentation_duration text, ' +
+    'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
+    'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text)';
+
+  it('gets the server id column when the database opens; its rows stay and keep the name rule', async () => {
+    const kit = await providerKit(async (engine) => {
+      await engine.query(EARLIER);
+      await engine.query(
+        `INSERT INTO table_personal_agenda (presenter_name, presenter_origin, ${ROW_COLUMNS}) ` +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ['Artist', 'Lisboa', ...AS_ADDED, ...NONE, '0'],
+      );
+    });
+    kit.server.events = [added, other];
+    kit.provider.createAPPDB(new RecordingRequester(), true);
+    await kit.idle();
+    const [stored] = await screenRows(kit);
+    expect(stored['presenter_name']).toBe('Artist');
+    expect(stored).toHaveProperty('id_in_server', null);
+
+    // the presenter's set is deleted while another set of the presenter remains: marked with that one
+    kit.server.events = [serverEvent({ id: '2', presentation_time: '18:00' }), other];
+    kit.server.stamp = '2030-01-01 00:01:00';
+    kit.provider.getLastDBUpdate(new RecordingRequester());
+    await kit.idle();
+    expect(await kit.query(`SELECT ${ROW_COLUMNS} FROM table_personal_agenda`)).toEqual([
+      row(AS_ADDED, ['-1', '18-00', '-1', '-1'], '1'),
+    ]);
+  });
+
+  it('a table that is up to date is left alone', async () => {
+    const kit = await providerKit((engine) =>
+      engine.query(EARLIER.replace(/\)$/, ', id_in_server text)')).then(() => undefined),
+    );
+    await kit.idle();
+    const columns = await kit.query("SELECT name FROM pragma_table_info('table_personal_agenda')");
+    expect(columns.map((c) => c['name'])).toHaveLength(13);
+    expect(kit.log.lines).not.toContainEqual(expect.stringContaining('not brought up to date'));
   });
 });

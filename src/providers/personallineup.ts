@@ -43,31 +43,49 @@ function pendingValue(field: string, eventValue: string): string {
   return field === 'presentation_time' ? timeAsChange(eventValue) : eventValue;
 }
 
-/** The performances of the list grouped by presenter name (exact text), each group in list order. */
-export function byPresenter(events: readonly EventObject[]): Map<string, EventObject[]> {
+/** The performances of the list by presenter name (exact text) and by server id, each group in list order. */
+export interface ScheduleIndex {
+  byName: Map<string, EventObject[]>;
+  byId: Map<string, EventObject[]>;
+}
+
+function group(events: readonly EventObject[], member: string): Map<string, EventObject[]> {
   const groups = new Map<string, EventObject[]>();
   for (const event of events) {
-    const name = memberText(event, 'presenter_name');
-    const group = groups.get(name);
-    if (group) group.push(event);
-    else groups.set(name, [event]);
+    const key = memberText(event, member);
+    const list = groups.get(key);
+    if (list) list.push(event);
+    else groups.set(key, [event]);
   }
   return groups;
 }
 
+export function indexSchedule(events: readonly EventObject[]): ScheduleIndex {
+  return { byName: group(events, 'presenter_name'), byId: group(events, 'id') };
+}
+
 /**
- * Compares a personal line-up row with the performances of its presenter (`byPresenter`) and says
- * what the row must become, or null when it already is that.
+ * Compares a personal line-up row with the performances it may stand for and says what the row must
+ * become, or null when it already is that.
  *
- * The performance that matches the row best decides: one equal in all four fields clears any mark;
+ * A row that knows the server id of the performance it was collected from stands for that one
+ * performance alone: gone from the list, it is cancelled, even while its presenter plays elsewhere.
+ * A row from before rows kept the id stands for its presenter's performances (by name).
+ *
+ * The candidate that matches the row best decides: one equal in all four fields clears any mark;
  * otherwise the one with the fewest differing fields (the first on a tie) marks the row changed, each
- * differing field with that performance's value and each equal one with "-1". A presenter with no
- * performance left marks the row cancelled and leaves its pending values as they were.
+ * differing field with that performance's value and each equal one with "-1". No candidate left marks
+ * the row cancelled and leaves its pending values as they were.
  */
-export function markFor(row: LineUpRow, schedule: ReadonlyMap<string, readonly EventObject[]>): LineUpMark | null {
+export function markFor(row: LineUpRow, schedule: ScheduleIndex): LineUpMark | null {
+  const serverId = memberText(row, 'id_in_server');
+  const candidates =
+    serverId !== ''
+      ? (schedule.byId.get(serverId) ?? [])
+      : (schedule.byName.get(memberText(row, 'presenter_name')) ?? []);
   let best: EventObject | undefined;
   let fewest = Infinity;
-  for (const event of schedule.get(memberText(row, 'presenter_name')) ?? []) {
+  for (const event of candidates) {
     const differing = COMPARED_FIELDS.filter(({ field }) => memberText(event, field) !== memberText(row, field)).length;
     if (differing < fewest) {
       best = event;
@@ -86,4 +104,28 @@ export function markFor(row: LineUpRow, schedule: ReadonlyMap<string, readonly E
   const same =
     state === mark.state && COMPARED_FIELDS.every(({ changed }) => memberText(row, changed) === changes[changed]);
   return same ? null : mark;
+}
+
+/** When and where a collected performance takes place, as far as the app knows. */
+export interface LineUpSlot {
+  presentation_date: string;
+  presentation_time: string;
+  presentation_place: string;
+  presentation_duration: string;
+}
+
+/**
+ * The slot of a personal line-up row: a changed row ("1") takes each pending value in place of its
+ * own, as the festival has it now; a cancelled row ("2") has none.
+ */
+export function slotOf(row: Readonly<Record<string, unknown>>): LineUpSlot | undefined {
+  const state = memberText(row, 'presentation_has_changes');
+  if (state === '2') return undefined;
+  const slot = {} as LineUpSlot;
+  for (const { field, changed } of COMPARED_FIELDS) {
+    const pending = state === '1' ? memberText(row, changed) : NO_CHANGE;
+    const moved = pending !== NO_CHANGE && pending !== '';
+    slot[field] = moved ? (field === 'presentation_time' ? changeAsTime(pending) : pending) : memberText(row, field);
+  }
+  return slot;
 }

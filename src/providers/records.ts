@@ -23,7 +23,7 @@ export type EventRecord = {
   soundcloud_url: string;
 };
 
-/** One personal line-up item: the twelve columns of `table_personal_agenda`, in declared order. */
+/** One personal line-up item: the thirteen columns of `table_personal_agenda`, in declared order. */
 export type PersonalAgendaRow = {
   id: number;
   presenter_name: string;
@@ -42,6 +42,8 @@ export type PersonalAgendaRow = {
   presentation_duration_changed: string;
   /** "0" nothing pending, "1" changed, "2" cancelled */
   presentation_has_changes: string;
+  /** the server id of the performance it was collected from; null for rows collected before rows kept it */
+  id_in_server: string | null;
 };
 
 /** The value of a JSON text, or undefined when the text is not JSON. */

@@ -1,3 +1,4 @@
+import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
 import { escapeHtml } from './markup';
 
 /**
@@ -65,8 +66,12 @@ export function readField(requester: Requester | undefined, name: RequesterField
  * The alert text after the server refused a change or could not be reached: the change was not made,
  * and why, in the server's own short words when it gave any.
  */
-export function requestFailureMessage(status: number, reason: string): string {
+export function requestFailureMessage(
+  status: number,
+  reason: string,
+  texts: Pick<FixedTexts, 'notChanged' | 'notChangedNoReply'> = FIXED_PORTUGUESE,
+): string {
   const why = reason.trim().slice(0, 200);
-  if (status === 0) return 'A alteração não foi feita: o servidor não respondeu. Tente de novo em instantes.';
-  return 'A alteração não foi feita no servidor.' + (why ? `<p>${escapeHtml(why)}</p>` : '');
+  if (status === 0) return texts.notChangedNoReply;
+  return texts.notChanged + (why ? `<p>${escapeHtml(why)}</p>` : '');
 }

@@ -1,4 +1,5 @@
 import { clockText, endClock, overlapsOther, readClock } from '../../shared/clock';
+import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
 import { escapeHtml } from './markup';
 import type { EventRecord } from './records';
 
@@ -37,21 +38,25 @@ export function performancesOverlap(
   );
 }
 
-/** The conflict alert for the other performance: fixed markup around its escaped values. */
+/** The conflict alert for the other performance: fixed markup and texts around its escaped values. */
 export function conflictMessage(
   other: Pick<
     EventRecord,
     'presenter_name' | 'presentation_place' | 'presentation_date' | 'presentation_time' | 'presentation_duration'
   >,
+  texts: Pick<
+    FixedTexts,
+    'conflict' | 'conflictName' | 'conflictPlace' | 'conflictDate' | 'conflictTime'
+  > = FIXED_PORTUGUESE,
 ): string {
   return (
-    'Conflito de Horário e Local com outro Evento.<p><b>Nome: ' +
+    `${texts.conflict}<p><b>${texts.conflictName}` +
     escapeHtml(other.presenter_name) +
-    '</p><p><b>Local: ' +
+    `</p><p><b>${texts.conflictPlace}` +
     escapeHtml(other.presentation_place) +
-    '</p><p><b> Data: ' +
+    `</p><p><b>${texts.conflictDate}` +
     escapeHtml(other.presentation_date) +
-    '</p><p><b> Hora: ' +
+    `</p><p><b>${texts.conflictTime}` +
     escapeHtml(timeRange(other.presentation_time, other.presentation_duration)) +
     '</p>'
   );

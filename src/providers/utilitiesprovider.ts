@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { stringstranslation } from '../assets/stringstranslation';
 import { appmessageprovider } from './appmessageprovider';
 import {
   daysInMonth,
@@ -28,6 +29,7 @@ const COMMON_YEAR = 2001;
 export class utilitiesprovider {
   private readonly settings = inject(SettingsStore);
   private readonly messages = inject(appmessageprovider);
+  private readonly strings = inject(stringstranslation);
 
   /** The day tab labels of the stored festival, first day first. */
   getPartyDates(): string[] {
@@ -62,7 +64,7 @@ export class utilitiesprovider {
   /** -1, after raising the conflict alert, when the new performance overlaps `record`; 0 otherwise. */
   checkTimes(record: EventRecord, start: string, duration: string): -1 | 0 {
     if (!performancesOverlap(record, start, duration)) return 0;
-    this.messages.showAlert(conflictMessage(record));
+    this.messages.showAlert(conflictMessage(record, this.strings.fixed));
     return -1;
   }
 

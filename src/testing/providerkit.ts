@@ -82,11 +82,13 @@ export function serverEvent(fields: Record<string, unknown> = {}): Record<string
 /**
  * The data provider on the real in-memory SQLite engine, talking over HTTP to a stub of the festival
  * server on loopback that answers the protocol from memory (`ScheduleServer`; the festival server
- * itself is tested in server/ and by the journeys). Everything is closed when the test finishes.
+ * itself is tested in server/ and by the journeys). Everything is closed when the test finishes. `beforeOpen`
+ * finds the database as an earlier run of the app left it, before this run opens it.
  */
-export async function providerKit() {
+export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Promise<void>) {
   const server = await ScheduleServer.start();
   const engine = new MemorySqlEngine();
+  await beforeOpen?.(engine);
   onTestFinished(async () => {
     vi.restoreAllMocks();
     engine.close();

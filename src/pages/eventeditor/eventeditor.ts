@@ -1,6 +1,7 @@
 import { Directive, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../../app/navigation';
+import { FIXED_PORTUGUESE } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
@@ -10,9 +11,8 @@ import { requestFailureMessage, type Requester } from '../../providers/requester
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
 import { convertPickedDateTime, festivalPickerBounds, type ConvertedDateTime } from './eventform';
 
-/** What the organizer reads once the server has taken an insert or a change. */
-export const SERVER_ACCEPTED =
-  'Atualização realizada com sucesso no servidor. O Aplicativo vai atualizar o banco de dados local em alguns instantes';
+/** What the organizer reads once the server has taken an insert or a change (in Portuguese). */
+export const SERVER_ACCEPTED = FIXED_PORTUGUESE.serverAccepted;
 
 /**
  * What the insert and change screens share: the fields the booked check and the request read, the
@@ -67,14 +67,14 @@ export abstract class EventEditor implements Requester {
   /** The server took the request (it answered with a success status). */
   parseWEBData(): void {
     this.sending.set(false);
-    this.messages.showAlert(SERVER_ACCEPTED);
+    this.messages.showAlert(this.strings.fixed.serverAccepted);
     this.accepted();
   }
 
   /** The server refused the request or did not answer: the change was not made, the screen stays. */
   requestFailed(_tag: string, status: number, reason: string): void {
     this.sending.set(false);
-    this.messages.showAlert(requestFailureMessage(status, reason));
+    this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
   }
 
   protected abstract sendRequest(): void;

@@ -11,9 +11,6 @@ export const DURATION_OPTIONS: readonly string[] = ['10', '20', '30', '40', '50'
 /** The minutes the date-time picker offers within each hour. */
 export const PICKER_MINUTES = '0,10,20,30,40,50';
 
-/** What the date-time picker shows before the user has picked anything. */
-export const PICKER_PROMPT = 'Toque Aqui';
-
 /** A picked date and time in the forms the requests carry, and the text the picker shows afterwards. */
 export interface ConvertedDateTime {
   /** DD-MM-YYYY */

@@ -1,4 +1,4 @@
-import { Component, computed, input, model, signal } from '@angular/core';
+import { Component, computed, inject, input, model, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,7 +8,8 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { DURATION_OPTIONS, PICKER_MINUTES, PICKER_PROMPT, convertPickedDateTime, type PickerBounds } from './eventform';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { DURATION_OPTIONS, PICKER_MINUTES, convertPickedDateTime, type PickerBounds } from './eventform';
 
 let nextId = 0;
 
@@ -66,8 +67,8 @@ const FIRST_EVENING = '20:00:00';
           [label]="placeLabel()"
           labelPlacement="stacked"
           interface="alert"
-          cancelText="Cancelar"
-          okText="OK"
+          [cancelText]="strings.fixed.pickerCancel"
+          [okText]="strings.fixed.ok"
           [value]="place()"
           (ionChange)="place.set($event.detail.value ?? '')"
         >
@@ -87,8 +88,8 @@ const FIRST_EVENING = '20:00:00';
           [label]="durationLabel()"
           labelPlacement="stacked"
           interface="alert"
-          cancelText="Cancelar"
-          okText="OK"
+          [cancelText]="strings.fixed.pickerCancel"
+          [okText]="strings.fixed.ok"
           [value]="duration()"
           (ionChange)="duration.set($event.detail.value ?? duration())"
         >
@@ -114,22 +115,42 @@ const FIRST_EVENING = '20:00:00';
         >
         <ion-modal [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)" class="event-datetime-modal">
           <ng-template>
-            <ion-datetime
-              presentation="date-time"
-              locale="pt-BR"
-              hourCycle="h23"
-              [min]="bounds()?.min"
-              [max]="bounds()?.max"
-              [minuteValues]="minutes"
-              [value]="pickerStart()"
-              [showDefaultButtons]="true"
-              doneText="OK"
-              cancelText="Cancelar"
-              [attr.aria-labelledby]="id + '-when'"
-              (ionChange)="picked($event.detail.value)"
-            >
-              <span slot="time-label">Hora</span>
-            </ion-datetime>
+            <!-- The locale is read once, as the picker is made: a locale set later moves it off its value. -->
+            @if (strings.english()) {
+              <ion-datetime
+                presentation="date-time"
+                locale="en-US"
+                hourCycle="h23"
+                [min]="bounds()?.min"
+                [max]="bounds()?.max"
+                [minuteValues]="minutes"
+                [value]="pickerStart()"
+                [showDefaultButtons]="true"
+                [doneText]="strings.fixed.ok"
+                [cancelText]="strings.fixed.pickerCancel"
+                [attr.aria-labelledby]="id + '-when'"
+                (ionChange)="picked($event.detail.value)"
+              >
+                <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
+              </ion-datetime>
+            } @else {
+              <ion-datetime
+                presentation="date-time"
+                locale="pt-BR"
+                hourCycle="h23"
+                [min]="bounds()?.min"
+                [max]="bounds()?.max"
+                [minuteValues]="minutes"
+                [value]="pickerStart()"
+                [showDefaultButtons]="true"
+                [doneText]="strings.fixed.ok"
+                [cancelText]="strings.fixed.pickerCancel"
+                [attr.aria-labelledby]="id + '-when'"
+                (ionChange)="picked($event.detail.value)"
+              >
+                <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
+              </ion-datetime>
+            }
           </ng-template>
         </ion-modal>
       </ion-card-content>
@@ -156,9 +177,14 @@ export class EventPickers {
   readonly minutes = PICKER_MINUTES;
   readonly id = `event-pickers-${nextId++}`;
   readonly pickerOpen = signal(false);
+  readonly strings = inject(stringstranslation);
 
   /** What the picker shows: the prompt until a pick, then DD-MM-YYYY HH:mm. */
-  readonly shown = computed(() => convertPickedDateTime(this.dateTime())?.shown ?? PICKER_PROMPT);
+  readonly shown = computed(() => {
+    // the prompt follows the language the visitor chooses
+    this.strings.loaded();
+    return convertPickedDateTime(this.dateTime())?.shown ?? this.strings.fixed.pickerPrompt;
+  });
 
   /** Where the picker stands when it opens: the value picked before, or the festival's first evening. */
   readonly pickerStart = computed(() => {

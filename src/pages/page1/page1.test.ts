@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { screenKit } from '../../testing/screenkit';
 import { pageevents } from '../pageevents/pageevents';
 import { pagepersonalagenda } from '../pagepersonalagenda/pagepersonalagenda';
@@ -57,5 +57,82 @@ describe('Page1', () => {
     await kit.open(Page1);
     await kit.settle();
     expect(kit.server.received.slice(sentBefore)[0]?.option).toBe(option);
+  });
+});
+
+/** Two stages' evening on the festival's first day. */
+const EVENING = [
+  {
+    id: '1',
+    presenter_name: 'Abertura',
+    presentation_date: '27-04-2018',
+    presentation_time: '20:00',
+    presentation_duration: '60',
+  },
+  {
+    id: '2',
+    presenter_name: 'Segundo',
+    presentation_date: '27-04-2018',
+    presentation_time: '21:10',
+    presentation_duration: '60',
+  },
+  {
+    id: '3',
+    presenter_name: 'Tarde Calma',
+    presentation_date: '28-04-2018',
+    presentation_time: '12:00',
+    presentation_duration: '60',
+    presentation_place: 'Chill Out',
+  },
+];
+
+/** The device clock at a moment of the festival's clock (three hours behind UTC). */
+function clockAt(date: string, time: string): void {
+  const [d, m, y] = date.split('-').map(Number);
+  const [h, min] = time.split(':').map(Number);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(Date.UTC(y, m - 1, d, h + 3, min)));
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
+
+describe('the now and next card', () => {
+  const card = (root: HTMLElement) =>
+    [...root.querySelectorAll('.now-next-line')].map((line) =>
+      [...line.querySelectorAll('h3, p')].map((part) => part.textContent!.trim()).join(' | '),
+    );
+
+  it('stands above the entries with what is on and next per stage, and opens the stage on that day', async () => {
+    clockAt('27-04-2018', '20:35');
+    const kit = await screenKit(EVENING);
+    const fixture = await kit.open(Page1);
+    const root: HTMLElement = fixture.nativeElement;
+    await vi.waitFor(() =>
+      expect(card(root)).toEqual(['Main Floor | Agora: Abertura, mais 25 min | A seguir: Segundo às 21:10']),
+    );
+    expect(root.querySelector('.now-next ion-card-title')!.textContent!.trim()).toBe('Agora e a seguir');
+    const order = [...root.querySelectorAll('.home-screen > *')].map((el) => el.tagName.toLowerCase());
+    expect(order).toEqual(['app-now-next-card', 'ion-card']);
+
+    root.querySelector<HTMLElement>('.now-next-line')!.click();
+    await kit.settle();
+    expect([localStorage.getItem('eventPlace'), localStorage.getItem('eventDay')]).toEqual([
+      'Main Floor',
+      '27-04-2018',
+    ]);
+    expect(await kit.stack.screens()).toEqual([{ change: 'push', screen: pageevents }]);
+  });
+
+  it.each([
+    ['before the festival', '26-04-2018', '10:00'],
+    ['between two nights', '28-04-2018', '04:00'],
+    ['after the festival', '03-05-2018', '12:00'],
+  ])('is hidden when nothing is on today or soon: %s', async (_when, date, time) => {
+    clockAt(date, time);
+    const kit = await screenKit(EVENING);
+    const fixture = await kit.open(Page1);
+    await kit.settle(fixture);
+    expect((fixture.nativeElement as HTMLElement).querySelector('app-now-next-card ion-card')).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester } from '../../providers/requester';
+import { NowNextCard } from './nownextcard';
 
 /** The stage each stage entry hands to the stage schedule screen, by its `onLink` option. */
 export const STAGE_OF_OPTION: Readonly<Record<number, Stage>> = {
@@ -27,13 +28,14 @@ export const PERSONAL_AGENDA_OPTION = 0;
 
 /**
  * The home screen: the first screen of a session. Every time it is built it starts the schedule
- * install (no update stamp yet) or the stamp check, and waits for neither.
+ * install (no update stamp yet) or the stamp check, and waits for neither. Above its entries, the card
+ * of what is on now and next.
  */
 @Component({
   selector: 'page-page1',
   templateUrl: 'page1.html',
   styleUrl: 'page1.scss',
-  imports: [IonHeader, TitleBar, IonContent, IonCard, IonList, IonItem, IonLabel],
+  imports: [IonHeader, TitleBar, IonContent, IonCard, IonList, IonItem, IonLabel, NowNextCard],
 })
 export class Page1 implements Requester {
   readonly strings = inject(stringstranslation);

@@ -80,6 +80,23 @@ describe('pageabout', () => {
     },
   );
 
+  it('takes the choice of English at once: its own texts, the rules in English, the setting stored', async () => {
+    const { root, fixture } = await open(false);
+    const english = [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
+      (b) => b.textContent!.trim() === 'English',
+    )!;
+    english.click();
+    await fixture.whenStable();
+    expect(localStorage.getItem('language')).toBe('2');
+    expect(texts(root, 'ion-title')).toEqual(['About']);
+    expect(texts(root, '.rules-title, .language-title')).toEqual(['Festival Rules', 'Language']);
+    expect(texts(root, '.rule-heading')).toEqual(['Permitted Items', 'Prohibited Items']);
+    expect(texts(root, '.rule-item')[0]).toBe(
+      '• Original photo identity document and the ticket, printed or on the phone;',
+    );
+    expect(document.documentElement.lang).toBe('en');
+  });
+
   it('keeps no map area while offline', async () => {
     const { root, mapDone } = await open(false);
     await mapDone();

@@ -18,6 +18,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
+import { LanguageChoice } from '../../app/languagechoice';
 import { APP_SETTINGS } from '../../app/settings';
 import { TitleBar } from '../../app/titlebar';
 import {
@@ -25,7 +26,9 @@ import {
   festivalLocationLine,
   festivalVenue,
   permittedItems,
+  permittedItemsEnglish,
   prohibitedItems,
+  prohibitedItemsEnglish,
   ruleLines,
 } from '../../assets/festivalcontent';
 import { stringstranslation } from '../../assets/stringstranslation';
@@ -34,13 +37,13 @@ import { DebugLog } from '../../providers/platform/debuglog';
 
 /**
  * The about screen: the festival's dates, the venue on a road map while the device is online, the
- * venue's location line and the festival rules.
+ * venue's location line and the festival rules; at its end, the visitor's choice of language.
  */
 @Component({
   selector: 'page-about',
   templateUrl: 'pageabout.html',
   styleUrl: 'pageabout.scss',
-  imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider],
+  imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider, LanguageChoice],
 })
 export class pageabout implements AfterViewInit, OnDestroy {
   readonly strings = inject(stringstranslation);
@@ -58,8 +61,10 @@ export class pageabout implements AfterViewInit, OnDestroy {
   readonly mapFailed = signal(false);
 
   readonly locationLine = festivalLocationLine;
-  readonly permittedLines = ruleLines(permittedItems);
-  readonly prohibitedLines = ruleLines(prohibitedItems);
+  private readonly rules = {
+    pt: { permitted: ruleLines(permittedItems), prohibited: ruleLines(prohibitedItems) },
+    en: { permitted: ruleLines(permittedItemsEnglish), prohibited: ruleLines(prohibitedItemsEnglish) },
+  };
 
   private removeMap?: () => void;
   private closed = false;
@@ -68,6 +73,11 @@ export class pageabout implements AfterViewInit, OnDestroy {
     addIcons({ locationSharp });
     void inject(MenuController).swipeGesture(true);
     this.strings.setLanguage(1);
+  }
+
+  /** The rule lines in the language shown. */
+  ruleList(list: 'permitted' | 'prohibited'): string[] {
+    return this.rules[this.strings.english() ? 'en' : 'pt'][list];
   }
 
   ngAfterViewInit(): void {
@@ -95,7 +105,7 @@ export class pageabout implements AfterViewInit, OnDestroy {
     try {
       const { showRoadMap } = await import('./roadmap');
       if (this.closed) return;
-      this.removeMap = showRoadMap(area, { lat, lng }, this.settings);
+      this.removeMap = showRoadMap(area, { lat, lng }, this.settings, this.strings.fixed.venueMarker);
     } catch (err) {
       this.debugLog.log('road map unavailable', err);
       this.mapFailed.set(true);

@@ -23,6 +23,7 @@ export function showRoadMap(
   area: HTMLElement,
   venue: { lat: number; lng: number },
   settings: Pick<AppSettings, 'tileUrlTemplate' | 'tileKey' | 'tileAttribution'>,
+  markerName = 'Local do festival',
 ): () => void {
   addStyles(area.ownerDocument);
   const L = (leaflet as unknown as { default?: typeof leaflet }).default ?? leaflet;
@@ -30,7 +31,7 @@ export function showRoadMap(
   const map = L.map(area, { center: [venue.lat, venue.lng], zoom: ROAD_MAP_ZOOM });
   // Tiles that cannot be fetched leave the map's plain background; the marker still shows.
   L.tileLayer(tileAddress(settings), { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(map);
-  L.marker([venue.lat, venue.lng], { keyboard: false, alt: 'Local do festival' }).addTo(map);
+  L.marker([venue.lat, venue.lng], { keyboard: false, alt: markerName }).addTo(map);
   // Inside the phone's web view a link would carry the whole app away: credit the library as text.
   map.attributionControl.setPrefix('Leaflet');
 

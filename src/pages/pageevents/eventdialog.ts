@@ -1,3 +1,4 @@
+import { FIXED_PORTUGUESE } from '../../assets/stringsets';
 import { escapeHtml, safeLinkTarget } from '../../providers/markup';
 import type { EventRecord } from '../../providers/records';
 
@@ -5,7 +6,7 @@ import type { EventRecord } from '../../providers/records';
 export const LISTEN_BADGE_CLASS = 'listen-badge';
 
 /** The words a screen reader says for the badge, since the dialog's markup keeps no alt text. */
-export const LISTEN_BADGE_WORDS = 'Ouvir o artista';
+export const LISTEN_BADGE_WORDS = FIXED_PORTUGUESE.listenToArtist;
 
 /**
  * The item dialog's message for one performance: name (origin), the date, the time range and the
@@ -15,12 +16,13 @@ export const LISTEN_BADGE_WORDS = 'Ouvir o artista';
 export function eventDialogMessage(
   record: Pick<EventRecord, 'presenter_name' | 'presenter_origin' | 'presentation_date' | 'soundcloud_url'>,
   timeRange: string,
+  badgeWords: string = LISTEN_BADGE_WORDS,
 ): string {
   return (
     `${escapeHtml(record.presenter_name)} (${escapeHtml(record.presenter_origin)})` +
     `<p>${escapeHtml(record.presentation_date)}<p> ${escapeHtml(timeRange)}</p>` +
     `<p><a class="${LISTEN_BADGE_CLASS}" href="${escapeHtml(safeLinkTarget(record.soundcloud_url))}">` +
     `<img class="${LISTEN_BADGE_CLASS}" src="./assets/soundcloud.png">` +
-    `<span class="${LISTEN_BADGE_CLASS}-words">${LISTEN_BADGE_WORDS}</span></a></p> `
+    `<span class="${LISTEN_BADGE_CLASS}-words">${escapeHtml(badgeWords)}</span></a></p> `
   );
 }

@@ -83,6 +83,20 @@ describe('pageevents', () => {
     expect(screen.selectedTab()).toBe('27-Abr');
   });
 
+  it("opens on the day handed over by the home screen's card, once", async () => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor', eventDay: '28-04-2018' });
+    const fixture = await kit.open(pageevents);
+    const screen = fixture.componentInstance;
+    await vi.waitFor(() => expect(screen.displayArray().map((r) => r.presenter_name)).toEqual(['Delta']));
+    expect(screen.selectedTab()).toBe('28-Abr');
+    expect(localStorage.getItem('eventDay')).toBeNull();
+    // a shown notice brings the first day back, as for any stage schedule
+    screen.resultFromAppDataProvider('Item Apagado com sucesso.', true);
+    await kit.settle(fixture);
+    expect(screen.selectedTab()).toBe('27-Abr');
+    expect(screen.displayArray().map((r) => r.presenter_name)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
+  });
+
   it('keeps its list when a read finds nothing, and opens empty on a stage without performances', async () => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Pista Alternativa' });
     const screen = (await kit.open(pageevents)).componentInstance;

@@ -20,6 +20,7 @@ import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
+import { EVENT_DAY_KEY } from '../../providers/nownext';
 import { parseRecords, type EventRecord } from '../../providers/records';
 import { requestFailureMessage, type Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
@@ -77,15 +78,22 @@ export class pageevents implements Requester {
   private readonly menu = inject(MenuController);
 
   private readonly searchbar = viewChild.required(IonSearchbar);
+  /**
+   * The day (DD-MM-YYYY) the screen was opened on from the home screen's card, in place of the first
+   * festival day, until a tab is tapped or a shown notice resets the screen.
+   */
+  private openingDay: string | null;
 
   constructor() {
     addIcons({ add });
+    this.openingDay = this.settings.get(EVENT_DAY_KEY);
+    this.settings.remove(EVENT_DAY_KEY);
     this.resetAll();
     // Ionic names the search bar's own field "search text", in English, whatever the bar is called.
     afterNextRender(() => {
       this.searchbar()
         .getInputElement()
-        .then((field) => field.setAttribute('aria-label', 'Procurar'))
+        .then((field) => field.setAttribute('aria-label', this.strings.fixed.search))
         .catch(() => undefined);
     });
   }
@@ -102,7 +110,9 @@ export class pageevents implements Requester {
     this.isOrganizator.set(this.utilities.setOrganizatorFlag());
     const days = this.utilities.getPartyDates();
     this.partyDaysArray.set(days);
-    this.selectedTab.set(days[0] ?? '');
+    const opening = days.find((label) => this.utilities.tabToEventDate(label) === this.openingDay);
+    if (!opening) this.openingDay = null;
+    this.selectedTab.set(opening ?? days[0] ?? '');
     this.data.getLastDBUpdate(this);
     this.data.startDBReadTransaction('table_events', this);
   }
@@ -113,9 +123,8 @@ export class pageevents implements Requester {
     const records = parseRecords(text);
     if (!records) return;
     this.eventsArray.set(records);
-    this.displayArray.set(
-      this.utilities.populateDisplayByDateArray(this.settings.get('partyDate') ?? '', records, this.eventPlace(), 0),
-    );
+    const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
+    this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
   }
 
   /** The search, on every change of the search text; a text the search cannot use keeps the list. */
@@ -130,6 +139,7 @@ export class pageevents implements Requester {
   }
 
   dateTapped(label: string): void {
+    this.openingDay = null;
     this.selectedTab.set(label);
     this.displayArray.set(
       this.utilities.populateDisplayByDateArray(
@@ -143,7 +153,7 @@ export class pageevents implements Requester {
 
   itemTapped(record: EventRecord): void {
     const range = this.utilities.calcEventDuration(record.presentation_time, record.presentation_duration);
-    void this.showDialogInfo(record, eventDialogMessage(record, range));
+    void this.showDialogInfo(record, eventDialogMessage(record, range, this.strings.fixed.listenToArtist));
   }
 
   async showDialogInfo(record: EventRecord, message: string): Promise<void> {
@@ -165,7 +175,7 @@ export class pageevents implements Requester {
       text: this.strings.strMessage12,
       handler: () => this.data.verifyIfPersonalAgendaHasItem(this, record),
     };
-    const cancel: AlertButton = { text: 'Cancel', role: 'cancel' };
+    const cancel: AlertButton = { text: this.strings.fixed.cancel, role: 'cancel' };
     if (organizator !== '1') return [add, cancel];
     return [
       add,
@@ -186,7 +196,7 @@ export class pageevents implements Requester {
       header: this.settings.get('congressName') ?? '',
       message: this.strings.strMessage48,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.strings.fixed.cancel, role: 'cancel' },
         { text: this.strings.strMessage47, handler: () => this.data.deleteEvent(this, id) },
       ],
     });
@@ -196,6 +206,8 @@ export class pageevents implements Requester {
   /** An outcome notice: shown when asked (no title, no buttons, a tap outside closes it); then a reset. */
   resultFromAppDataProvider(messageText: string, showMessage: boolean): void {
     if (showMessage) {
+      // A notice brings the first day back; the silent end of a refresh keeps the day opened on.
+      this.openingDay = null;
       void this.alerts.create({ message: messageText, buttons: [], cssClass: 'event-notice' }).then((a) => a.present());
     }
     this.resetAll();
@@ -203,7 +215,7 @@ export class pageevents implements Requester {
 
   /** A delete the server refused or never answered: say so; the performance stays listed. */
   requestFailed(tag: string, status: number, reason: string): void {
-    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason));
+    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
   }
 
   insertSpeaker(): void {

@@ -30,12 +30,13 @@ describe('pagelogin', () => {
     ['nothing stored', {}, []],
     ['an empty e-mail stored', { email: '' }, []],
     ['an e-mail stored', { email: 'ana@festa.example', organizator: '0' }, [Page1]],
+    ['a choice of English stored', { language: '2' }, []],
   ])(
     'with %s it writes the festival configuration and hands over accordingly',
     async (_what, stored, expectedRoots) => {
       const { kit, screen } = await firstLaunch(stored);
       await kit.settle();
-      expect({ ...localStorage }).toEqual({ ...stored, ...FESTIVAL });
+      expect({ ...localStorage }).toEqual({ ...FESTIVAL, ...stored });
       expect(await roots(kit)).toEqual(expectedRoots);
       expect([screen.email, screen.username, screen.password, screen.partyID]).toEqual(['', '', '', '1']);
       expect(screen.registerOrLogin).toBe(-1);
@@ -179,5 +180,35 @@ describe('pagelogin', () => {
       link: null,
       buttons: ['Registrar e Fazer Login'],
     });
+  });
+});
+
+describe('the choice of language on the login screen', () => {
+  it('shows English at once and keeps it: the next login screen writes no language over it', async () => {
+    const { kit, fixture } = await firstLaunch();
+    const root: HTMLElement = fixture.nativeElement;
+    const choice = (name: string) =>
+      [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
+        (b) => b.textContent!.trim() === name,
+      )!;
+    const placeholders = () => [...root.querySelectorAll('ion-input')].map((i) => i.placeholder);
+    expect(placeholders()).toEqual(['Email', 'Senha']);
+    choice('English').click();
+    await fixture.whenStable();
+    expect(placeholders()).toEqual(['Email', 'Password']);
+    expect(root.querySelector('.register-link')!.textContent!.trim()).toBe("I'm Not Registered");
+    expect(localStorage.getItem('language')).toBe('2');
+
+    const again = await kit.open(pagelogin);
+    expect(localStorage.getItem('language')).toBe('2');
+    const registerLink = (again.nativeElement as HTMLElement).querySelector('.register-link')!;
+    expect(registerLink.textContent!.trim()).toBe("I'm Not Registered");
+  });
+
+  it('says the empty-fields refusal in the language chosen', async () => {
+    const { kit, screen } = await firstLaunch({ language: '2' });
+    screen.showForm();
+    screen.register();
+    expect((await kit.presented(1)).map((a) => a.text)).toEqual(['All fields must be filled in.']);
   });
 });

@@ -10,9 +10,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
+import { LanguageChoice } from '../../app/languagechoice';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { festivalconfig } from '../../assets/festivalconfig';
+import { FIXED_PORTUGUESE } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
@@ -22,7 +24,7 @@ import type { Requester, SentValues } from '../../providers/requester';
 export const LOGIN_TAG = '01';
 export const REGISTRATION_TAG = '02';
 
-export const EMPTY_FIELDS_MESSAGE = 'Todos os campos devem ser preenchidos.';
+export const EMPTY_FIELDS_MESSAGE = FIXED_PORTUGUESE.emptyFields;
 
 /** Login replies that open a session, and the organizer flag each one stores. */
 const LOGIN_ACCEPTED: Readonly<Record<string, string>> = {
@@ -77,12 +79,14 @@ const FIELDS: readonly {
 /**
  * The first screen of every launch and after log off: writes the festival configuration, hands over
  * to the home screen when a session is stored, and otherwise logs in or registers with the server.
+ * The language is the visitor's choice, made here or on the about screen: the configuration's
+ * language is written only while no choice is stored.
  */
 @Component({
   selector: 'page-login',
   templateUrl: 'pagelogin.html',
   styleUrl: 'pagelogin.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton, LanguageChoice],
 })
 export class pagelogin implements Requester {
   email = '';
@@ -109,7 +113,7 @@ export class pagelogin implements Requester {
     this.settings.set('congressName', festivalconfig.congressName);
     this.settings.set('partyDate', festivalconfig.partyDate);
     this.settings.set('partyDuration', festivalconfig.partyDuration);
-    this.settings.set('language', festivalconfig.language);
+    if (this.settings.get('language') === null) this.settings.set('language', festivalconfig.language);
     this.parseLocalStorageData();
     this.settings.set('partyID', this.partyID);
     this.email = '';
@@ -145,7 +149,7 @@ export class pagelogin implements Requester {
 
   register(): void {
     if (this.email === '' || this.username === '' || this.password === '') {
-      this.showAlert(EMPTY_FIELDS_MESSAGE);
+      this.showAlert(this.strings.fixed.emptyFields);
       return;
     }
     this.registerOrLogin = 1;

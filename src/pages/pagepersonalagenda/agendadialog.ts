@@ -1,3 +1,4 @@
+import { FIXED_PORTUGUESE, type FixedTexts } from '../../assets/stringsets';
 import { escapeHtml } from '../../providers/markup';
 import { NO_CHANGE, changeAsTime } from '../../providers/personallineup';
 import type { PersonalAgendaRow } from '../../providers/records';
@@ -45,8 +46,11 @@ export function agendaDialogMessage(row: PersonalAgendaRow, timeRange: string, t
 }
 
 /** What a row's change state means, in words, for its badge. */
-export function changeBadge(state: string): { text: string; kind: 'cancelled' | 'changed' } | undefined {
-  if (state === '2') return { text: 'Cancelado', kind: 'cancelled' };
-  if (state === '1') return { text: 'Alterado', kind: 'changed' };
+export function changeBadge(
+  state: string,
+  texts: Pick<FixedTexts, 'cancelled' | 'changed'> = FIXED_PORTUGUESE,
+): { text: string; kind: 'cancelled' | 'changed' } | undefined {
+  if (state === '2') return { text: texts.cancelled, kind: 'cancelled' };
+  if (state === '1') return { text: texts.changed, kind: 'changed' };
   return undefined;
 }

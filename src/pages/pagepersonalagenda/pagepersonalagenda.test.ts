@@ -18,6 +18,7 @@ const row = (fields: Partial<Row>): Row => ({
   presentation_place_changed: '-1',
   presentation_duration_changed: '-1',
   presentation_has_changes: '0',
+  id_in_server: null,
   ...fields,
 });
 
@@ -186,5 +187,52 @@ describe('pagepersonalagenda', () => {
     expect(
       (await kit.query('SELECT presenter_name FROM table_personal_agenda')).map((r) => r['presenter_name']),
     ).toEqual(['Tarde', 'Movido', 'Palco']);
+  });
+
+  it('marks sets that clash or leave a tight change, each naming the other', async () => {
+    const { listed, fixture } = await agenda([
+      row({ presenter_name: 'Primeiro', presentation_time: '22:00', presentation_duration: '60' }),
+      row({ presenter_name: 'Segundo', presentation_time: '22:30', presentation_place: 'Chill Out' }),
+      row({ presenter_name: 'Terceiro', presentation_time: '23:35', presentation_place: 'Pista Alternativa' }),
+    ]);
+    const root: HTMLElement = fixture.nativeElement;
+    expect(listed().map((r) => r.heading)).toEqual(['Primeiro (Brasil)', 'Segundo (Brasil)', 'Terceiro (Brasil)']);
+    const clashes = [...root.querySelectorAll('.agenda-item')].map((item) =>
+      [...item.querySelectorAll('p.clash')].map((p) => p.textContent!.trim()),
+    );
+    expect(clashes).toEqual([
+      ['Conflito com Segundo: 30 min juntos'],
+      ['Conflito com Primeiro: 30 min juntos', 'Troca apertada: Terceiro (Pista Alternativa), 5 min entre os dois'],
+      ['Troca apertada: Segundo (Chill Out), 5 min entre os dois'],
+    ]);
+  });
+
+  it('offers the reminders from its title bar: off, 5, 15 or 30 minutes, 15 proposed; a refusal is one line', async () => {
+    const { kit, fixture } = await agenda();
+    const root: HTMLElement = fixture.nativeElement;
+    const button = root.querySelector<HTMLElement>('app-title-bar .reminders-button')!;
+    // Ionic hands the button's name to the button inside it
+    const name = () => button.shadowRoot!.querySelector('button')!.getAttribute('aria-label');
+    expect(name()).toBe('Lembretes: Desligados');
+    button.click();
+    const [choice] = await kit.presented(1);
+    const radios = [...choice.element.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')];
+    expect(radios.map((r) => [r.textContent!.trim(), r.getAttribute('aria-checked')])).toEqual([
+      ['Desligados', 'false'],
+      ['5 minutos antes', 'false'],
+      ['15 minutos antes', 'true'],
+      ['30 minutos antes', 'false'],
+    ]);
+    expect(choice.element.querySelector('.alert-sub-title')!.textContent).toBe('Agora: Desligados');
+    choice.buttons.find((b) => b.textContent!.trim() === 'OK')!.click();
+    // this browser has no notifications to allow: the reminders show in the app, and it says so
+    await vi.waitFor(() =>
+      expect(kit.alerts().map((a) => a.querySelector('.alert-message')?.textContent)).toEqual([
+        'As notificações estão bloqueadas: os lembretes aparecem dentro do app enquanto ele estiver aberto.',
+      ]),
+    );
+    expect(localStorage.getItem('reminderMinutes')).toBe('15');
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(name()).toBe('Lembretes: 15 minutos antes'));
   });
 });

@@ -1,6 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -11,35 +12,64 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { locationOutline, timeOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  locationOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
+import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
+import { appmessageprovider } from '../../providers/appmessageprovider';
+import { lineUpClashes, type LineUpClash } from '../../providers/clashes';
+import { DebugLog } from '../../providers/platform/debuglog';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { parseRecords, type PersonalAgendaRow } from '../../providers/records';
+import { DEFAULT_REMINDER_LEAD, REMINDER_LEADS } from '../../providers/reminderplan';
+import { REMINDER_MINUTES_KEY } from '../../providers/reminders/remindersetting';
 import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
 import { agendaDialogMessage, changeBadge } from './agendadialog';
 
 /**
  * The personal line-up: the performances the visitor collected, one festival day at a time across all
- * stages, marked when a refresh found them changed or cancelled. The visitor accepts the changes of an
- * item or removes it; both leave for a new home screen.
+ * stages, marked when a refresh found them changed or cancelled, and where two clash or leave a tight
+ * change of stage. The visitor accepts the changes of an item or removes it; both leave for a new home
+ * screen. The title bar's buttons choose the reminders and export the line-up to a calendar.
  */
 @Component({
   selector: 'page-personal-agenda',
   templateUrl: 'pagepersonalagenda.html',
   styleUrl: 'pagepersonalagenda.scss',
-  imports: [IonHeader, TitleBar, IonToolbar, DayTabs, IonLabel, IonContent, IonList, IonItem, IonBadge, IonIcon],
+  imports: [
+    IonHeader,
+    TitleBar,
+    IonButton,
+    IonToolbar,
+    DayTabs,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+    IonBadge,
+    IonIcon,
+  ],
 })
 export class pagepersonalagenda implements Requester {
   readonly partyDaysArray = signal<string[]>([]);
   readonly selectedTab = signal('');
   readonly personalAgendaArray = signal<PersonalAgendaRow[]>([]);
   readonly displayArray = signal<PersonalAgendaRow[]>([]);
+  /** Minutes before each set; 0 while reminders are off. */
+  readonly reminderLead = signal(0);
+  readonly clashes = computed(() => lineUpClashes(this.personalAgendaArray()));
 
   readonly strings = inject(stringstranslation);
   readonly utilities = inject(utilitiesprovider);
@@ -48,11 +78,20 @@ export class pagepersonalagenda implements Requester {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
-
-  readonly badge = changeBadge;
+  private readonly messages = inject(appmessageprovider);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(DebugLog);
 
   constructor() {
-    addIcons({ timeOutline, locationOutline });
+    addIcons({
+      timeOutline,
+      locationOutline,
+      warningOutline,
+      notificationsOutline,
+      notificationsOffOutline,
+      calendarOutline,
+    });
+    this.reminderLead.set(leadOf(this.settings.get(REMINDER_MINUTES_KEY)));
     const days = this.utilities.getPartyDates();
     this.partyDaysArray.set(days);
     this.selectedTab.set(days[0] ?? '');
@@ -95,6 +134,70 @@ export class pagepersonalagenda implements Requester {
     void this.showDialogInfo(row, message);
   }
 
+  badge(state: string): ReturnType<typeof changeBadge> {
+    return changeBadge(state, this.strings.fixed);
+  }
+
+  /** The lines that say which other collected sets this one clashes with or leaves little time for. */
+  clashLines(clash: LineUpClash | undefined): string[] {
+    if (!clash) return [];
+    const f = this.strings.fixed;
+    return [
+      ...clash.overlaps.map((o) => fill(f.overlap, { name: o.name, minutes: o.minutes })),
+      ...clash.tight.map((t) => fill(f.tightChange, { name: t.name, place: t.place, minutes: t.minutes })),
+    ];
+  }
+
+  /** The reminders' state in words, for the button that chooses them. */
+  remindersState(): string {
+    const f = this.strings.fixed;
+    const lead = this.reminderLead();
+    return lead ? fill(f.remindersBefore, { minutes: lead }) : f.remindersOff;
+  }
+
+  /** The choice of reminders: off, or 5, 15 or 30 minutes before each set (15 proposed while off). */
+  async chooseReminders(): Promise<void> {
+    const f = this.strings.fixed;
+    const proposed = this.reminderLead() || DEFAULT_REMINDER_LEAD;
+    const alert = await this.alerts.create({
+      header: f.reminders,
+      subHeader: fill(f.remindersNow, { state: this.remindersState() }),
+      cssClass: 'reminder-choice',
+      inputs: REMINDER_LEADS.map((lead) => ({
+        type: 'radio' as const,
+        label: lead ? fill(f.remindersBefore, { minutes: lead }) : f.remindersOff,
+        value: lead,
+        checked: lead === proposed,
+      })),
+      buttons: [
+        { text: f.cancel, role: 'cancel' },
+        { text: f.ok, handler: (lead: number) => void this.remindersChosen(lead) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async remindersChosen(lead: number): Promise<void> {
+    try {
+      const { ReminderService } = await import('../../providers/reminders/reminders');
+      const { blocked } = await this.injector.get(ReminderService).choose(lead);
+      this.reminderLead.set(lead);
+      if (blocked) this.messages.showAlert(this.strings.fixed.remindersBlocked);
+    } catch (err) {
+      this.log.log('reminders not chosen:', err);
+    }
+  }
+
+  /** The whole line-up as a calendar file: downloaded in a browser, shared on the phones. */
+  async exportCalendar(): Promise<void> {
+    try {
+      const { CalendarExport } = await import('../../providers/reminders/calendarexport');
+      await this.injector.get(CalendarExport).export(this.personalAgendaArray());
+    } catch (err) {
+      this.log.log('line-up not exported:', err);
+    }
+  }
+
   async showDialogInfo(row: PersonalAgendaRow, message: string): Promise<void> {
     const alert = await this.alerts.create({
       header: '',
@@ -109,7 +212,7 @@ export class pagepersonalagenda implements Requester {
   /** Cancel and delete for every row; a changed row may also take its new values. */
   getDialogInfoButtons(row: PersonalAgendaRow): AlertButton[] {
     const buttons: AlertButton[] = [
-      { text: 'Cancel', role: 'cancel' },
+      { text: this.strings.fixed.cancel, role: 'cancel' },
       { text: this.strings.strMessage32, handler: () => void this.confirmDelete(row) },
     ];
     if (row.presentation_has_changes === '1') {
@@ -123,8 +226,8 @@ export class pagepersonalagenda implements Requester {
       header: this.settings.get('congressName') ?? '',
       message: this.strings.strMessage31,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', handler: () => this.deleteEventFromAgenda(row) },
+        { text: this.strings.fixed.cancel, role: 'cancel' },
+        { text: this.strings.fixed.ok, handler: () => this.deleteEventFromAgenda(row) },
       ],
     });
     await alert.present();
@@ -143,4 +246,9 @@ export class pagepersonalagenda implements Requester {
   private goHome(): void {
     void this.navigation.setRoot(screens.Page1);
   }
+}
+
+function leadOf(stored: string | null): number {
+  const minutes = Number(stored);
+  return (REMINDER_LEADS as readonly number[]).includes(minutes) ? minutes : 0;
 }

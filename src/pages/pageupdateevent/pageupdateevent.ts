@@ -58,7 +58,7 @@ export class pageupdateevent extends EventEditor {
     this.eventTime.set(handed('event_to_change_presentation_time'));
     this.eventPlace.set(handed('event_to_change_presentation_place'));
     this.eventDuration.set(handed('event_to_change_presentation_duration'));
-    this.eventPageTitle.set('Alterar dados de evento');
+    this.eventPageTitle.set(this.strings.fixed.changeSubtitle);
     this.today.set('');
     this.eventTimeComplete.set(this.utilities.calcEventDuration(this.eventTime(), this.eventDuration()));
   }

@@ -3,13 +3,18 @@ import type { SqlEngine, SqlRow, SqlStatement, SqlWorkerReply, SqlWorkerRequest 
 
 /**
  * Strict first-in-first-out queue in front of an engine: each transaction starts only when the one
- * requested before it has finished, whatever its outcome. `onCreated` hears of a database file that an
- * opening has just created.
+ * requested before it has finished, whatever its outcome. `opening`, when given, runs on the engine
+ * before anything asked of the queue (whatever its outcome too).
  */
 export class SqlQueue implements SqlEngine {
-  private tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<unknown>;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(
+    private readonly engine: SqlEngine,
+    opening?: (engine: SqlEngine) => Promise<unknown>,
+  ) {
+    this.tail = opening ? opening(engine).catch(() => undefined) : Promise.resolve();
+  }
 
   transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
     const run = this.tail.then(

@@ -1,0 +1,135 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { STAGES } from '../../../shared/stages';
+import { Navigation } from '../../app/navigation';
+import { screens } from '../../app/screens';
+import { festivalTimeZone } from '../../assets/festivalconfig';
+import { fill } from '../../assets/stringsets';
+import { stringstranslation } from '../../assets/stringstranslation';
+import { SCHEDULE_STORED_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
+import { wallMinutesAt } from '../../providers/festivaltime';
+import { EVENT_DAY_KEY, nowAndNext, type StageLine } from '../../providers/nownext';
+import { AppEvents } from '../../providers/platform/events';
+import { SettingsStore } from '../../providers/platform/settingsstore';
+import { parseRecords, type EventRecord } from '../../providers/records';
+
+/** The stages in the order of the home screen's entries. */
+const STAGE_ORDER = [STAGES[0], STAGES[2], STAGES[1]];
+
+/** How often the card looks at the clock. */
+const LOOK_EVERY_MS = 30_000;
+
+/**
+ * What is on now and what comes next on each stage, by the device clock and the local copy of the
+ * schedule; hidden when nothing is on today or soon. A tap on a stage's line opens that stage's
+ * schedule on the day of the set it shows.
+ */
+@Component({
+  selector: 'app-now-next-card',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, IonLabel],
+  styles: `
+    ion-card {
+      --background: rgba(12, 4, 28, 0.78);
+      --color: #fff;
+      margin-bottom: 0;
+    }
+    ion-card-title {
+      --color: #fff;
+      font-size: 1.1rem;
+    }
+    ion-list {
+      background: transparent;
+      padding: 0;
+    }
+    ion-item {
+      --background: transparent;
+      --color: #fff;
+      --border-color: rgba(255, 255, 255, 0.3);
+    }
+    h3 {
+      font-weight: bold;
+    }
+    p {
+      color: #f1eafc;
+    }
+  `,
+  template: `
+    @if (lines().length > 0) {
+      <ion-card class="now-next">
+        <ion-card-header>
+          <ion-card-title>{{ strings.fixed.nowAndNext }}</ion-card-title>
+        </ion-card-header>
+        <ion-list lines="full">
+          @for (line of lines(); track line.stage) {
+            <ion-item button detail="false" class="now-next-line" (click)="open(line)">
+              <ion-label class="ion-text-wrap">
+                <h3>{{ line.stage }}</h3>
+                @if (line.now) {
+                  <p class="now">{{ nowText(line.now) }}</p>
+                }
+                @if (line.next) {
+                  <p class="next">{{ nextText(line.next) }}</p>
+                }
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      </ion-card>
+    }
+  `,
+})
+export class NowNextCard {
+  readonly strings = inject(stringstranslation);
+  readonly lines = signal<StageLine[]>([]);
+
+  private readonly data = inject(appdataprovider);
+  private readonly settings = inject(SettingsStore);
+  private readonly navigation = inject(Navigation);
+  private schedule: EventRecord[] = [];
+
+  constructor() {
+    const stopListening = inject(AppEvents).subscribe(SCHEDULE_STORED_CHANNEL, () => this.read());
+    const timer = setInterval(() => this.look(), LOOK_EVERY_MS);
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      clearInterval(timer);
+    });
+    this.read();
+  }
+
+  /** The local schedule; a read that fails (no schedule yet) leaves the card as it was. */
+  read(): void {
+    this.data.startDBReadTransaction('table_events', this);
+  }
+
+  parseDBData(text: string): void {
+    const records = parseRecords(text);
+    if (!records) return;
+    this.schedule = records;
+    this.look();
+  }
+
+  /** Where the festival's clock stands now, by the device clock. */
+  look(): void {
+    this.lines.set(nowAndNext(this.schedule, wallMinutesAt(Date.now(), festivalTimeZone), STAGE_ORDER));
+  }
+
+  open(line: StageLine): void {
+    this.settings.set('eventPlace', line.stage);
+    this.settings.set(EVENT_DAY_KEY, line.day);
+    void this.navigation.push(screens.pageevents);
+  }
+
+  nowText(now: NonNullable<StageLine['now']>): string {
+    return fill(this.strings.fixed.nowOn, { name: now.name, minutes: now.minutesLeft });
+  }
+
+  nextText(next: NonNullable<StageLine['next']>): string {
+    return fill(this.strings.fixed.nextOn, { name: next.name, time: next.start });
+  }
+}

@@ -1,0 +1,71 @@
+import ical, { ICalAlarmType, ICalEventStatus } from 'ical-generator';
+import { instantAt, lengthMinutes, wallMinutes } from './festivaltime';
+import { memberText, slotOf } from './personallineup';
+
+/** The domain part of every event's UID: the app's own id. */
+const UID_DOMAIN = 'br.festaexemplo.app';
+
+export interface LineUpCalendarOptions {
+  festivalName: string;
+  partyID: string;
+  timeZone: string;
+  /** minutes before each set for an alarm; 0: no alarms */
+  lead: number;
+  /** the export's own time stamp */
+  now: Date;
+  language: 'pt' | 'en';
+}
+
+/**
+ * The UID of a collected performance's event, the same in every export: by the performance's server
+ * id when the row knows it, else by the row itself.
+ */
+export function lineUpUid(row: Readonly<Record<string, unknown>>, partyID: string): string {
+  const serverId = memberText(row, 'id_in_server');
+  const local = serverId !== '' ? `performance-${serverId}` : `lineup-${memberText(row, 'id')}`;
+  return `${local}.festival-${partyID}@${UID_DOMAIN}`;
+}
+
+/**
+ * The personal line-up as an iCalendar file: one event a collected performance, at the time the
+ * festival has it now, with the stage as location and the origin as description. Times are written in
+ * UTC, taken from the festival's clock. A cancelled performance stays in, marked CANCELLED, so that a
+ * calendar that imported it before drops it; rows whose date, time or length cannot be read are left
+ * out. With reminders on, each set carries an alarm that many minutes before.
+ */
+export function lineUpCalendar(
+  rows: readonly Readonly<Record<string, unknown>>[],
+  options: LineUpCalendarOptions,
+): string {
+  const calendar = ical({
+    name: options.festivalName,
+    prodId: { company: options.festivalName, product: 'line-up', language: options.language.toUpperCase() },
+  });
+  for (const row of rows) {
+    const cancelled = memberText(row, 'presentation_has_changes') === '2';
+    const slot = slotOf(row) ?? {
+      presentation_date: memberText(row, 'presentation_date'),
+      presentation_time: memberText(row, 'presentation_time'),
+      presentation_place: memberText(row, 'presentation_place'),
+      presentation_duration: memberText(row, 'presentation_duration'),
+    };
+    const wall = wallMinutes(slot.presentation_date, slot.presentation_time);
+    const length = lengthMinutes(slot.presentation_duration);
+    if (wall === undefined || length === undefined) continue;
+    const start = instantAt(wall, options.timeZone);
+    const event = calendar.createEvent({
+      id: lineUpUid(row, options.partyID),
+      stamp: options.now,
+      start: new Date(start),
+      end: new Date(start + length * 60_000),
+      summary: memberText(row, 'presenter_name'),
+      location: slot.presentation_place,
+      description: memberText(row, 'presenter_origin'),
+      status: cancelled ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
+    });
+    if (!cancelled && options.lead > 0) {
+      event.createAlarm({ type: ICalAlarmType.display, trigger: options.lead * 60, description: event.summary() });
+    }
+  }
+  return calendar.toString();
+}
