@@ -341,7 +341,10 @@ describe('plugins', () => {
         const file = join(source, dir, ...classpath.split('.'));
         return [`${file}.java`, `${file}.kt`];
       });
-      expect(classFiles.some((file) => existsSync(file)), `${classpath} of ${pkg}`).toBe(true);
+      expect(
+        classFiles.some((file) => existsSync(file)),
+        `${classpath} of ${pkg}`,
+      ).toBe(true);
       const project = [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)].find(
         ([, , dir]) => resolve(at('android'), dir) === source,
       )?.[1];

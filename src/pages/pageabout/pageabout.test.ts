@@ -83,7 +83,7 @@ describe('pageabout', () => {
   it('takes the choice of English at once: its own texts, the rules in English, the setting stored', async () => {
     const { root, fixture } = await open(false);
     const english = [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
-      (b) => b.textContent!.trim() === 'English',
+      (b) => b.textContent.trim() === 'English',
     )!;
     english.click();
     await fixture.whenStable();
