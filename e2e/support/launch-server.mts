@@ -9,7 +9,7 @@ const request = JSON.parse(process.env['FESTIVAL_LAUNCH'] ?? '{}') as LaunchRequ
 
 const server = await startServer({
   ...request.serverOptions,
-  port: 0,
+  port: request.port,
   host: '127.0.0.1',
   dbPath: request.dbPath,
   appDir: request.appDir,

@@ -164,6 +164,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
   });
+  try {
+    await files.load();
+  } catch (err) {
+    schedule.close();
+    await store.close();
+    throw err;
+  }
   const apiPath = basePath + API_SCRIPT;
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {

@@ -52,8 +52,11 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
-/** The best encoding the client accepts of those we offer (brotli, then gzip). */
-export function preferredEncoding(req: IncomingMessage): Encoding | undefined {
+/** The best encoding the client accepts of those we offer (brotli, then gzip) and `have` holds. */
+export function preferredEncoding(
+  req: IncomingMessage,
+  have: (encoding: Encoding) => boolean = () => true,
+): Encoding | undefined {
   const header = req.headers['accept-encoding'];
   if (!header) return undefined;
   const accepted = new Set<string>();
@@ -62,8 +65,8 @@ export function preferredEncoding(req: IncomingMessage): Encoding | undefined {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     if (q === undefined || Number(q.slice(2)) > 0) accepted.add(coding.trim());
   }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
+  if (accepted.has('br') && have('br')) return 'br';
+  if (accepted.has('gzip') && have('gzip')) return 'gzip';
   return undefined;
 }
 

@@ -28,6 +28,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
+import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
 
@@ -74,6 +75,7 @@ export class MyApp implements AfterViewInit {
   private readonly settings = inject(SettingsStore);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  readonly updates = inject(BuildUpdates);
 
   private readonly navElement = viewChild.required(IonNav);
 

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { provideOfflineCopy } from './offlinecopy';
 
 /** Ionic's settings for the whole app. */
 const IONIC_CONFIG: IonicConfig = {
@@ -40,5 +41,6 @@ export const AppModule: ApplicationConfig = {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(IONIC_CONFIG);
     }),
+    ...provideOfflineCopy(),
   ],
 };

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { STAGES, type Stage } from '../../../shared/stages';
+import { whenIdle } from '../../app/idle';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
@@ -52,6 +53,15 @@ export class Page1 implements Requester {
     if (this.settings.get('lastDBUpdate') === null) data.createAPPDB(this, true);
     else data.getLastDBUpdate(this);
     this.strings.setLanguage(1);
+    // Once the entries are on screen, get what a tap on them needs ready: the database engine and
+    // the code of the screens they open. The tap then only reads.
+    afterNextRender(() =>
+      whenIdle(() => {
+        data.warmUp();
+        screens.pageevents().catch(() => undefined);
+        screens.pagepersonalagenda().catch(() => undefined);
+      }),
+    );
   }
 
   /** 0 opens the personal line-up, 1 to 3 a stage's schedule; any other number does nothing. */

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { screenKit } from '../../testing/screenkit';
 import { pageupdateevent } from '../pageupdateevent/pageupdateevent';
@@ -55,6 +56,21 @@ const EVENTS = [
 const names = (screen: pageevents) => screen.displayArray().map((r) => r.presenter_name);
 
 describe('pageevents', () => {
+  it('a showing (built, then shown) asks the server for the stamp once and reads the schedule once', async () => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
+    const stampsBefore = kit.server.requests(4).length;
+    let reads = 0;
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('SELECT * FROM table_events')) reads++;
+    };
+    const fixture = TestBed.createComponent(pageevents);
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.autoDetectChanges();
+    await kit.settle(fixture);
+    expect([kit.server.requests(4).length - stampsBefore, reads]).toEqual([1, 1]);
+    expect(names(fixture.componentInstance)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
+  });
+
   it('lists the first day of its stage in time order, then follows the day tabs and the search', async () => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
     const screen = (await kit.open(pageevents)).componentInstance;
