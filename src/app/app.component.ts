@@ -30,8 +30,6 @@ import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
-import { Page1 } from '../pages/page1/page1';
-import { pagelogin } from '../pages/pagelogin/pagelogin';
 import { screens } from './screens';
 
 /** One entry of the side menu. */
@@ -65,8 +63,8 @@ const BACK_BUTTON_PRIORITY = 10;
   ],
 })
 export class MyApp implements AfterViewInit {
-  /** The login screen, which every launch shows first: it comes with the first download. */
-  rootPage: PageRef = pagelogin;
+  /** The login screen (loaded on demand, like every screen). */
+  rootPage: PageRef = screens.pagelogin;
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
@@ -93,7 +91,7 @@ export class MyApp implements AfterViewInit {
   private menuEntries(): MenuEntry[] {
     const strings = this.strings;
     return [
-      { title: strings.strMessage8, component: Page1 },
+      { title: strings.strMessage8, component: screens.Page1 },
       { title: strings.strMessage4, component: screens.pagepersonalagenda },
       { title: strings.strMessage5, component: screens.pageabout },
       { title: strings.strMessage68, component: screens.pagedisplayeventmap },
