@@ -34,3 +34,30 @@ export function dateFromStored(stored: string): string {
   const [year, month, day] = stored.split('-');
   return `${day}-${month}-${year}`;
 }
+
+/** A performance as the event list (option 0) carries it: every member a text. */
+export interface EventOnTheWire {
+  id: string;
+  presenter_name: string;
+  presenter_origin: string;
+  presentation_date: string;
+  presentation_time: string;
+  presentation_place: string;
+  presentation_duration: string;
+  soundcloud_url: string;
+  fk_party_id: string;
+}
+
+export function onTheWire(p: Performance): EventOnTheWire {
+  return {
+    id: String(p.id),
+    presenter_name: p.presenterName,
+    presenter_origin: p.presenterOrigin,
+    presentation_date: p.date,
+    presentation_time: p.time,
+    presentation_place: p.stage,
+    presentation_duration: String(p.durationMinutes),
+    soundcloud_url: p.soundcloudUrl,
+    fk_party_id: String(p.festivalId),
+  };
+}

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
+import type { EventOnTheWire } from '../src/domain.ts';
 
 /**
  * The engine the suite runs on: PostgreSQL when FESTIVAL_TEST_POSTGRES holds the address of a
@@ -210,17 +211,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return t;
 }
 
-export interface WireEvent {
-  id: string;
-  presenter_name: string;
-  presenter_origin: string;
-  presentation_date: string;
-  presentation_time: string;
-  presentation_place: string;
-  presentation_duration: string;
-  soundcloud_url: string;
-  fk_party_id: string;
-}
+/** A performance as the event list carries it. */
+export type WireEvent = EventOnTheWire;
 
 export async function eventList(t: TestServer): Promise<WireEvent[]> {
   const reply = await t.api(0);
