@@ -35,6 +35,14 @@ export function dateFromStored(stored: string): string {
   return `${day}-${month}-${year}`;
 }
 
+/** DD-MM-YYYY, `offset` days after the day `date` (DD-MM-YYYY) names. */
+export function dayAfter(date: string, offset: number): string {
+  const [day, month, year] = date.split('-').map(Number);
+  const next = new Date(Date.UTC(year, month - 1, day + offset));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(next.getUTCDate())}-${two(next.getUTCMonth() + 1)}-${next.getUTCFullYear()}`;
+}
+
 /** A performance as the event list (option 0) carries it: every member a text. */
 export interface EventOnTheWire {
   id: string;

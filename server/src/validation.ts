@@ -1,6 +1,6 @@
 import { parseEventDate } from '../../shared/dates.ts';
 import { STAGES, type Stage } from '../../shared/stages.ts';
-import type { NewPerformance, Slot } from './domain.ts';
+import { dayAfter, type NewPerformance, type Slot } from './domain.ts';
 import type { Festival } from './repo/festivals.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
@@ -29,10 +29,9 @@ const dayNumber = (date: string) => {
 export function checkFestivalDay(date: string, festival: Festival): Checked<string> {
   const offset = dayNumber(date) - dayNumber(festival.firstDay);
   if (offset >= 0 && offset < festival.days) return ok(date);
-  const last = new Date((dayNumber(festival.firstDay) + festival.days - 1) * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const lastText = `${two(last.getUTCDate())}-${two(last.getUTCMonth() + 1)}-${last.getUTCFullYear()}`;
-  return refused(`Data fora dos dias da festa: de ${festival.firstDay} a ${lastText}.`);
+  return refused(
+    `Data fora dos dias da festa: de ${festival.firstDay} a ${dayAfter(festival.firstDay, festival.days - 1)}.`,
+  );
 }
 
 export function checkTime(text: string): Checked<string> {
