@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
@@ -218,4 +219,34 @@ export async function eventList(t: TestServer): Promise<WireEvent[]> {
   const reply = await t.api(0);
   if (reply.body === 'NOTHING') return [];
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
+}
+
+/**
+ * Runs the organizer command (`npm run organizer -- ...`) in a process of its own, as npm runs it,
+ * against the test server's database.
+ */
+export function organizer(t: TestServer, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) => done({ code: code ?? -1, out, err }));
+  });
+}
+
+/** Waits until the server, which learns of another process's commit by itself, serves a stamp other than `before`. */
+export async function newStamp(t: TestServer, before: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const now = (await t.api(4)).body;
+    if (now !== before) return now;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server never served a new stamp');
 }
