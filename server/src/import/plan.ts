@@ -79,13 +79,39 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
   return { checked, problems };
 }
 
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+/** Performances by stage and day, each with its minutes, to meet the overlap rule without pairing every two. */
+class Slots<T extends NewPerformance> {
+  private readonly byStageAndDay = new Map<string, { from: number; to: number; item: T }[]>();
+
+  add(item: T): void {
+    const key = `${item.stage} ${item.date}`;
+    const from = minutesOf(item.time);
+    const list = this.byStageAndDay.get(key) ?? [];
+    list.push({ from, to: from + item.durationMinutes, item });
+    this.byStageAndDay.set(key, list);
+  }
+
+  /** The first one `p` overlaps by the app's rule (which, for lengths of a minute or more, is two ranges meeting). */
+  overlapping(p: NewPerformance): T | undefined {
+    const from = minutesOf(p.time);
+    const to = from + p.durationMinutes;
+    return this.byStageAndDay
+      .get(`${p.stage} ${p.date}`)
+      ?.find((o) => o.from < to && from < o.to && overlaps(o.item, p))?.item;
+  }
+}
+
 /**
  * The festival's days, and the overlap rule against the schedule the file leaves standing and
  * against the rows above each row; the refusals by line.
  */
 function checkPlacement(rows: readonly Checked[], festival: Festival, standing: readonly Performance[]): Problem[] {
   const problems: Problem[] = [];
-  const placed: Checked[] = [];
+  const schedule = new Slots<Performance>();
+  standing.forEach((p) => schedule.add(p));
+  const placed = new Slots<NewPerformance & { line: number }>();
   for (const c of rows) {
     const p = c.performance;
     const day = checkFestivalDay(p.date, festival);
@@ -93,13 +119,11 @@ function checkPlacement(rows: readonly Checked[], festival: Festival, standing: 
       problems.push({ line: c.row.line, reason: day.reason });
       continue;
     }
-    const sameSlot = (o: NewPerformance) => o.stage === p.stage && o.date === p.date && overlaps(o, p);
-    const inSchedule = standing.find(sameSlot);
-    const inFile = placed.find((o) => sameSlot(o.performance));
+    const inSchedule = schedule.overlapping(p);
+    const inFile = inSchedule ? undefined : placed.overlapping(p);
     if (inSchedule) problems.push({ line: c.row.line, reason: conflictReason(inSchedule) });
-    else if (inFile)
-      problems.push({ line: c.row.line, reason: conflictReason(inFile.performance, `a linha ${inFile.row.line}`) });
-    placed.push(c);
+    else if (inFile) problems.push({ line: c.row.line, reason: conflictReason(inFile, `a linha ${inFile.line}`) });
+    placed.add({ ...p, line: c.row.line });
   }
   return problems;
 }
