@@ -1,6 +1,6 @@
-import ical from 'ical-generator';
+import ICAL from 'ical.js';
 import type { Performance } from '../domain.ts';
-import { festivalMoment, vtimezone } from '../festivaltime.ts';
+import { vtimezone } from '../festivaltime.ts';
 import type { Festival } from '../repo/festivals.ts';
 
 /**
@@ -10,9 +10,6 @@ import type { Festival } from '../repo/festivals.ts';
 const UID_DOMAIN = 'br.festaexemplo.app';
 
 export const calendarUid = (p: Performance) => `performance-${p.id}.festival-${p.festivalId}@${UID_DOMAIN}`;
-
-/** TEXT as iCalendar writes it: the library leaves the calendar's own name as it is given. */
-const icalText = (text: string) => text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
 
 export interface CalendarFeedOptions {
   festival: Festival;
@@ -26,36 +23,47 @@ export interface CalendarFeedOptions {
   changedAt: Date;
 }
 
+/** A property written as TEXT (escaped), which the library leaves as it is for names it does not know. */
+function textProperty(name: string, value: string): ICAL.Property {
+  const property = new ICAL.Property(name);
+  property.resetType('text');
+  property.setValue(value);
+  return property;
+}
+
 /**
- * The schedule as an iCalendar file a calendar app can subscribe to: one event per performance, at
- * its date and time on the festival's clock in the festival's zone (with that zone's VTIMEZONE), the
- * stage as location, the origin and the performer's link as description.
+ * The schedule as an iCalendar file a calendar app can subscribe to: one event per performance,
+ * starting at its date and time on the festival's clock in the festival's zone (with that zone's
+ * VTIMEZONE) and lasting its length, the stage as location, the origin and the performer's link as
+ * description.
  */
 export function calendarFeed(o: CalendarFeedOptions): string {
-  const years = o.performances.map((p) => Number(p.date.slice(6)));
-  const firstYear = Math.min(Number(o.festival.firstDay.slice(6)), ...years);
-  const lastYear = Math.max(Number(o.festival.firstDay.slice(6)), ...years);
-  const calendar = ical({
-    name: icalText(o.stage ? `${o.festival.name}: ${o.stage}` : o.festival.name),
-    prodId: { company: 'festival server', product: 'schedule', language: 'PT' },
-    // Each event names the zone itself. The calendar's own zone stays unnamed: the library would write
-    // DTSTAMP in it, where DTSTAMP must be UTC; the generator still gives the events' zone its VTIMEZONE.
-    timezone: { name: null, generator: (zone) => vtimezone(zone, firstYear, lastYear + 1) },
-    x: [['X-WR-TIMEZONE', o.zone]],
-  });
+  const years = [o.festival.firstDay, ...o.performances.map((p) => p.date)].map((d) => Number(d.slice(6)));
+  const calendar = new ICAL.Component(['vcalendar', [], []]);
+  calendar.addPropertyWithValue('version', '2.0');
+  calendar.addPropertyWithValue('prodid', '-//festival server//schedule//PT');
+  calendar.addPropertyWithValue('calscale', 'GREGORIAN');
+  calendar.addProperty(textProperty('x-wr-calname', o.stage ? `${o.festival.name}: ${o.stage}` : o.festival.name));
+  calendar.addProperty(textProperty('x-wr-timezone', o.zone));
+  // Through the last day of the last year: a set late on 31 December ends in the next one.
+  calendar.addSubcomponent(ICAL.Component.fromString(vtimezone(o.zone, Math.min(...years), Math.max(...years) + 1)));
+  const stamp = ICAL.Time.fromJSDate(o.changedAt, true);
   for (const p of o.performances) {
-    const start = festivalMoment(p.date, p.time, o.zone);
-    calendar.createEvent({
-      id: calendarUid(p),
-      timezone: o.zone,
-      stamp: o.changedAt,
-      start,
-      end: start.plus({ minutes: p.durationMinutes }),
-      summary: p.presenterName,
-      location: p.stage,
-      description: [p.presenterOrigin, p.soundcloudUrl].filter(Boolean).join('\n'),
-      url: p.soundcloudUrl || null,
-    });
+    const [day, month, year] = p.date.split('-').map(Number);
+    const [hour, minute] = p.time.split(':').map(Number);
+    const event = new ICAL.Component('vevent');
+    event.addPropertyWithValue('uid', calendarUid(p));
+    event.addPropertyWithValue('dtstamp', stamp);
+    event
+      .addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false }))
+      .setParameter('tzid', o.zone);
+    // A length, not an end on the wall clock: exact across a change of the zone's offset.
+    event.addPropertyWithValue('duration', ICAL.Duration.fromSeconds(p.durationMinutes * 60));
+    event.addPropertyWithValue('summary', p.presenterName);
+    event.addPropertyWithValue('location', p.stage);
+    event.addPropertyWithValue('description', [p.presenterOrigin, p.soundcloudUrl].filter(Boolean).join('\n'));
+    if (p.soundcloudUrl) event.addPropertyWithValue('url', p.soundcloudUrl);
+    calendar.addSubcomponent(event);
   }
   return calendar.toString();
 }

@@ -2,7 +2,7 @@ import XMLBuilder from 'fast-xml-builder';
 import { createHash } from 'node:crypto';
 import { STAGES } from '../../../shared/stages.ts';
 import { dateToStored, dayAfter, type Performance } from '../domain.ts';
-import { festivalMoment, isoWithOffset } from '../festivaltime.ts';
+import { festivalMoment, isoWithOffset, laterBy, type FestivalMoment } from '../festivaltime.ts';
 import type { Festival } from '../repo/festivals.ts';
 
 /**
@@ -80,13 +80,15 @@ export function frabSchedule(
     .map((date, i): FrabDay => {
       const onDay = performances.filter((p) => p.date === date);
       const starts = onDay.map((p) => festivalMoment(p.date, p.time, zone));
-      const ends = onDay.map((p, j) => starts[j].plus({ minutes: p.durationMinutes }));
+      const ends = onDay.map((p, j) => laterBy(starts[j], p.durationMinutes, zone));
       const midnight = festivalMoment(date, '00:00', zone);
+      const first = (a: FestivalMoment, b: FestivalMoment) => (b.ms < a.ms ? b : a);
+      const last = (a: FestivalMoment, b: FestivalMoment) => (b.ms > a.ms ? b : a);
       return {
         index: i + 1,
         date: dateToStored(date),
-        start: isoWithOffset(starts.length ? starts.reduce((a, b) => (b < a ? b : a)) : midnight),
-        end: isoWithOffset(ends.length ? ends.reduce((a, b) => (b > a ? b : a)) : midnight.plus({ days: 1 })),
+        start: isoWithOffset(starts.length ? starts.reduce(first) : midnight),
+        end: isoWithOffset(ends.length ? ends.reduce(last) : festivalMoment(dayAfter(date, 1), '00:00', zone)),
         rooms: STAGES.map((stage) => ({
           name: stage,
           events: onDay
