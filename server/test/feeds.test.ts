@@ -43,6 +43,36 @@ function calendarEvents(text: string) {
   }
 }
 
+/** The parts of frab's XML the tests read, as the parser gives them (attributes under "@"). */
+interface XmlEvent {
+  '@id': string;
+  '@guid': string;
+  date: string;
+  start: string;
+  duration: string;
+  title: string;
+  subtitle: string;
+  persons: { person: string[] };
+  links: { link: { '@href': string }[] };
+}
+interface XmlSchedule {
+  schedule: {
+    conference: Record<string, string>;
+    day: { '@date': string; room: { '@name': string; event?: XmlEvent[] }[] }[];
+  };
+}
+interface JsonSchedule {
+  schedule: {
+    conference: {
+      rooms: { name: string }[];
+      days: {
+        date: string;
+        rooms: Record<string, { id: number; guid: string; title: string; date: string; duration: string }[]>;
+      }[];
+    };
+  };
+}
+
 const xml = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: '@',
@@ -134,7 +164,7 @@ describe('schedule.xml and schedule.json', () => {
   it('the XML names the festival as conference, its days, the three stages as rooms and every performance', async () => {
     const reply = await t.get('schedule.xml');
     expect(reply.headers['content-type']).toBe('application/xml; charset=utf-8');
-    const { schedule } = xml.parse(reply.body) as { schedule: any };
+    const { schedule } = xml.parse(reply.body) as XmlSchedule;
     expect(schedule.conference).toMatchObject({
       title: 'Festa Exemplo',
       start: '2018-04-27',
@@ -142,7 +172,7 @@ describe('schedule.xml and schedule.json', () => {
       days: '6',
       time_zone_name: 'America/Sao_Paulo',
     });
-    expect(schedule.day.map((d: any) => d['@date'])).toEqual([
+    expect(schedule.day.map((d) => d['@date'])).toEqual([
       '2018-04-27',
       '2018-04-28',
       '2018-04-29',
@@ -150,10 +180,10 @@ describe('schedule.xml and schedule.json', () => {
       '2018-05-01',
       '2018-05-02',
     ]);
-    const listed = schedule.day.flatMap((d: any) => {
-      expect(d.room.map((r: any) => r['@name'])).toEqual([...STAGES]);
-      return d.room.flatMap((r: any) =>
-        (r.event ?? []).map((e: any) => ({
+    const listed = schedule.day.flatMap((d) => {
+      expect(d.room.map((r) => r['@name'])).toEqual([...STAGES]);
+      return d.room.flatMap((r) =>
+        (r.event ?? []).map((e) => ({
           id: e['@id'],
           day: d['@date'],
           room: r['@name'],
@@ -187,20 +217,18 @@ describe('schedule.xml and schedule.json', () => {
   });
 
   it('the JSON holds the same days, rooms and events as the XML', async () => {
-    const { schedule } = xml.parse((await t.get('schedule.xml')).body) as { schedule: any };
-    const json = JSON.parse((await t.get('schedule.json')).body) as { schedule: { conference: any } };
-    const fromXml = schedule.day.map((d: any) => ({
+    const { schedule } = xml.parse((await t.get('schedule.xml')).body) as XmlSchedule;
+    const json = JSON.parse((await t.get('schedule.json')).body) as JsonSchedule;
+    const fromXml = schedule.day.map((d) => ({
       date: d['@date'],
-      rooms: d.room.map((r: any) =>
-        (r.event ?? []).map((e: any) => [Number(e['@id']), e['@guid'], e.title, e.date, e.duration]),
-      ),
+      rooms: d.room.map((r) => (r.event ?? []).map((e) => [Number(e['@id']), e['@guid'], e.title, e.date, e.duration])),
     }));
-    const fromJson = json.schedule.conference.days.map((d: any) => ({
+    const fromJson = json.schedule.conference.days.map((d) => ({
       date: d.date,
-      rooms: STAGES.map((s) => d.rooms[s].map((e: any) => [e.id, e.guid, e.title, e.date, e.duration])),
+      rooms: STAGES.map((s) => d.rooms[s].map((e) => [e.id, e.guid, e.title, e.date, e.duration])),
     }));
     expect(fromJson).toEqual(fromXml);
-    expect(json.schedule.conference.rooms.map((r: { name: string }) => r.name)).toEqual([...STAGES]);
+    expect(json.schedule.conference.rooms.map((r) => r.name)).toEqual([...STAGES]);
   });
 
   it("the festival's own XML, imported back with --replace, changes nothing", async () => {

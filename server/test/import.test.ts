@@ -186,7 +186,9 @@ describe('files that cannot be read', () => {
   ])('CSV: %s', (_, text, line, reason) => {
     const read = readSchedule(text, 'csv');
     expect(read.ok).toBe(false);
-    if (!read.ok) expect(read.problems).toEqual([{ line, reason: expect.stringMatching(reason) }]);
+    const problems = read.ok ? [] : read.problems;
+    expect(problems.map((p) => p.line)).toEqual([line]);
+    expect(problems[0].reason).toMatch(reason);
   });
 
   it.each([
@@ -202,7 +204,9 @@ describe('files that cannot be read', () => {
   ])('%s', (_, text, line, reason) => {
     const read = readSchedule(text, text.startsWith('<') ? 'xml' : 'json');
     expect(read.ok).toBe(false);
-    if (!read.ok) expect(read.problems[0]).toEqual({ line, reason: expect.stringMatching(reason) });
+    const [first] = read.ok ? [] : read.problems;
+    expect(first.line).toBe(line);
+    expect(first.reason).toMatch(reason);
   });
 
   it('a file that is not UTF-8 is refused with what to do', async () => {

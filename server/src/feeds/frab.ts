@@ -174,7 +174,7 @@ export function frabXml(s: FrabSchedule): string {
     indentBy: '  ',
     suppressEmptyNode: true,
   });
-  return `<?xml version="1.0" encoding="UTF-8"?>\n${builder.build(document) as string}`;
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${builder.build(document)}`;
 }
 
 export function frabJson(s: FrabSchedule): string {

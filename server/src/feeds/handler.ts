@@ -59,7 +59,7 @@ export function feedHandler(s: FeedSettings) {
     if (stage && !stage.ok) return sendText(res, 400, stage.reason);
     const key = `${name} ${festival.id} ${stage?.value ?? ''}`;
     let bodies = made.get(replies);
-    if (!bodies) made.set(replies, (bodies = new Map()));
+    if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
     let body = bodies.get(key);
     if (!body) {
       const performances = replies.all.filter(
