@@ -1,15 +1,8 @@
 import ICAL from 'ical.js';
+import { calendarUid } from '../../../shared/calendaruid.ts';
 import type { Performance } from '../domain.ts';
 import { vtimezone } from '../festivaltime.ts';
 import type { Festival } from '../repo/festivals.ts';
-
-/**
- * The domain part of every event's UID. The app's own calendar export names a performance the same
- * way, so the same set is one event wherever a calendar meets it.
- */
-const UID_DOMAIN = 'br.festaexemplo.app';
-
-export const calendarUid = (p: Performance) => `performance-${p.id}.festival-${p.festivalId}@${UID_DOMAIN}`;
 
 export interface CalendarFeedOptions {
   festival: Festival;
@@ -52,7 +45,7 @@ export function calendarFeed(o: CalendarFeedOptions): string {
     const [day, month, year] = p.date.split('-').map(Number);
     const [hour, minute] = p.time.split(':').map(Number);
     const event = new ICAL.Component('vevent');
-    event.addPropertyWithValue('uid', calendarUid(p));
+    event.addPropertyWithValue('uid', calendarUid(`performance-${p.id}`, p.festivalId));
     event.addPropertyWithValue('dtstamp', stamp);
     event
       .addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false }))
