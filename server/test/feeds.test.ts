@@ -3,9 +3,13 @@ import ICAL from 'ical.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STAGES } from '../../shared/stages.ts';
 import { eventList, organizer, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+
+// These tests run the organizer command in processes of their own: on a busy machine each start takes
+// seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSchedule } from '../src/import/formats.ts';
 import { eventList, newStamp, organizer, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+
+// These tests run the organizer command in processes of their own: on a busy machine each start takes
+// seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const FILES = resolve(import.meta.dirname, 'files');
 
