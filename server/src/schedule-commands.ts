@@ -15,7 +15,7 @@ export const SCHEDULE_USAGE = [
   'npm run organizer -- log [--since <YYYY-MM-DD[ HH:MM]>]',
 ];
 
-interface Output {
+export interface Output {
   out: (line: string) => void;
   err: (line: string) => void;
 }
@@ -44,8 +44,8 @@ function parseArgs(args: readonly string[], valued: readonly string[], plain: re
   return { flags, words };
 }
 
-async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
-  const where = databaseSetting(process.env);
+async function withStore<T>(env: NodeJS.ProcessEnv, work: (store: Store) => Promise<T>): Promise<T> {
+  const where = databaseSetting(env);
   const store = await openStore('databaseUrl' in where ? where.databaseUrl : where.dbPath);
   try {
     return await work(store);
@@ -73,7 +73,12 @@ async function organizerId(store: Store, email: string): Promise<number> {
   return account.id;
 }
 
-export async function runImport(args: readonly string[], io: Output = terminal): Promise<number> {
+/** `import`: `env` names the database as the server's settings do. */
+export async function runImport(
+  args: readonly string[],
+  io: Output = terminal,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const parsed = parseArgs(args, ['festival', 'as'], ['dry-run', 'replace']);
   const festival = parsed?.flags.get('festival') ?? '1';
   if (!parsed || parsed.words.length !== 1 || !/^[1-9]\d{0,8}$/.test(festival)) {
@@ -96,7 +101,7 @@ export async function runImport(args: readonly string[], io: Output = terminal):
     }
     const dryRun = parsed.flags.has('dry-run');
     const replace = parsed.flags.has('replace');
-    return await withStore(async (store) => {
+    return await withStore(env, async (store) => {
       const as = parsed.flags.get('as');
       const outcome = await importSchedule(store, read.rows, {
         festivalId: Number(festival),
@@ -146,7 +151,11 @@ export function sinceTime(text: string): number {
     : NaN;
 }
 
-export async function runLog(args: readonly string[], io: Output = terminal): Promise<number> {
+export async function runLog(
+  args: readonly string[],
+  io: Output = terminal,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const parsed = parseArgs(args, ['since'], []);
   const since = parsed?.flags.has('since') ? sinceTime(parsed.flags.get('since')!) : 0;
   if (!parsed || parsed.words.length > 0 || Number.isNaN(since)) {
@@ -154,7 +163,7 @@ export async function runLog(args: readonly string[], io: Output = terminal): Pr
     return 2;
   }
   try {
-    const entries = await withStore((store) => store.repos.changes.fromTime(since));
+    const entries = await withStore(env, (store) => store.repos.changes.fromTime(since));
     if (entries.length === 0) io.out(since > 0 ? `No changes since ${parsed.flags.get('since')}.` : 'No changes yet.');
     entries.forEach((e) => io.out(changeLine(e)));
     return 0;

@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { eventList, newStamp, organizer, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+import {
+  eventList,
+  newStamp,
+  organizer,
+  scheduleCommand,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -68,7 +76,7 @@ describe('the change log after a sequence of writes', () => {
       'performer;origin;stage;date;start;length\nImportada;Recife;Pista Alternativa;29-04-2018;08:00;60\n',
     );
     importedAt = new Date();
-    const run = await organizer(t, 'import', file, '--as', ORGANIZER.email);
+    const run = await scheduleCommand(t, 'import', file, '--as', ORGANIZER.email);
     expect(run.code).toBe(0);
     stamps.push(await newStamp(t, stamps[2]));
   });
@@ -136,12 +144,12 @@ describe('the change log after a sequence of writes', () => {
     );
     expect(lines[2]).toMatch(new RegExp(`  delete #${removed.id}: ".+ -> -$`));
 
-    const recent = await organizer(t, 'log', '--since', localText(new Date(importedAt.getTime() - 60_000)));
+    const recent = await scheduleCommand(t, 'log', '--since', localText(new Date(importedAt.getTime() - 60_000)));
     expect(recent.out.trim().split('\n')).toEqual([
       expect.stringMatching(/  import #\d+: - -> "Importada" \(Recife\), Pista Alternativa/),
     ]);
-    expect((await organizer(t, 'log', '--since', '2999-01-01')).out).toBe('No changes since 2999-01-01.\n');
-    const bad = await organizer(t, 'log', '--since', '31-12-2026');
+    expect((await scheduleCommand(t, 'log', '--since', '2999-01-01')).out).toBe('No changes since 2999-01-01.\n');
+    const bad = await scheduleCommand(t, 'log', '--since', '31-12-2026');
     expect(bad.code).toBe(2);
     expect(bad.err).toMatch(/^usage: /);
   });

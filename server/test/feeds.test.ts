@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STAGES } from '../../shared/stages.ts';
-import { eventList, organizer, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+import { eventList, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -148,7 +148,7 @@ describe('schedule.ics', () => {
     try {
       const file = join(dir, 'verao.csv');
       writeFileSync(file, 'performer,stage,date,start,length\nVerão,Main Floor,10-11-2018,22:00,90\n');
-      expect((await organizer(t, 'import', file, '--festival', '2')).code).toBe(0);
+      expect((await scheduleCommand(t, 'import', file, '--festival', '2')).code).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -240,7 +240,7 @@ describe('schedule.xml and schedule.json', () => {
     try {
       const file = join(dir, 'schedule.xml');
       writeFileSync(file, (await t.get('schedule.xml')).body);
-      const run = await organizer(t, 'import', file, '--replace', '--dry-run');
+      const run = await scheduleCommand(t, 'import', file, '--replace', '--dry-run');
       expect(run.out.split('\n')[0]).toMatch(/: 0 added, 0 changed, 0 removed, 144 unchanged\.$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
+import { runImport, runLog } from '../src/schedule-commands.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
 import type { EventOnTheWire } from '../src/domain.ts';
@@ -221,11 +222,17 @@ export async function eventList(t: TestServer): Promise<WireEvent[]> {
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
 }
 
+export interface CommandRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
 /**
  * Runs the organizer command (`npm run organizer -- ...`) in a process of its own, as npm runs it,
  * against the test server's database.
  */
-export function organizer(t: TestServer, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
@@ -249,4 +256,21 @@ export async function newStamp(t: TestServer, before: string): Promise<string> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('the server never served a new stamp');
+}
+
+/**
+ * The organizer command's `import` or `log` in this process, against the test server's database: what
+ * the command does, without the cost of starting a process (a few runs of `organizer` show it as typed).
+ */
+export async function scheduleCommand(
+  t: TestServer,
+  command: 'import' | 'log',
+  ...args: string[]
+): Promise<CommandRun> {
+  let out = '';
+  let err = '';
+  const io = { out: (line: string) => (out += `${line}\n`), err: (line: string) => (err += `${line}\n`) };
+  const env = { FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env };
+  const code = await (command === 'import' ? runImport : runLog)(args, io, env);
+  return { code, out, err };
 }

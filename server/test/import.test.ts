@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSchedule } from '../src/import/formats.ts';
-import { eventList, newStamp, organizer, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+import {
+  eventList,
+  newStamp,
+  organizer,
+  scheduleCommand,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -61,7 +69,7 @@ describe('importing a file', () => {
 
   it('a frab XML file: rooms as stages, a set past midnight on the day it starts, the SoundCloud link', async () => {
     const before = await served(t);
-    const run = await organizer(t, 'import', join(FILES, 'frab.xml'));
+    const run = await scheduleCommand(t, 'import', join(FILES, 'frab.xml'));
     expect(run.code).toBe(0);
     await newStamp(t, before.stamp);
     const added = (await eventList(t)).filter((e) => Number(e.id) > 144).map(slot);
@@ -93,7 +101,7 @@ describe('importing a file', () => {
 
   it('a dry run prints what would change and writes nothing', async () => {
     const before = await served(t);
-    const run = await organizer(t, 'import', join(FILES, 'planilha.csv'), '--dry-run');
+    const run = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'), '--dry-run');
     expect(run.code).toBe(0);
     const lines = run.out.split('\n');
     expect(lines[0]).toBe(
@@ -110,7 +118,7 @@ describe('importing a file', () => {
     const kept = byName.get('Vagalume Elétrico')!;
     const moved = byName.get('Maré Solar')!;
     const before = await served(t);
-    const run = await organizer(t, 'import', join(FILES, 'substituta.json'), '--replace', '--festival', '1');
+    const run = await scheduleCommand(t, 'import', join(FILES, 'substituta.json'), '--replace', '--festival', '1');
     expect(run.code).toBe(0);
     expect(run.out).toMatch(/: 1 added, 1 changed, \d+ removed, 1 unchanged\./);
     await newStamp(t, before.stamp);
@@ -151,7 +159,7 @@ describe('importing a file', () => {
       const file = join(dir, 'troca.json');
       writeFileSync(file, JSON.stringify({ event_data_array: traded }));
       const before = await served(t);
-      const run = await organizer(t, 'import', file, '--replace');
+      const run = await scheduleCommand(t, 'import', file, '--replace');
       expect(run.err).toBe('');
       expect(run.out).toMatch(/: 0 added, 2 changed, 142 removed, 0 unchanged\./);
       await newStamp(t, before.stamp);
@@ -162,8 +170,8 @@ describe('importing a file', () => {
   });
 
   it('a second import of the same file is refused whole: every row overlaps the one the first wrote', async () => {
-    expect((await organizer(t, 'import', join(FILES, 'planilha.csv'))).code).toBe(0);
-    const again = await organizer(t, 'import', join(FILES, 'planilha.csv'));
+    expect((await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'))).code).toBe(0);
+    const again = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'));
     expect(again.code).toBe(1);
     expect(again.err).toContain('4 problems; nothing was written');
     expect(again.err).toContain(
@@ -221,7 +229,7 @@ describe('files that cannot be read', () => {
         file,
         Buffer.from('performer;stage;date;start;length\nJos\xe9;Main Floor;27-04-2018;08:00;30\n', 'latin1'),
       );
-      const run = await organizer(t, 'import', file);
+      const run = await scheduleCommand(t, 'import', file);
       expect(run.code).toBe(1);
       expect(run.err).toMatch(/^latin1\.csv: not UTF-8 text/);
     } finally {
