@@ -234,7 +234,7 @@ try {
   await page.close();
 
   /** A launch with a stored session: the home screen, then the stage's first row; cumulative. */
-  const launch = async (label: string) => {
+  const launch = async () => {
     const before = (await log.settled()).length;
     const since = Date.now();
     page = await context.newPage();
@@ -246,7 +246,7 @@ try {
     return { home: transfers.filter((t) => t.sentAt <= homeShown), firstRow: transfers, before };
   };
 
-  const cold = await launch('cold');
+  const cold = await launch();
   rows.push(['home screen, returning visitor', cold.home]);
   rows.push([`first "${STAGE}" row, entry tapped`, cold.firstRow]);
   await quiet(log);
@@ -254,7 +254,7 @@ try {
   await emptyCaches(page, origin, false);
   await page.close();
 
-  const warmWorker = await launch('worker kept');
+  const warmWorker = await launch();
   rows.push(['first row, worker kept, HTTP cache emptied', warmWorker.firstRow]);
   await page.close();
   await context.close();

@@ -15,14 +15,25 @@
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
-const { FRAME_PROBE, PHONE, buildApp, chromiumPath, logIn, median, ms, quantile, startFestival } = await tsImport(
-  './app-kit.mts',
-  import.meta.url,
-);
+const { FRAME_PROBE, PHONE, buildApp, chromiumPath, logIn, median, ms, quantile, startFestival } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
+
+/**
+ * What the page keeps for the bench: the key presses followed (see installKeyTimer), the time of the
+ * last tap, and the frame probe app-kit installs.
+ * @typedef {{ start: number, changed: boolean, paintedIn: 'next' | Frame, frames: Frame[] }} Press
+ * @typedef {{ end: number | undefined }} Frame
+ * @typedef {typeof window & {
+ *   keyTimer?: { presses: Press[] },
+ *   tapAt?: number,
+ *   __paintedWhen: (selector: string) => Promise<number>,
+ * }} BenchWindow
+ */
 
 const PERFORMANCES = 5000;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const DAY = '27-04-2018';
+/** @type {import('../shared/stages.ts').Stage} */
 const STAGE = 'Main Floor';
 const FEW = '4321'; // matches one row
 // Mostly numbers: nearly every keystroke changes what the list holds, so each one has a list to time.
@@ -35,9 +46,13 @@ const GOAL_NODES = 1400;
 const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
 const SECOND = ['Elétrico', 'de Neon', 'Sonoro', 'Noturno', 'Ônix', 'Solar', 'em Órbita', 'Binário', 'Lunar'];
 const ORIGINS = ['São Paulo', 'Lisboa', 'Recife', 'Porto Alegre', 'Berlim', 'Salvador', 'Coimbra', 'Curitiba'];
+/** @param {number} n */
 const two = (n) => String(n).padStart(2, '0');
 
-/** One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed. */
+/**
+ * One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed.
+ * @returns {import('../server/src/domain.ts').NewPerformance[]}
+ */
 function longDay() {
   return Array.from({ length: PERFORMANCES }, (_, i) => {
     const minute = Math.floor((i * 1440) / PERFORMANCES);
@@ -66,15 +81,25 @@ function keystrokes() {
  * before any the key press leads to) and ends with the first task after it, once it is painted. A
  * change made while a frame is being drawn is painted in that frame; one made between frames, in the
  * next.
+ * @param {string} listSelector
  */
 function installKeyTimer(listSelector) {
   const list = document.querySelector(listSelector);
+  if (!list) throw new Error(`no ${listSelector}`);
   const channel = new MessageChannel();
+  /** @type {{ presses: Press[] }} */
   const timer = { presses: [] };
+  /** @type {Press | undefined} */
   let current;
-  let drawing; // the frame being drawn now, if any
+  /** @type {Frame | undefined} the frame being drawn now, if any */
+  let drawing;
+  /**
+   * @param {Press} press
+   * @param {number} left
+   */
   const follow = (press, left) =>
     requestAnimationFrame(() => {
+      /** @type {Frame} */
       const frame = { end: undefined };
       drawing = frame;
       if (press.paintedIn === 'next') press.paintedIn = frame;
@@ -100,19 +125,25 @@ function installKeyTimer(listSelector) {
     current.changed = true;
     current.paintedIn = drawing ?? 'next';
   }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
-  window.keyTimer = timer;
+  /** @type {BenchWindow} */ (window).keyTimer = timer;
 }
 
 /** In the page: resolves once the frame that shows the last key press's outcome has been painted. */
 async function settledPress() {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  const last = window.keyTimer.presses.at(-1);
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const last = /** @type {BenchWindow} */ (window).keyTimer?.presses.at(-1);
+  if (!last) throw new Error('no key press was followed');
   while (last.frames.length < 12) await frame();
   const painted = last.paintedIn === 'next' ? undefined : last.paintedIn;
   return { start: last.start, end: painted?.end, changed: last.changed };
 }
 
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {string[]} keys
+ */
 async function typeAndTime(page, keys) {
+  /** @type {{ ms: number, changed: boolean }[]} */
   const presses = [];
   for (const key of keys) {
     await page.keyboard.press(key);
@@ -123,14 +154,20 @@ async function typeAndTime(page, keys) {
   return presses;
 }
 
-/** In the page: a plain list beside the app, over the same performances, for the baseline. */
+/** @typedef {{ presenter_name: string, presenter_origin: string, presentation_time: string }} PlainRecord */
+
+/**
+ * In the page: a plain list beside the app, over the same performances, for the baseline.
+ * @param {PlainRecord[]} records
+ */
 function installPlainList(records) {
   const box = document.createElement('div');
   box.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;overflow:auto';
   box.innerHTML = '<input id="plain-search"><div id="plain-list"></div>';
   document.body.append(box);
-  const input = box.querySelector('#plain-search');
-  const list = box.querySelector('#plain-list');
+  const input = /** @type {HTMLInputElement} */ (box.querySelector('#plain-search'));
+  const list = /** @type {HTMLElement} */ (box.querySelector('#plain-list'));
+  /** @param {PlainRecord[]} rows */
   const render = (rows) => {
     list.style.height = `${rows.length * 56}px`;
     list.innerHTML = rows
@@ -155,6 +192,7 @@ function installPlainList(records) {
 /** In the page: elements of the document, and with those inside shadow roots. */
 function domSize() {
   let all = 0;
+  /** @param {ParentNode} root */
   const walk = (root) => {
     for (const el of root.querySelectorAll('*')) {
       all++;
@@ -165,13 +203,17 @@ function domSize() {
   return { document: document.querySelectorAll('*').length, all };
 }
 
-/** In the page: sets the search field's text the way the old figure did, without keys. */
+/**
+ * In the page: sets the search field's text the way the old figure did, without keys.
+ * @param {string} text
+ */
 function setSearchText(text) {
-  const input = document.querySelector('page-events ion-searchbar input');
+  const input = /** @type {HTMLInputElement} */ (document.querySelector('page-events ion-searchbar input'));
   input.value = text;
   input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
 }
 
+/** @param {{ ms: number, changed: boolean }[]} presses */
 const summary = (presses) => {
   const all = presses.map((p) => p.ms);
   const same = presses.filter((p) => !p.changed).map((p) => p.ms);
@@ -193,17 +235,22 @@ try {
   await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 120_000 });
 
   // The tap on the stage's entry to its first row, a new schedule screen each round.
+  /** @type {number[]} */
   const firstRow = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const entry = page.locator('page-page1 ion-item', { hasText: STAGE });
     await entry.waitFor();
     await page.evaluate(() => {
-      window.tapAt = undefined;
-      addEventListener('click', (e) => (window.tapAt ??= e.timeStamp), { capture: true, once: true });
+      const bench = /** @type {BenchWindow} */ (window);
+      bench.tapAt = undefined;
+      addEventListener('click', (e) => (bench.tapAt ??= e.timeStamp), { capture: true, once: true });
     });
     await entry.click();
-    const shown = await page.evaluate(() => window.__paintedWhen('page-events .event-row'));
-    const tapped = await page.evaluate(() => window.tapAt);
+    const shown = await page.evaluate(() =>
+      /** @type {BenchWindow} */ (window).__paintedWhen('page-events .event-row'),
+    );
+    const tapped = await page.evaluate(() => /** @type {BenchWindow} */ (window).tapAt);
+    if (tapped === undefined) throw new Error('the tap on the stage entry was not seen');
     if (round > 0) firstRow.push(shown - tapped);
     await page.waitForTimeout(500); // the screen's stamp check settles
     if (round < ROUNDS) {
@@ -223,6 +270,7 @@ try {
   const typed = keystrokes();
   await page.locator('page-events ion-searchbar input').click();
   await page.evaluate(installKeyTimer, 'page-events cdk-virtual-scroll-viewport');
+  /** @type {{ ms: number, changed: boolean }[]} */
   const app = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const presses = await typeAndTime(page, typed);
@@ -233,9 +281,10 @@ try {
   // the list's last change (no frame, no key), keystrokes that changed nothing left out.
   const old = await page.evaluate(
     async ({ texts }) => {
-      const input = document.querySelector('page-events ion-searchbar input');
-      const list = document.querySelector('page-events cdk-virtual-scroll-viewport');
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const input = /** @type {HTMLInputElement} */ (document.querySelector('page-events ion-searchbar input'));
+      const list = /** @type {Element} */ (document.querySelector('page-events cdk-virtual-scroll-viewport'));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      /** @type {number[]} */
       const times = [];
       for (const text of texts) {
         let last = -1;
@@ -271,6 +320,7 @@ try {
   await page.evaluate(installPlainList, records);
   await page.locator('#plain-search').click();
   await page.evaluate(installKeyTimer, '#plain-list');
+  /** @type {{ ms: number, changed: boolean }[]} */
   const plain = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const presses = await typeAndTime(page, typed);

@@ -21,30 +21,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } = await tsImport(
-  './app-kit.mts',
-  import.meta.url,
-);
+const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STAGE = 'Main Floor';
 const BLANK = 'bench-blank.html';
+/** @type {Record<1 | 4, number>} */
 const GOALS = { 1: 10, 4: 12 };
 const TAP_LATER_MS = 1500;
+
+/** @typedef {{ home?: number, tap?: number, row?: number }} Marks */
+/** @typedef {typeof window & { benchMarks?: Marks }} MarkedWindow */
 
 /**
  * Runs in the page before the app: at every animation frame, looks for the home entry and then a
  * stage row inside the viewport on a shown screen; the mark is the end of that frame (the first task
  * after it). The entry is tapped as soon as it is marked.
+ * @param {{ stage: string, tapAfterMs: number }} options
  */
 function probe({ stage, tapAfterMs }) {
+  /** @type {Marks} */
   const marks = {};
   const channel = new MessageChannel();
+  /** @param {Element | null} el */
   const inView = (el) => {
     if (!el || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
   };
+  /**
+   * @param {keyof Marks} name
+   * @param {() => void} then
+   */
   const frameEnd = (name, then) => {
     channel.port1.onmessage = () => {
       marks[name] = performance.now();
@@ -62,13 +71,16 @@ function probe({ stage, tapAfterMs }) {
           return frameEnd('home', () =>
             setTimeout(() => {
               marks.tap = performance.now();
-              entry.closest('ion-item').click();
+              /** @type {HTMLElement | null} */ (entry.closest('ion-item'))?.click();
               requestAnimationFrame(frame);
             }, tapAfterMs),
           );
         }
       } else if ([...document.querySelectorAll('page-events .event-row')].some(inView)) {
-        return frameEnd('row', () => (window.benchMarks = marks));
+        return frameEnd('row', () => {
+          const marked = /** @type {MarkedWindow} */ (window);
+          marked.benchMarks = marks;
+        });
       }
     }
     requestAnimationFrame(frame);
@@ -77,18 +89,27 @@ function probe({ stage, tapAfterMs }) {
 }
 
 const { defaultBrowserType: _, ...phone } = PHONE;
+/** @typedef {import('@playwright/test').BrowserContext} BrowserContext */
+/** @param {string} profile */
 const launch = (profile) =>
   chromium.launchPersistentContext(profile, { ...phone, executablePath: chromiumPath(), headless: true });
+/** @param {BrowserContext} context */
 const firstPage = async (context) => context.pages()[0] ?? (await context.newPage());
 
-/** What the browser keeps between launches of the profile, apart from the session and the database. */
+/**
+ * What the browser keeps between launches of the profile, apart from the session and the database.
+ * @param {string} profile
+ */
 function emptyCaches(profile) {
   for (const dir of ['Cache', 'Code Cache', 'Service Worker']) {
     rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
   }
 }
 
-/** Resolves once the context (pages, workers, service worker) has sent no request for `quietMs`. */
+/**
+ * Resolves once the context (pages, workers, service worker) has sent no request for `quietMs`.
+ * @param {BrowserContext} context
+ */
 async function networkQuiet(context, quietMs = 5000, limitMs = 60_000) {
   let last = Date.now();
   const seen = () => (last = Date.now());
@@ -98,6 +119,11 @@ async function networkQuiet(context, quietMs = 5000, limitMs = 60_000) {
   context.off('request', seen);
 }
 
+/**
+ * @param {BrowserContext} context
+ * @param {import('@playwright/test').Page} page
+ * @param {number} rate
+ */
 async function throttled(context, page, rate) {
   if (rate === 1) return;
   const cdp = await context.newCDPSession(page);
@@ -122,16 +148,24 @@ try {
     await context.close();
   }
 
+  /** @param {number} rate */
   const blankLoad = async (rate) => {
     emptyCaches(profile);
     const context = await launch(profile);
     const page = await firstPage(context);
     await throttled(context, page, rate);
     await page.goto(festival.url + BLANK, { waitUntil: 'load' });
-    const loaded = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd);
+    const loaded = await page.evaluate(
+      () => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd,
+    );
     await context.close();
     return loaded;
   };
+  /**
+   * @param {number} rate
+   * @param {boolean} cold
+   * @returns {Promise<Required<Marks>>}
+   */
   const appStart = async (rate, cold, tapAfterMs = 0) => {
     if (cold) emptyCaches(profile);
     const context = await launch(profile);
@@ -139,17 +173,25 @@ try {
     const page = await firstPage(context);
     await throttled(context, page, rate);
     await page.goto(festival.url);
-    const marks = await (await page.waitForFunction(() => window.benchMarks, null, { timeout: 120_000 })).jsonValue();
+    const marks = await (
+      await page.waitForFunction(() => /** @type {MarkedWindow} */ (window).benchMarks, null, { timeout: 120_000 })
+    ).jsonValue();
     // Let the launch finish what it does after the first row (the service worker fetches every screen's
     // code and pictures), as a visitor's would before the app is closed.
     await networkQuiet(context);
     await context.close();
-    return marks;
+    const { home, tap, row } = marks ?? {};
+    if (home === undefined || tap === undefined || row === undefined) throw new Error('the probe marked no start');
+    return { home, tap, row };
   };
 
-  const figures = {};
-  for (const rate of [1, 4]) {
-    const f = { blank: [], coldHome: [], coldRow: [], warmHome: [], warmRow: [] };
+  /** @type {Record<1 | 4, Record<'blank' | 'coldHome' | 'coldRow' | 'warmHome' | 'warmRow', number[]>>} */
+  const figures = {
+    1: { blank: [], coldHome: [], coldRow: [], warmHome: [], warmRow: [] },
+    4: { blank: [], coldHome: [], coldRow: [], warmHome: [], warmRow: [] },
+  };
+  for (const rate of /** @type {const} */ ([1, 4])) {
+    const f = figures[rate];
     for (let round = 0; round <= ROUNDS; round++) {
       const blank = await blankLoad(rate);
       const cold = await appStart(rate, true);
@@ -161,9 +203,9 @@ try {
       f.warmHome.push(warm.home);
       f.warmRow.push(warm.row);
     }
-    figures[rate] = f;
   }
   // A visitor's tap comes a moment after the entries show: by then the database engine has started.
+  /** @type {number[]} */
   const later = [];
   for (let round = 0; round <= ROUNDS; round++) {
     const marks = await appStart(1, true, TAP_LATER_MS);
@@ -176,9 +218,10 @@ try {
       'painted frame with the mark inside the viewport on a shown screen; cold = HTTP cache, code cache and service ' +
       `worker with its caches emptied, warm = all kept; median of ${ROUNDS} launches each, beside a blank page's load event (cold)`,
   );
-  for (const rate of [1, 4]) {
+  for (const rate of /** @type {const} */ ([1, 4])) {
     const f = figures[rate];
     const base = median(f.blank);
+    /** @param {number[]} v */
     const x = (v) => `${ms(median(v)).padStart(10)} ${(median(v) / base).toFixed(1).padStart(5)}x`;
     const ratio = median(f.coldRow) / base;
     console.log(`  processor ${rate === 1 ? 'at full speed' : 'slowed 4x'}: blank page ${ms(base)}`);

@@ -19,7 +19,9 @@ import { navigation } from 'lighthouse';
 import { writeFileSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
 
-const { buildApp, chromiumPath, median, startFestival } = await tsImport('./app-kit.mts', import.meta.url);
+const { buildApp, chromiumPath, median, startFestival } = /** @type {typeof import('./app-kit.mts')} */ (
+  await tsImport('./app-kit.mts', import.meta.url)
+);
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const STAGE = 'Main Floor';
@@ -39,7 +41,10 @@ const chrome = await launchChrome({
 });
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
 
-/** A new tab with the caches emptied; `storage` empties the origin's storage as well. */
+/**
+ * A new tab with the caches emptied; `storage` empties the origin's storage as well.
+ * @param {boolean} storage
+ */
 async function coldPage(storage) {
   const page = await browser.newPage();
   const cdp = await page.createCDPSession();
@@ -52,17 +57,33 @@ async function coldPage(storage) {
   return page;
 }
 
+/**
+ * The snippet of the element of the largest paint, as the audit's details name it.
+ * @param {import('lighthouse').Result['audits'][string] | undefined} audit
+ */
+function lcpSnippet(audit) {
+  const details = /** @type {{ items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined} */ (
+    audit?.details
+  );
+  return details?.items?.[0]?.items?.[0]?.node?.snippet ?? '';
+}
+
+/**
+ * @param {import('puppeteer-core').Page} page
+ * @param {string} url
+ */
 async function measure(page, url) {
   const result = await navigation(page, url, { flags: { disableStorageReset: true } });
   await page.close();
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, audits } = result.lhr;
   return {
-    performance: categories.performance.score * 100,
-    accessibility: categories.accessibility.score * 100,
+    performance: (categories['performance'].score ?? 0) * 100,
+    accessibility: (categories['accessibility'].score ?? 0) * 100,
     lcp: audits['largest-contentful-paint'].numericValue,
     tbt: audits['total-blocking-time'].numericValue,
     cls: audits['cumulative-layout-shift'].numericValue,
-    lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+    lcpElement: lcpSnippet(audits['largest-contentful-paint-element']),
     version: result.lhr.lighthouseVersion,
   };
 }
@@ -81,6 +102,7 @@ async function logInOnce() {
   await page.close();
 }
 
+/** @type {Record<string, Awaited<ReturnType<typeof measure>>[]>} */
 const loads = {
   'blank page (baseline)': [],
   'login screen, new visitor': [],
@@ -99,7 +121,7 @@ try {
         const entry = [...document.querySelectorAll('page-page1 .home-entry')].find(
           (e) => e.textContent.trim() === stage && !e.closest('.ion-page-invisible'),
         );
-        if (entry) entry.closest('ion-item').click();
+        if (entry) /** @type {HTMLElement} */ (entry.closest('ion-item')).click();
         else requestAnimationFrame(tap);
       };
       requestAnimationFrame(tap);
@@ -115,7 +137,8 @@ try {
   );
   console.log(`  ${'load'.padEnd(42)}${['perf', 'a11y', 'LCP', 'TBT', 'CLS'].map((h) => h.padStart(9)).join('')}`);
   for (const [name, runs] of Object.entries(loads)) {
-    const m = (key) => median(runs.map((r) => r[key]));
+    /** @param {'performance' | 'accessibility' | 'lcp' | 'tbt' | 'cls'} key */
+    const m = (key) => median(runs.map((r) => r[key] ?? NaN));
     console.log(
       `  ${name.padEnd(42)}${String(Math.round(m('performance'))).padStart(9)}${String(Math.round(m('accessibility'))).padStart(9)}` +
         `${`${(m('lcp') / 1000).toFixed(2)} s`.padStart(9)}${`${Math.round(m('tbt'))} ms`.padStart(9)}${m('cls').toFixed(3).padStart(9)}`,

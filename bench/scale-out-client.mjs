@@ -6,45 +6,93 @@
 // parent its counts, latencies, the list versions each connection saw in order, and its own CPU time.
 import { Agent, request } from 'node:http';
 
+/**
+ * What the parent asks of this client.
+ * @typedef {{
+ *   ports: number[],
+ *   first: number,
+ *   connections: number,
+ *   option: number,
+ *   seconds: number,
+ *   path: string,
+ *   judgeMembers: string[],
+ *   ownPrefix: string,
+ * }} ClientTask
+ */
+/**
+ * What one list version was found to be: the bench's own performances' ids and lengths, how many
+ * others it held, or what was wrong with it.
+ * @typedef {{ signature?: string, others?: number, problem?: string }} Verdict
+ */
+/**
+ * What the client sends the parent when its time is up.
+ * @typedef {{
+ *   ok: number,
+ *   errors: number,
+ *   problems: string[],
+ *   latencies: number[],
+ *   elapsedMs: number,
+ *   cpuMs: number,
+ *   byConnection: { port: number, seen: (string | undefined)[] }[],
+ *   versions: Record<string, Verdict>,
+ * }} ClientReport
+ */
+
+/** @type {ClientTask} */
 const { ports, first, connections, option, seconds, path, judgeMembers, ownPrefix } = JSON.parse(process.argv[2]);
 
 const end = performance.now() + seconds * 1000;
+/** @type {number[]} */
 const latencies = [];
+/** @type {string[]} */
 const problems = [];
 let ok = 0;
 let errors = 0;
-/** ETag -> { body, signature } or { problem } */
+/** @type {Map<string | undefined, Verdict & { body: Buffer }>} by ETag */
 const versions = new Map();
 
+/**
+ * @param {Buffer} body
+ * @returns {Verdict}
+ */
 function judge(body) {
   try {
-    const list = JSON.parse(body.toString('utf8')).event_data_array;
+    /** @type {{ event_data_array?: unknown }} */
+    const reply = JSON.parse(body.toString('utf8'));
+    const list = reply.event_data_array;
     if (!Array.isArray(list)) return { problem: 'no event_data_array' };
-    for (const e of list) {
+    for (const e of /** @type {Record<string, unknown>[]} */ (list)) {
       const keys = Object.keys(e);
       if (keys.join() !== judgeMembers.join() || keys.some((k) => typeof e[k] !== 'string')) {
         return { problem: `a record that is not whole: ${JSON.stringify(e).slice(0, 120)}` };
       }
     }
-    const own = list.filter((e) => e.presenter_name.startsWith(ownPrefix));
+    const records = /** @type {Record<string, string>[]} */ (list);
+    const own = records.filter((e) => e.presenter_name.startsWith(ownPrefix));
     return {
       signature: own
         .map((e) => `${e.id}:${e.presentation_duration}`)
         .sort()
         .join(','),
-      others: list.length - own.length,
+      others: records.length - own.length,
     };
   } catch (err) {
-    return { problem: `a list that cannot be read: ${err.message}` };
+    return { problem: `a list that cannot be read: ${err instanceof Error ? err.message : String(err)}` };
   }
 }
 
+/**
+ * @param {Agent} agent
+ * @param {number} port
+ * @returns {Promise<{ body: Buffer, etag: string | undefined } | undefined>}
+ */
 function once(agent, port) {
   return new Promise((resolve) => {
     const started = performance.now();
     const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
       res.on('end', () => {
         latencies.push(performance.now() - started);
         if (res.statusCode !== 200) {
@@ -66,9 +114,11 @@ function once(agent, port) {
   });
 }
 
+/** @param {number} n */
 async function connection(n) {
   const port = ports[(first + n) % ports.length];
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  /** @type {(string | undefined)[]} */
   const seen = [];
   let stamp = '';
   while (performance.now() < end) {
@@ -99,18 +149,18 @@ const cpuBefore = process.cpuUsage();
 const wallBefore = performance.now();
 const byConnection = await Promise.all(Array.from({ length: connections }, (_, n) => connection(n)));
 const cpu = process.cpuUsage(cpuBefore);
-process.send(
-  {
-    ok,
-    errors,
-    problems: [...new Set(problems)].slice(0, 20),
-    latencies,
-    elapsedMs: performance.now() - wallBefore,
-    cpuMs: (cpu.user + cpu.system) / 1000,
-    byConnection,
-    versions: Object.fromEntries(
-      [...versions].map(([etag, v]) => [etag, { signature: v.signature, others: v.others, problem: v.problem }]),
-    ),
-  },
-  () => process.disconnect(),
-);
+if (!process.send) throw new Error('a load client runs as a child of bench/scale-out.mjs');
+/** @type {ClientReport} */
+const report = {
+  ok,
+  errors,
+  problems: [...new Set(problems)].slice(0, 20),
+  latencies,
+  elapsedMs: performance.now() - wallBefore,
+  cpuMs: (cpu.user + cpu.system) / 1000,
+  byConnection,
+  versions: Object.fromEntries(
+    [...versions].map(([etag, v]) => [etag, { signature: v.signature, others: v.others, problem: v.problem }]),
+  ),
+};
+process.send(report, () => process.disconnect());

@@ -44,20 +44,43 @@ const CONFIGS = [
   { engine: 'postgres', instances: 4 },
 ];
 
+/**
+ * One configuration under test: its instances, the organizer's headers, and where the next writes go.
+ * @typedef {{
+ *   name: string,
+ *   festival: ReturnType<typeof freshFestival>,
+ *   servers: import('./reliability/festivalprocess.mjs').FestivalProcess[],
+ *   postmaster: number | undefined,
+ *   headers: Record<string, string>,
+ *   nextK: number,
+ * }} Setup
+ */
+/** @typedef {import('./scale-out-client.mjs').ClientReport} ClientReport */
+/** @typedef {import('./scale-out-client.mjs').ClientTask} ClientTask */
+
 const TICKS = 100; // USER_HZ, clock ticks per second in /proc/<pid>/stat on Linux
 
-/** CPU seconds a process has used so far (user and system; with `children`, also its ended children's). */
+/**
+ * CPU seconds a process has used so far (user and system; with `children`, also its ended children's).
+ * @param {number | undefined} pid
+ */
 function cpuSeconds(pid, children = false) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
     return (f[11] + f[12] + (children ? f[13] + f[14] : 0)) / TICKS;
   } catch {
     return 0;
   }
 }
 
-/** The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended. */
+/**
+ * The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended.
+ * @param {number} postmaster
+ */
 function clusterCpu(postmaster) {
   const live = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/);
   return cpuSeconds(postmaster, true) + live.filter(Boolean).reduce((sum, pid) => sum + cpuSeconds(Number(pid)), 0);
@@ -66,9 +89,14 @@ function clusterCpu(postmaster) {
 /**
  * One organizer writing through the instances in turn: insert, lengthen, delete the one before. Its
  * performances are named `Carga <run> <k>`; `k` goes on from `firstK`, so no slot is used twice.
+ * @param {number[]} ports
+ * @param {Record<string, string>} headers
+ * @param {string} run
+ * @param {number} firstK
  */
 function startWriter(ports, headers, run, firstK) {
   const states = [''];
+  /** @type {Map<string, string>} */
   const live = new Map();
   const signature = () =>
     [...live]
@@ -80,7 +108,12 @@ function startWriter(ports, headers, run, firstK) {
   let k = firstK;
   let stopping = false;
   let writes = 0;
+  /** @type {string[]} */
   const problems = [];
+  /**
+   * @param {number} option
+   * @param {string[]} values
+   */
   const write = async (option, values) => {
     const i = n++ % ports.length;
     const reply = await get(ports[i], apiPath(option, values), { agent: agents[i], headers });
@@ -88,11 +121,13 @@ function startWriter(ports, headers, run, firstK) {
     writes++;
     return reply.body;
   };
+  /** @type {string | undefined} */
   let previous;
   const done = (async () => {
     for (; !stopping; k++) {
       try {
         const id = insertedId(await write(3, insertValues(run, k)));
+        if (id === undefined) throw new Error('an insert answered without the new id');
         live.set(id, '1');
         states.push(signature());
         const { date, time, stage } = slotOf(k);
@@ -106,7 +141,7 @@ function startWriter(ports, headers, run, firstK) {
         }
         previous = id;
       } catch (err) {
-        problems.push(`writer: ${err.message}`);
+        problems.push(`writer: ${err instanceof Error ? err.message : String(err)}`);
         return;
       }
     }
@@ -118,25 +153,37 @@ function startWriter(ports, headers, run, firstK) {
       stopping = true;
       await done;
       // The last one goes too, so the next measure's performances find their slots free.
-      if (previous && !problems.length) await write(5, [previous]).catch((err) => problems.push(err.message));
+      if (previous && !problems.length) {
+        await write(5, [previous]).catch((/** @type {Error} */ err) => problems.push(err.message));
+      }
       for (const agent of agents) agent.destroy();
       return { writes, nextK: k + 1 };
     },
   };
 }
 
+/**
+ * @param {ClientTask} args
+ * @returns {Promise<ClientReport>}
+ */
 function runClient(args) {
   return new Promise((resolve, reject) => {
     const child = fork(join(HERE, 'scale-out-client.mjs'), [JSON.stringify(args)], { serialization: 'advanced' });
+    /** @type {ClientReport | undefined} */
     let result;
-    child.once('message', (m) => (result = m));
+    child.once('message', (m) => (result = /** @type {ClientReport} */ (m)));
     child.once('error', reject);
     // 'close' comes after the channel has delivered every message, unlike 'exit'.
     child.once('close', (code) => (result ? resolve(result) : reject(new Error(`a client ended with ${code}`))));
   });
 }
 
-/** One measure: the option for SECONDS over every instance, the writer alongside. */
+/**
+ * One measure: the option for SECONDS over every instance, the writer alongside.
+ * @param {Setup} setup
+ * @param {number} option
+ * @param {string} run
+ */
 async function measure(setup, option, run) {
   const { servers, headers, postmaster } = setup;
   const ports = servers.map((s) => s.port);
@@ -167,6 +214,7 @@ async function measure(setup, option, run) {
 
   // Every list a connection saw is a state of the writes, and each connection saw them in order.
   const problems = [...writer.problems, ...results.flatMap((r) => r.problems)];
+  /** @type {Map<string | undefined, number[]>} */
   const indexOf = new Map();
   writer.states.forEach((s, i) => indexOf.set(s, [...(indexOf.get(s) ?? []), i]));
   let partial = 0;
@@ -174,7 +222,7 @@ async function measure(setup, option, run) {
     for (const { seen } of r.byConnection) {
       let at = 0;
       for (const etag of seen) {
-        const v = r.versions[etag];
+        const v = etag === undefined ? undefined : r.versions[etag];
         if (!v || v.problem) continue; // counted among the problems already
         const next = (indexOf.get(v.signature) ?? []).find((i) => i >= at);
         if (next === undefined) {
@@ -201,6 +249,7 @@ async function measure(setup, option, run) {
   };
 }
 
+/** @param {string} adminUrl */
 async function newPostgresDatabase(adminUrl) {
   const name = `festival_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -213,7 +262,9 @@ async function newPostgresDatabase(adminUrl) {
 }
 
 const cluster = await startPostgres({ durable: true });
+/** @type {Setup[]} */
 const setups = [];
+/** @type {({ name: string, option: number, round: number } & Awaited<ReturnType<typeof measure>>)[]} */
 const rows = [];
 let failed = false;
 try {
@@ -226,11 +277,13 @@ try {
   );
   for (const config of CONFIGS) {
     const festival = freshFestival(config.engine === 'postgres' ? await newPostgresDatabase(cluster.url) : undefined);
+    /** @type {Setup} */
     const setup = {
       name: `${config.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${config.instances}`,
       festival,
       servers: [],
       postmaster: config.engine === 'postgres' ? cluster.pid : undefined,
+      headers: {},
       nextK: 0,
     };
     setups.push(setup);
@@ -269,7 +322,11 @@ try {
   await cluster.stop();
 }
 
-/** The mean over the rounds: requests per second, and the worst p99. */
+/**
+ * The mean over the rounds: requests per second, and the worst p99.
+ * @param {string} name
+ * @param {number} option
+ */
 function summary(name, option) {
   const runs = rows.filter((r) => r.name === name && r.option === option);
   if (!runs.length) return undefined;

@@ -25,10 +25,14 @@ const BURST_CEILING_MS = 5_000;
 
 const festival = freshFestival();
 /** What the server acknowledged, over all rounds: id -> name of a live insert; ids of deletes. */
+/** @type {Map<string, string>} */
 const acknowledged = new Map();
+/** @type {Set<string>} */
 const deleted = new Set();
 /** Deletes on their way: no two writers pick the same victim. */
+/** @type {Set<string>} */
 const deleting = new Set();
+/** @type {string[]} */
 const problems = [];
 let sent = 0;
 let acks = 0;
@@ -38,12 +42,19 @@ let next = 0;
 function integrity() {
   const db = new Database(festival.dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.pragma('integrity_check', { simple: true });
+    const verdict = db.pragma('integrity_check', { simple: true });
+    return typeof verdict === 'string' ? verdict : JSON.stringify(verdict);
   } finally {
     db.close();
   }
 }
 
+/**
+ * @param {number} round
+ * @param {number} port
+ * @param {Record<string, string>} headers
+ * @param {number} killAfterMs
+ */
 async function burst(round, port, headers, killAfterMs) {
   const agent = keepAlive(WRITERS);
   let killed = false;
@@ -64,7 +75,9 @@ async function burst(round, port, headers, killAfterMs) {
           deleted.add(victim);
         } else {
           acks++;
-          acknowledged.set(insertedId(reply.body), insertValues(`R${round}`, k)[4]);
+          const id = insertedId(reply.body);
+          if (id === undefined) problems.push(`an insert answered without its id: ${reply.body}`);
+          else acknowledged.set(id, insertValues(`R${round}`, k)[4]);
         }
       } catch {
         // Cut off by the kill: either outcome is right, as long as the database is whole.
@@ -95,7 +108,9 @@ for (let round = 1; round <= ROUNDS; round++) {
   const again = await startFestivalProcess(festival.dbPath, festival.appDir);
   const check = integrity();
   if (check !== 'ok') problems.push(`round ${round}: integrity check says ${check}`);
-  const list = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body).event_data_array;
+  /** @type {{ event_data_array: import('./festivalprocess.mjs').ServerEvent[] }} */
+  const reply = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body);
+  const list = reply.event_data_array;
   const byId = new Map(list.map((e) => [e.id, e]));
   for (const [id, name] of acknowledged) {
     if (byId.get(id)?.presenter_name !== name)

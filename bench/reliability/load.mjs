@@ -8,6 +8,7 @@
 //   node bench/reliability/load.mjs            (LOAD_SECONDS=30 CONNECTIONS=100 by default)
 //   RELIABILITY_JSON=1 prints one JSON line of the figures at the end.
 import {
+  MEMBERS,
   apiPath,
   freshFestival,
   get,
@@ -24,17 +25,6 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 /** A ceiling on requests whatever the machine, so the run always ends. */
 const MAX_REQUESTS = 3_000_000;
-const MEMBERS = [
-  'id',
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_place',
-  'presentation_duration',
-  'soundcloud_url',
-  'fk_party_id',
-];
 const RUN = 'L';
 
 const festival = freshFestival();
@@ -45,7 +35,9 @@ const writeHeaders = await organizerHeaders(server.port);
 
 /** The load's own performances after each accepted write, as "id:duration" sorted; index 0 before any. */
 const states = [''];
-const live = new Map(); // id -> duration of the load's performances on the server now
+/** @type {Map<string, string>} id -> duration of the load's performances on the server now */
+const live = new Map();
+/** @param {Iterable<[string, string]>} entries */
 const signatureOf = (entries) =>
   [...entries]
     .map(([id, d]) => `${id}:${d}`)
@@ -56,6 +48,10 @@ let writes = 0;
 let writeErrors = 0;
 let stopping = false;
 
+/**
+ * @param {number} option
+ * @param {string[]} values
+ */
 async function write(option, values) {
   const reply = await get(server.port, apiPath(option, values), { agent: writerAgent, headers: writeHeaders });
   if (reply.status !== 200) throw new Error(`write ${option} answered ${reply.status}: ${reply.body}`);
@@ -66,10 +62,12 @@ const writerAgent = keepAlive(1);
 
 /** Insert one, change its length, delete the one before: each step is a state readers may see. */
 async function writer() {
+  /** @type {string | undefined} */
   let previous;
   for (let k = 0; !stopping; k++) {
     try {
       const id = insertedId(await write(3, insertValues(RUN, k)));
+      if (id === undefined) throw new Error('an insert answered without the new id');
       live.set(id, '1');
       states.push(signatureOf(live));
       const { date, time, stage } = slotOf(k);
@@ -84,7 +82,7 @@ async function writer() {
       previous = id;
     } catch (err) {
       writeErrors++;
-      console.error(`writer: ${err.message}`);
+      console.error(`writer: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
   }
@@ -92,48 +90,63 @@ async function writer() {
 
 // ---- The readers
 
+/** @type {Record<0 | 4, number[]>} */
 const latencies = { 0: [], 4: [] };
+/** @type {string[]} */
 const problems = [];
 let requests = 0;
+/** @typedef {{ signature: string, total: number, problem?: undefined } | { problem: string }} Verdict */
 /** Each distinct list body is judged once: its signature, or the reason it is not a whole list. */
+/** @type {Map<string, Verdict>} */
 const judged = new Map();
 
+/**
+ * @param {string} body
+ * @returns {Verdict}
+ */
 function judge(body) {
   let verdict = judged.get(body);
   if (verdict) return verdict;
   try {
-    const list = JSON.parse(body).event_data_array;
+    /** @type {{ event_data_array?: unknown }} */
+    const reply = JSON.parse(body);
+    const list = reply.event_data_array;
     if (!Array.isArray(list)) throw new Error('no event_data_array');
-    for (const e of list) {
+    for (const e of /** @type {Record<string, unknown>[]} */ (list)) {
       const keys = Object.keys(e);
       if (keys.join() !== MEMBERS.join() || keys.some((k) => typeof e[k] !== 'string')) {
         throw new Error(`a record that is not whole: ${JSON.stringify(e).slice(0, 200)}`);
       }
     }
-    const own = list.filter((e) => e.presenter_name.startsWith(`Carga ${RUN} `));
+    const records = /** @type {import('./festivalprocess.mjs').ServerEvent[]} */ (list);
+    const own = records.filter((e) => e.presenter_name.startsWith(`Carga ${RUN} `));
     verdict = {
-      signature: signatureOf(own.map((e) => [e.id, e.presentation_duration])),
-      total: list.length - own.length,
+      signature: signatureOf(own.map((e) => /** @type {[string, string]} */ ([e.id, e.presentation_duration]))),
+      total: records.length - own.length,
     };
   } catch (err) {
-    verdict = { problem: `a list that cannot be read: ${err.message}` };
+    verdict = { problem: `a list that cannot be read: ${err instanceof Error ? err.message : String(err)}` };
   }
   judged.set(body, verdict);
   return verdict;
 }
 
 /** Per connection: the list it saw last (as a state signature) and the stamp, which must not go back. */
+/**
+ * @param {import('node:http').Agent} agent
+ * @param {number} n
+ */
 async function reader(agent, n) {
-  const seen = { signatures: [], stamp: '' };
+  const seen = { signatures: /** @type {string[]} */ ([]), stamp: '' };
   let i = n;
   while (!stopping && requests < MAX_REQUESTS) {
-    const option = i++ % 2 === 0 ? 0 : 4;
+    const option = /** @type {0 | 4} */ (i++ % 2 === 0 ? 0 : 4);
     const started = performance.now();
     let reply;
     try {
       reply = await get(server.port, apiPath(option), { agent });
     } catch (err) {
-      problems.push(`option ${option}: ${err.message}`);
+      problems.push(`option ${option}: ${err instanceof Error ? err.message : String(err)}`);
       continue;
     }
     latencies[option].push(performance.now() - started);
@@ -149,7 +162,7 @@ async function reader(agent, n) {
       else seen.stamp = reply.body;
     } else {
       const verdict = judge(reply.body);
-      if (verdict.problem) problems.push(verdict.problem);
+      if (verdict.problem !== undefined) problems.push(verdict.problem);
       else seen.signatures.push(verdict.signature);
     }
   }
@@ -166,13 +179,13 @@ for (const list of Object.values(latencies)) list.sort((a, b) => a - b);
 for (const agent of [...agents, writerAgent]) agent.destroy();
 
 // Every list seen must be one of the states, and each connection must see them in order.
+/** @type {Map<string, number[]>} */
 const indexOf = new Map();
-states.forEach((s, i) => {
-  if (!indexOf.has(s)) indexOf.set(s, []);
-  indexOf.get(s).push(i);
-});
-const demoTotals = new Set([...judged.values()].filter((v) => !v.problem).map((v) => v.total));
-if (demoTotals.size > 1) problems.push(`the festival's own performances changed in number: ${[...demoTotals]}`);
+states.forEach((s, i) => indexOf.set(s, [...(indexOf.get(s) ?? []), i]));
+const demoTotals = new Set([...judged.values()].flatMap((v) => (v.problem === undefined ? [v.total] : [])));
+if (demoTotals.size > 1) {
+  problems.push(`the festival's own performances changed in number: ${[...demoTotals].join(', ')}`);
+}
 let partial = 0;
 for (const { signatures } of seenByConnection) {
   let at = 0;
@@ -201,15 +214,17 @@ const figures = {
   writes,
   errors: problems.length + writeErrors,
   partialLists: partial,
+  p99ms: {
+    option0: Number(percentile(latencies[0], 99).toFixed(2)),
+    option4: Number(percentile(latencies[4], 99).toFixed(2)),
+  },
 };
+/** @param {0 | 4} option */
 const line = (option) => {
   const sorted = latencies[option];
+  /** @param {number} p */
   const ms = (p) => percentile(sorted, p).toFixed(2);
   return `option ${option}: ${sorted.length} requests, p50 ${ms(50)} ms, p99 ${ms(99)} ms, max ${ms(100)} ms`;
-};
-figures.p99ms = {
-  option0: Number(percentile(latencies[0], 99).toFixed(2)),
-  option4: Number(percentile(latencies[4], 99).toFixed(2)),
 };
 console.log(
   `load: ${CONNECTIONS} connections for ${figures.seconds} s, ${requests} requests (${figures.requestsPerSecond}/s)`,

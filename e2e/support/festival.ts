@@ -82,7 +82,7 @@ async function launch(request: LaunchRequest, log: string[]) {
     env: { ...process.env, FESTIVAL_LAUNCH: JSON.stringify(request) },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
   try {
     const ready = await waitForReady(child, log);
     return { child, url: ready.url, port: ready.port };
@@ -99,7 +99,7 @@ function waitForReady(child: ChildProcess, log: string[]): Promise<{ url: string
     lines.on('line', (line) => {
       if (line.startsWith('FESTIVAL_READY ')) {
         clearTimeout(timer);
-        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)));
+        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)) as { url: string; port: number });
       } else {
         log.push(line);
       }

@@ -8,9 +8,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const assets = (name) => fileURLToPath(new URL(`../../src/assets/${name}`, import.meta.url));
+const assets = (/** @type {string} */ name) => fileURLToPath(new URL(`../../src/assets/${name}`, import.meta.url));
 
-/** Each form: its source, width in pixels, format and quality; 2x and 3x phones take the 720-pixel one. */
+/**
+ * Each form: its source, width in pixels, format and quality; 2x and 3x phones take the 720-pixel one.
+ * @type {{ from: string, out: string, width: number, type: string, quality?: number }[]}
+ */
 const FORMS = [
   { from: 'background.png', out: 'background-480.webp', width: 480, type: 'image/webp', quality: 0.9 },
   { from: 'background.png', out: 'background-720.webp', width: 720, type: 'image/webp', quality: 0.9 },
@@ -35,9 +38,12 @@ try {
         canvas.width = width;
         canvas.height = Math.round((image.naturalHeight * width) / image.naturalWidth);
         const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas');
         context.imageSmoothingQuality = 'high';
         context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        /** @type {Blob | null} */
         const blob = await new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+        if (!blob) throw new Error(`the canvas gave no ${type}`);
         const bytes = new Uint8Array(await blob.arrayBuffer());
         let text = '';
         for (const b of bytes) text += String.fromCharCode(b);

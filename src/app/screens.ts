@@ -6,7 +6,8 @@ import { pagelogin } from '../pages/pagelogin/pagelogin';
  * Loaders of the screens. Every launch shows the login screen and, with a stored session, the home
  * screen at once: both come with the first download, so that neither waits for a round trip of its
  * own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
- * is first opened, whichever comes first.
+ * is first opened, whichever comes first. The two imported here take these loaders from the injector
+ * (`SCREENS`), so that neither imports this module back.
  *
  * Every later screen imports this file, those that open no other screen too. Through the first two
  * screens it then reaches all of the first download: the build cuts the first download into one file
@@ -28,3 +29,5 @@ export const screens = {
   pagedisplayeventmap: (): Promise<Type<unknown>> =>
     import('../pages/pagedisplayeventmap/pagedisplayeventmap').then((m) => m.pagedisplayeventmap),
 } as const;
+
+export type Screens = typeof screens;

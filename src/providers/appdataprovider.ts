@@ -207,8 +207,7 @@ export class appdataprovider {
         const reason = err instanceof HttpGetError ? err.body : '';
         const message = err instanceof Error ? err.message : String(err);
         this.log.log(`server request ${tag} failed: ${message}${reason ? ` (${reason})` : ''}`);
-        const failed = requester?.requestFailed;
-        if (failed) handOver(() => failed.call(requester, tag, status, reason));
+        if (requester?.requestFailed) handOver(() => requester.requestFailed?.(tag, status, reason));
       },
     );
   }

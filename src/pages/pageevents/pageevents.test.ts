@@ -198,7 +198,7 @@ describe('pageevents', () => {
     ];
     for (const [i, notice] of notices.entries()) {
       screen.dateTapped('28-Abr');
-      screen.getDialogInfoButtons(null, delta)[0].handler!({});
+      await screen.getDialogInfoButtons(null, delta)[0].handler!({});
       await kit.settle();
       const shown = (await kit.presented(i + 1)).at(-1)!;
       expect([shown.text, shown.title, shown.labels]).toEqual([notice, null, []]);
@@ -216,7 +216,7 @@ describe('pageevents', () => {
     const screen = (await kit.open(pageevents)).componentInstance;
     const gama = screen.displayArray()[1];
 
-    screen.getDialogInfoButtons('1', gama)[1].handler!({});
+    await screen.getDialogInfoButtons('1', gama)[1].handler!({});
     const handed = Object.fromEntries(CHANGE_HAND_OFF.map(([key]) => [key, kit.settings.get(key)]));
     expect(handed).toEqual({
       event_to_change_id: '13',

@@ -53,7 +53,11 @@ async function handle(request: Extract<SqlWorkerRequest, { id: number }>): Promi
     }
     const handleDb = db;
     const capi = sqlite3!.capi;
-    const results = runTransaction(handleDb, request.statements, () => capi.sqlite3_get_autocommit(handleDb.pointer as number) === 0);
+    const results = runTransaction(
+      handleDb,
+      request.statements,
+      () => capi.sqlite3_get_autocommit(handleDb.pointer as number) === 0,
+    );
     return { id: request.id, ok: true, results, created };
   } catch (err) {
     return { id: request.id, ok: false, error: err instanceof Error ? err.message : String(err), created };
