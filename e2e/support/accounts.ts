@@ -31,7 +31,7 @@ export interface FestivalOptions {
   demoLineUp?: boolean;
   /** session lifetime in seconds */
   sessionTtlSeconds?: number;
-  loginLimits?: { perAccount?: number; perAddress?: number; windowSeconds?: number };
+  loginLimits?: { perAccountAddress?: number; perAddress?: number; windowSeconds?: number };
 }
 
 /** What the harness hands the server process. */

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { normalizeEmail } from './accounts.ts';
 import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
 import { databaseSetting, numberSetting } from './settings.ts';
+import { runOrganizerCommand } from './organizers.ts';
 import { openStore } from './store.ts';
 
 export const MIN_ORGANIZER_PASSWORD = 8;
@@ -32,6 +33,8 @@ export async function addOrganizer(
       const known = await tx.accounts.findByEmail(key);
       if (known) {
         await tx.accounts.makeOrganizer(known.id, passwordHash, name?.trim() || known.name);
+        // A new password ends every session the old one opened.
+        await tx.sessions.removeForAccount(known.id);
         return known.isOrganizer ? 'password replaced' : 'promoted';
       }
       await tx.accounts.insert({
@@ -85,10 +88,15 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-const USAGE = 'usage: npm run -w server organizer -- add <email> [--name "Full Name"]';
+const USAGE = [
+  'usage: npm run -w server organizer -- add <email> [--name "Full Name"]',
+  '       npm run -w server organizer -- remove <email>',
+  '       npm run -w server organizer -- list',
+].join('\n');
 
 export async function runAdmin(args: string[]): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'remove' || command === 'list') return runOrganizerCommand(command, rest, USAGE);
   let email: string | undefined;
   let name: string | undefined;
   for (let i = 0; i < rest.length; i++) {
@@ -104,7 +112,13 @@ export async function runAdmin(args: string[]): Promise<number> {
   try {
     const where = databaseSetting(process.env);
     const scryptN = numberSetting('SCRYPT_N', process.env['SCRYPT_N']);
-    const done = await addOrganizer('databaseUrl' in where ? where.databaseUrl : where.dbPath, email, await readPassword(), name, { scryptN });
+    const done = await addOrganizer(
+      'databaseUrl' in where ? where.databaseUrl : where.dbPath,
+      email,
+      await readPassword(),
+      name,
+      { scryptN },
+    );
     console.log(`Organizer ${normalizeEmail(email)}: ${done}.`);
     return 0;
   } catch (err) {

@@ -19,6 +19,28 @@ export function checkDate(text: string): Checked<string> {
   return refused('Data inválida: use DD-MM-AAAA com um dia existente.');
 }
 
+/** The festival's days: from its first day, `days` days in all. */
+export interface FestivalDays {
+  /** DD-MM-YYYY */
+  firstDay: string;
+  days: number;
+}
+
+const dayNumber = (date: string) => {
+  const d = parseEventDate(date);
+  return d ? Date.UTC(d.year, d.month - 1, d.day) / 86_400_000 : NaN;
+};
+
+/** A checked date (DD-MM-YYYY) that is one of the festival's days. */
+export function checkFestivalDay(date: string, festival: FestivalDays): Checked<string> {
+  const offset = dayNumber(date) - dayNumber(festival.firstDay);
+  if (offset >= 0 && offset < festival.days) return ok(date);
+  const last = new Date((dayNumber(festival.firstDay) + festival.days - 1) * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const lastText = `${two(last.getUTCDate())}-${two(last.getUTCMonth() + 1)}-${last.getUTCFullYear()}`;
+  return refused(`Data fora dos dias da festa: use um dia de ${festival.firstDay} a ${lastText}.`);
+}
+
 export function checkTime(text: string): Checked<string> {
   return /^([01]\d|2[0-3]):[0-5]\d$/.test(text) ? ok(text) : refused('Hora inválida: use HH:MM.');
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
+import { SCRIPT, sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
 
 const ORGANIZER = { email: 'organiza@example.com', password: 'Senha-Da-Organizadora-7' };
 const VISITOR = { email: 'visita@example.com', password: 'senha visitante' };
@@ -112,21 +112,35 @@ describe('login and registration tokens', () => {
     expect(attempts.every((a) => /^[0-9a-f]{64}$/.test(a.key_hash))).toBe(true);
   });
 
-  it('the log holds neither passwords, nor e-mails, nor client addresses', () => {
-    const log = t.logs.join('\n');
-    expect(log).toContain('login');
-    for (const secret of [
-      VISITOR.password,
-      ORGANIZER.password,
-      'adivinha',
-      'visita',
-      'organiza',
-      'ninguem',
-      'nova@',
-      '127.0.0.1',
-    ]) {
-      expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
+  it('the log: one JSON line per request, with its address and account, never a password, e-mail, token or cookie', async () => {
+    const before = t.logs.length;
+    const login = await t.api(1, [ORGANIZER.email, ORGANIZER.password]);
+    const cookie = sessionCookieOf(login)!;
+    await t.api(5, ['987654321'], { cookie });
+    await t.api(1, [VISITOR.email, 'adivinha']);
+    const lines = t.logs.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => [l['option'], l['status'], l['outcome']])).toEqual([
+      ['1', 200, 'login accepted (organizer)'],
+      ['5', 404, 'write refused'],
+      ['1', 200, 'login refused'],
+    ]);
+    const [accepted, write, refused] = lines;
+    expect(accepted['account']).toEqual(expect.any(Number));
+    expect(write['account']).toBe(accepted['account']);
+    expect(refused['account']).toBeUndefined();
+    for (const line of lines) {
+      expect(line).toMatchObject({ level: 'info', client: '127.0.0.1', method: 'GET', path: `/${SCRIPT}` });
+      expect(new Date(line['time'] as string).toISOString()).toBe(line['time']);
+      expect(line['ms']).toEqual(expect.any(Number));
+      expect(line['req']).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
     }
+    expect(new Set(lines.map((l) => l['req'])).size).toBe(3);
+
+    const log = t.logs.join('\n').toLowerCase();
+    expect(log).toContain('login');
+    const secrets = [VISITOR.password, ORGANIZER.password, 'adivinha', 'visita@', 'organiza@', 'ninguem', 'nova@'];
+    for (const secret of [...secrets, cookie.split('=')[1]]) expect(log).not.toContain(secret.toLowerCase());
   });
 });
 
@@ -161,7 +175,7 @@ describe('sessions', () => {
 });
 
 describe('login limits', () => {
-  it('an account takes 100 failed tries an hour, even in one burst; then 429 until the hour has passed', async () => {
+  it('an account takes 100 failed tries an hour from one address, even in one burst; then 429 there until the hour has passed', async () => {
     const t = await startTestServer();
     try {
       await t.registerVisitor(VISITOR.email, VISITOR.password);
@@ -188,7 +202,7 @@ describe('login limits', () => {
   });
 
   it('a login that succeeds gives its try back', async () => {
-    const t = await startTestServer({ loginLimits: { perAccount: 3 } });
+    const t = await startTestServer({ loginLimits: { perAccountAddress: 3 } });
     try {
       await t.registerVisitor(VISITOR.email, VISITOR.password);
       await t.api(1, [VISITOR.email, 'errada']);

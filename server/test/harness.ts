@@ -79,6 +79,20 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+/**
+ * Another festival beside the demo one, with days of its own and nothing on them: room for tests that
+ * book many slots. Its id goes in an insert's var7. The server must have created the schema first.
+ */
+export async function addFestival(database: TestDatabase, id: number, firstDay: string, days: number): Promise<void> {
+  const [d, m, y] = firstDay.split('-');
+  await database.query('INSERT INTO festivals (id, name, first_day, days) VALUES ($1, $2, $3, $4)', [
+    id,
+    `Festa de Teste ${id}`,
+    `${y}-${m}-${d}`,
+    days,
+  ]);
+}
+
 /** Low scrypt cost: the tests check behaviour, not the cost of a hash. */
 export const TEST_SCRYPT_N = 1024;
 
@@ -167,7 +181,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: (line) => logs.push(line),
     now: () => new Date(clock.now),
     poolSize: 4,
+    hashThreads: 2,
     ...serverOptions,
+    // Failed logins of one account wait before their check only where a test asks for it.
+    loginLimits: { maxDelayMs: 0, ...serverOptions.loginLimits },
     ...databaseOptions(database),
   }).catch(async (err: unknown) => {
     if (!given) await database.drop();

@@ -168,12 +168,22 @@ describe("the phone shell's origins", () => {
   it.each([
     [SHELL, 4, SHELL, 'Origin'],
     ['https://localhost', 0, 'https://localhost', 'Origin, Accept-Encoding'],
-    ['https://elsewhere.example', 4, undefined, undefined],
+    ['https://elsewhere.example', 4, undefined, 'Origin'],
+    [undefined, 4, undefined, 'Origin'],
+    [undefined, 0, undefined, 'Origin, Accept-Encoding'],
   ])('a reply to %s (option %i) names %s as allowed, varying on %s', async (origin, option, allowed, vary) => {
-    const reply = await t.api(option, [], { headers: { Origin: origin } });
+    const reply = await t.api(option, [], { headers: origin ? { Origin: origin } : {} });
     expect(reply.status).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
     expect(reply.headers['access-control-allow-credentials']).toBe(allowed && 'true');
     expect(reply.headers.vary).toBe(vary);
+  });
+
+  it.each([
+    ['a refusal', 3, []],
+    ['a malformed query', 'x', []],
+    ['a login', 1, ['a@example.com', 'x']],
+  ])('%s of the script varies on Origin too', async (_, option, values) => {
+    expect((await t.api(option, values)).headers.vary).toBe('Origin');
   });
 });

@@ -160,7 +160,7 @@ describe('the query-string fuzzer', () => {
   };
 
   beforeAll(async () => {
-    t = await startTestServer({ loginLimits: { perAddress: 1_000_000, perAccount: 1_000_000 } });
+    t = await startTestServer({ loginLimits: { perAddress: 1_000_000, perAccountAddress: 1_000_000 } });
     await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
     cookies.organizer = await t.login(ORGANIZER.email, ORGANIZER.password);
     cookies.visitor = await t.registerVisitor(VISITOR.email, VISITOR.password);
