@@ -229,6 +229,65 @@ describe('login limits', () => {
   });
 });
 
+describe('failed logins against one account from many addresses', () => {
+  const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+
+  it("slow the account's tries down but never lock its owner out; each address meets its own limit", async () => {
+    const limits = { perAccountAddress: 5, freeAccountFailures: 3, firstDelayMs: 100, maxDelayMs: 300 };
+    const t = await startTestServer({ trustProxy: 1, loginLimits: limits });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      // 120 guesses from 24 addresses, five each: more than the old lockout of 100 per account took.
+      const guesses = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => t.api(1, [VISITOR.email, `errada ${i}`], from(`198.51.100.${i % 24}`))),
+      );
+      expect(guesses.every((r) => r.body === 'USER_LOGIN_ERROR')).toBe(true);
+      expect((await t.api(1, [VISITOR.email, 'mais uma'], from('198.51.100.3'))).status).toBe(429);
+
+      // The owner, from an address of their own, waits the longest delay once and is let in.
+      const started = performance.now();
+      const owner = await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.50'));
+      expect(owner.body).toBe('USER_LOGIN_OK');
+      expect(performance.now() - started).toBeGreaterThanOrEqual(limits.maxDelayMs);
+      // A success gives its count back: the delay is the failures', not the owner's.
+      const again = await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.50'));
+      expect(again.body).toBe('USER_LOGIN_OK');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an account under its free failures is not slowed at all', async () => {
+    const t = await startTestServer({ loginLimits: { freeAccountFailures: 3, firstDelayMs: 5000, maxDelayMs: 5000 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      for (let i = 0; i < 2; i++) await t.api(1, [VISITOR.email, `errada ${i}`]);
+      const started = performance.now();
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('behind a proxy, one client on many ports is one address', async () => {
+    const t = await startTestServer({ trustProxy: 1, loginLimits: { perAccountAddress: 5 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const ports = ['198.51.100.7:1001', '198.51.100.7:1002', '198.51.100.7', '198.51.100.7:1004', '198.51.100.7:1'];
+      for (const address of ports) expect((await t.api(1, [VISITOR.email, 'errada'], from(address))).status).toBe(200);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('198.51.100.7:2222'))).status).toBe(429);
+      const v6 = ['[2001:db8::1]:1', '[2001:db8::1]:2', '2001:db8::1', '[2001:db8::2]:3', '[2001:db8::3]:4'];
+      for (const address of v6) expect((await t.api(1, [VISITOR.email, 'errada'], from(address))).status).toBe(200);
+      // IPv6 counts by its /64, whatever the port.
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('[2001:db8::9]:5'))).status).toBe(429);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.9:5'))).body).toBe('USER_LOGIN_OK');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('the default password cost', () => {
   it('is scrypt N = 2^17', async () => {
     const t = await startTestServer({ scryptN: undefined });

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addOrganizer } from '../src/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
+import { openStore } from '../src/store.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
   ENGINE,
@@ -208,6 +210,31 @@ describe('the start command', () => {
       const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+    }
+  });
+});
+
+describe('the database file', () => {
+  it("is the server's user's alone: a new folder 0700, the file and its journal files 0600, old ones closed", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'festival-modes-'));
+    const path = join(root, 'data', 'festival.sqlite3');
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    try {
+      const store = await openStore(path);
+      try {
+        await store.transaction((tx) => tx.stamp.advance(new Date()));
+        expect(existsSync(`${path}-wal`)).toBe(true);
+        expect([join(root, 'data'), path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual([
+          0o700, 0o600, 0o600, 0o600,
+        ]);
+      } finally {
+        await store.close();
+      }
+      chmodSync(path, 0o644);
+      await (await openStore(path)).close();
+      expect(mode(path)).toBe(0o600);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -1,13 +1,16 @@
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
+import { isPostgresUrl } from '../src/settings.ts';
 
 /**
  * The engine the suite runs on: PostgreSQL when FESTIVAL_TEST_POSTGRES holds the address of a
@@ -37,9 +40,12 @@ async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>
   }
 }
 
-/** A new, empty database on the suite's engine; the server creates its schema when it first opens it. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (TEST_POSTGRES) {
+/**
+ * A new, empty database on the suite's engine (or on SQLite, when a test is about the file); the
+ * server creates its schema when it first opens it.
+ */
+export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Promise<TestDatabase> {
+  if (TEST_POSTGRES && engine === 'postgres') {
     const name = `festival_test_${randomBytes(6).toString('hex')}`;
     await onCluster(TEST_POSTGRES, (c) => c.query(`CREATE DATABASE ${name}`));
     const url = new URL(TEST_POSTGRES);
@@ -111,10 +117,16 @@ export interface Call {
   headers?: OutgoingHttpHeaders;
 }
 
-/** A GET over a new loopback connection; `path` goes out exactly as written. */
-export function get(port: number, path: string, headers: OutgoingHttpHeaders = {}, method = 'GET'): Promise<Reply> {
+/** A GET over a new loopback connection (from `localAddress`, another of 127/8 if given); `path` goes out exactly as written. */
+export function get(
+  port: number,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  method = 'GET',
+  localAddress?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -161,7 +173,7 @@ export function sessionCookieOf(reply: Reply): string | undefined {
 
 /** Where the database of `database` goes in the server's options. */
 export const databaseOptions = (database: TestDatabase): Pick<ServerOptions, 'dbPath' | 'databaseUrl'> =>
-  TEST_POSTGRES ? { databaseUrl: database.location } : { dbPath: database.location };
+  isPostgresUrl(database.location) ? { databaseUrl: database.location } : { dbPath: database.location };
 
 export type TestServerOptions = Partial<ServerOptions> & {
   /** a database to share (it stays when the server closes); default a fresh one of this server's own */
@@ -243,4 +255,62 @@ export async function eventList(t: TestServer): Promise<WireEvent[]> {
   const reply = await t.api(0);
   if (reply.body === 'NOTHING') return [];
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
+}
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** what it wrote on its standard output so far, a line each (the log lines are JSON) */
+  output: string[];
+  /** resolves when the process has ended */
+  exited: Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+
+/**
+ * The server's own start command in a process of its own, on the given database. `wrapper` runs it
+ * under another command (e.g. prlimit with its limits); `env` adds settings.
+ */
+export function startServerProcess(
+  database: TestDatabase,
+  { wrapper = [], env = {} }: { wrapper?: string[]; env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(command, args, {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      ...database.env,
+      PORT: '0',
+      SCRYPT_N: String(TEST_SCRYPT_N),
+      APP_DIR: join(tmpdir(), 'festival-instance-no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let errors = '';
+  const output: string[] = [];
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  return new Promise((resolveStart, rejectStart) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      output.push(line);
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+      if (!m) return;
+      resolveStart({
+        port: Number(m[1]),
+        child,
+        output,
+        exited,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    void exited.then(() => rejectStart(new Error(`the server ended before it listened:\n${errors}`)));
+  });
 }

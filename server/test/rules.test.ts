@@ -87,6 +87,11 @@ describe('the client address behind proxies of ours', () => {
     ['two proxies, spaces and empty entries', ' 198.51.100.9 ,, 10.0.0.2 ', 2, '198.51.100.9'],
     ['more hops than entries: the farthest entry', '198.51.100.9', 3, '198.51.100.9'],
     ['no header behind a proxy: the connection', undefined, 1, '10.0.0.5'],
+    ['an entry with a port: the address alone', '198.51.100.9:4711', 1, '198.51.100.9'],
+    ['an IPv6 entry with a port', '6.6.6.6, [2001:DB8::7]:443', 1, '2001:db8::7'],
+    ['an IPv6 entry in brackets alone', '[2001:db8::7]', 1, '2001:db8::7'],
+    ['an entry that is no address: the connection (the proxy)', 'unknown', 1, '10.0.0.5'],
+    ['a port without an address', ':4711', 1, '10.0.0.5'],
   ])('%s', (_, header, hops, address) => {
     expect(clientAddressOf(header, '10.0.0.5', hops)).toBe(address);
   });

@@ -9,11 +9,12 @@ import {
   get,
   query,
   SCRIPT,
+  startServerProcess,
   TEST_SCRYPT_N,
+  type ServerProcess,
   type TestDatabase,
   type WireEvent,
 } from '../harness.ts';
-import { startServerProcess, type ServerProcess } from './instances.ts';
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const WRITERS = 6;
