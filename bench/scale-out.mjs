@@ -10,29 +10,22 @@
 //
 // Every configuration is started before the first measure and the measures take turns, round after
 // round, so that a machine busy with other work weighs on all of them alike.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import {
-  MEMBERS,
   apiPath,
+  baselineOf,
+  cpuSeconds,
   freshFestival,
   get,
-  insertValues,
-  insertedId,
-  keepAlive,
+  measureLoad,
   organizerHeaders,
   percentile,
-  slotOf,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);
@@ -44,160 +37,33 @@ const CONFIGS = [
   { engine: 'postgres', instances: 4 },
 ];
 
-const TICKS = 100; // USER_HZ, clock ticks per second in /proc/<pid>/stat on Linux
-
-/** CPU seconds a process has used so far (user and system; with `children`, also its ended children's). */
-function cpuSeconds(pid, children = false) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
-    return (f[11] + f[12] + (children ? f[13] + f[14] : 0)) / TICKS;
-  } catch {
-    return 0;
-  }
-}
-
 /** The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended. */
 function clusterCpu(postmaster) {
   const live = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/);
   return cpuSeconds(postmaster, true) + live.filter(Boolean).reduce((sum, pid) => sum + cpuSeconds(Number(pid)), 0);
 }
 
-/**
- * One organizer writing through the instances in turn: insert, lengthen, delete the one before. Its
- * performances are named `Carga <run> <k>`; `k` goes on from `firstK`, so no slot is used twice.
- */
-function startWriter(ports, headers, run, firstK) {
-  const states = [''];
-  const live = new Map();
-  const signature = () =>
-    [...live]
-      .map(([id, d]) => `${id}:${d}`)
-      .sort()
-      .join(',');
-  const agents = ports.map(() => keepAlive(1));
-  let n = 0;
-  let k = firstK;
-  let stopping = false;
-  let writes = 0;
-  const problems = [];
-  const write = async (option, values) => {
-    const i = n++ % ports.length;
-    const reply = await get(ports[i], apiPath(option, values), { agent: agents[i], headers });
-    if (reply.status !== 200) throw new Error(`write ${option} answered ${reply.status}: ${reply.body}`);
-    writes++;
-    return reply.body;
-  };
-  let previous;
-  const done = (async () => {
-    for (; !stopping; k++) {
-      try {
-        const id = insertedId(await write(3, insertValues(run, k)));
-        live.set(id, '1');
-        states.push(signature());
-        const { date, time, stage } = slotOf(k);
-        await write(6, [id, date, time, stage, '2']);
-        live.set(id, '2');
-        states.push(signature());
-        if (previous) {
-          await write(5, [previous]);
-          live.delete(previous);
-          states.push(signature());
-        }
-        previous = id;
-      } catch (err) {
-        problems.push(`writer: ${err.message}`);
-        return;
-      }
-    }
-  })();
-  return {
-    states,
-    problems,
-    stop: async () => {
-      stopping = true;
-      await done;
-      // The last one goes too, so the next measure's performances find their slots free.
-      if (previous && !problems.length) await write(5, [previous]).catch((err) => problems.push(err.message));
-      for (const agent of agents) agent.destroy();
-      return { writes, nextK: k + 1 };
-    },
-  };
-}
-
-function runClient(args) {
-  return new Promise((resolve, reject) => {
-    const child = fork(join(HERE, 'scale-out-client.mjs'), [JSON.stringify(args)], { serialization: 'advanced' });
-    let result;
-    child.once('message', (m) => (result = m));
-    child.once('error', reject);
-    // 'close' comes after the channel has delivered every message, unlike 'exit'.
-    child.once('close', (code) => (result ? resolve(result) : reject(new Error(`a client ended with ${code}`))));
-  });
-}
-
 /** One measure: the option for SECONDS over every instance, the writer alongside. */
 async function measure(setup, option, run) {
-  const { servers, headers, postmaster } = setup;
-  const ports = servers.map((s) => s.port);
-  const writer = startWriter(ports, headers, run, setup.nextK);
-  const perClient = Math.floor(CONNECTIONS / CLIENTS);
-  const serverCpuBefore = servers.map((s) => cpuSeconds(s.pid));
-  const dbCpuBefore = postmaster ? clusterCpu(postmaster) : 0;
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, c) =>
-      runClient({
-        ports,
-        first: c * perClient,
-        connections: c < CLIENTS - 1 ? perClient : CONNECTIONS - perClient * (CLIENTS - 1),
-        option,
-        seconds: SECONDS,
-        path: apiPath(option),
-        judgeMembers: MEMBERS,
-        ownPrefix: `Carga ${run} `,
-      }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const { writes, nextK } = await writer.stop();
-  setup.nextK = nextK;
-  const serverCpu = servers.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - serverCpuBefore[i], 0);
-  const dbCpu = postmaster ? clusterCpu(postmaster) - dbCpuBefore : 0;
-
-  // Every list a connection saw is a state of the writes, and each connection saw them in order.
-  const problems = [...writer.problems, ...results.flatMap((r) => r.problems)];
-  const indexOf = new Map();
-  writer.states.forEach((s, i) => indexOf.set(s, [...(indexOf.get(s) ?? []), i]));
-  let partial = 0;
-  for (const r of results) {
-    for (const { seen } of r.byConnection) {
-      let at = 0;
-      for (const etag of seen) {
-        const v = r.versions[etag];
-        if (!v || v.problem) continue; // counted among the problems already
-        const next = (indexOf.get(v.signature) ?? []).find((i) => i >= at);
-        if (next === undefined) {
-          partial++;
-          problems.push(indexOf.has(v.signature) ? 'a connection saw the schedule go back' : 'a list no write made');
-        } else at = next;
-      }
-    }
-  }
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const requests = results.reduce((n, r) => n + r.ok, 0);
+  const dbCpuBefore = setup.postmaster ? clusterCpu(setup.postmaster) : 0;
+  const r = await measureLoad({
+    servers: setup.servers,
+    headers: setup.headers,
+    option,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    clients: CLIENTS,
+    run,
+    firstK: setup.nextK,
+    baseline: setup.baseline,
+  });
+  setup.nextK = r.nextK;
+  const latencies = r.latencies[option];
   return {
-    rps: requests / elapsed,
+    ...r,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    errors: results.reduce((n, r) => n + r.errors, 0) + problems.length - partial,
-    partial,
-    writes,
-    problems: [...new Set(problems)],
-    clientCores: results.reduce((n, r) => n + r.cpuMs, 0) / 1000 / elapsed,
-    busiestClient: Math.max(...results.map((r) => r.cpuMs / r.elapsedMs)),
-    serverCores: serverCpu / elapsed,
-    dbCores: dbCpu / elapsed,
+    dbCores: setup.postmaster ? (clusterCpu(setup.postmaster) - dbCpuBefore) / r.seconds : 0,
   };
 }
 
@@ -239,6 +105,7 @@ try {
     }
     setup.headers = await organizerHeaders(setup.servers[0].port);
     for (const s of setup.servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    setup.baseline = await baselineOf(setup.servers[0].port);
   }
   for (const option of [0, 4]) {
     for (let round = 1; round <= ROUNDS; round++) {

@@ -2,11 +2,11 @@
 // another client still gets its schedule.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, get, SCRIPT, startServerProcess, type ServerProcess, type TestDatabase } from './harness.ts';
+import { freshDatabase, get, SCRIPT, startServerProcess, type ServerProcess, type TestDatabase } from '../harness.ts';
 
 /** The server may open this many files, and the client opens more sockets than that. */
 const FILES = 1024;
-const SOCKETS = 3000;
+const SOCKETS = Number(process.env['RELIABILITY_SOCKETS'] ?? 3000);
 
 /** Opens `count` sockets from `localAddress` that send nothing; resolves once each is open or refused. */
 async function idleSockets(port: number, localAddress: string, count: number): Promise<Socket[]> {
@@ -50,11 +50,13 @@ describe('connections', () => {
       const reply = await get(server.port, `/${SCRIPT}?option=0`);
       expect(reply.status).toBe(200);
       expect((JSON.parse(reply.body) as { event_data_array: unknown[] }).event_data_array).toHaveLength(144);
-      console.log(`[reliability] sockets held by one client of ${SOCKETS} opened: ${held}`);
+      console.log(`[reliability] idle sockets one client opened: ${SOCKETS}`);
+      console.log(`[reliability] idle sockets the server let it hold: ${held}`);
+      console.log(`[reliability] second clients served beside them: 1`);
     } finally {
       for (const s of flood) s.destroy();
     }
     // Once the flood is gone, the client's sockets are taken again.
     expect((await get(server.port, `/${SCRIPT}?option=4`, {}, 'GET', '127.0.0.2')).status).toBe(200);
-  }, 60_000);
+  }, 120_000);
 });

@@ -2,21 +2,21 @@
 // with 503 and a reason, reads go on, and writes work again once there is room. The file is
 // SQLite's, whichever engine the suite runs on; on PostgreSQL a full disk (disk_full) is answered
 // the same way.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { addOrganizer } from '../../src/admin.ts';
 import {
   freshDatabase,
   get,
   query,
   SCRIPT,
   startServerProcess,
+  TEST_SCRYPT_N,
   type ServerProcess,
   type TestDatabase,
   type WireEvent,
-} from './harness.ts';
-import { addOrganizer } from '../src/admin.ts';
-import { TEST_SCRYPT_N } from './harness.ts';
+} from '../harness.ts';
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 /** Room for SQLite's shared-memory index (32 KiB) and a few writes in the journal, no more. */
@@ -84,6 +84,7 @@ describe('storage full', () => {
     expect((await insert(k)).status).toBe(200);
     expect((await list()).map((e) => e.presenter_name)).toContain(`Cheio ${k}`);
     expect((await get(server.port, `/${SCRIPT}?option=4`)).body).not.toBe(stamp.body);
+    console.log(`[reliability] writes refused while the server's database could not grow, then stored: 1`);
   }, 60_000);
 
   it('leaves a whole database', async () => {
