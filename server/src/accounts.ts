@@ -24,6 +24,11 @@ export interface LoginLimits {
   freeAccountFailures: number;
   firstDelayMs: number;
   maxDelayMs: number;
+  /**
+   * Password checks one client address may have under way at once on an instance: a flood of logins
+   * from one address takes this share of the hashing threads, and other clients find room.
+   */
+  checksPerAddress: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -33,6 +38,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   freeAccountFailures: 10,
   firstDelayMs: 250,
   maxDelayMs: 5000,
+  checksPerAddress: 2,
 };
 
 /** The wait before a try of an account that has failed `failures` times in the window. */
@@ -85,6 +91,8 @@ export const MAX_SESSIONS_PER_ACCOUNT = 20;
 export class Accounts {
   private decoyHash?: Promise<string>;
   private readonly derive?: Derive;
+  /** password checks under way, by client address */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -164,10 +172,27 @@ export class Accounts {
     }
   }
 
-  /** Seconds to wait when the hashing threads take no check now: a full queue is answered before any other work. */
-  private busy(): number | undefined {
+  /**
+   * Seconds to wait when the hashing threads take no check now (a full queue, or this address's share
+   * of it in use): answered before any other work.
+   */
+  private busy(address: string): number | undefined {
     const pool = this.options.hashing;
-    return pool && !pool.admits() ? pool.retryAfterSeconds() : undefined;
+    if (!pool) return undefined;
+    if (!pool.admits()) return pool.retryAfterSeconds();
+    return (this.checking.get(address) ?? 0) >= this.options.limits.checksPerAddress ? 1 : undefined;
+  }
+
+  /** Runs `work` counted among the address's checks under way. */
+  private async counted<T>(address: string, work: () => Promise<T>): Promise<T> {
+    this.checking.set(address, (this.checking.get(address) ?? 0) + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (this.checking.get(address) ?? 1) - 1;
+      if (left > 0) this.checking.set(address, left);
+      else this.checking.delete(address);
+    }
   }
 
   private async giveBack(...ids: number[]): Promise<void> {
@@ -187,8 +212,12 @@ export class Accounts {
   }
 
   async login(email: string, password: string, address: string): Promise<LoginOutcome> {
-    const busy = this.busy();
+    const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
+    return this.counted(address, () => this.tryLogin(email, password, address));
+  }
+
+  private async tryLogin(email: string, password: string, address: string): Promise<LoginOutcome> {
     const key = normalizeEmail(email);
     const { wait, attempt } = await this.startAttempt(key, address);
     if (!attempt) return { kind: 'limited', retryAfter: wait };
@@ -210,8 +239,18 @@ export class Accounts {
   ): Promise<RegisterOutcome> {
     const key = normalizeEmail(email);
     if (!checkRegistration(key, name, password, partyId)) return { kind: 'invalid' };
-    const busy = this.busy();
+    const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
+    return this.counted(address, () => this.tryRegistration(key, name, password, partyId, address));
+  }
+
+  private async tryRegistration(
+    key: string,
+    name: string,
+    password: string,
+    partyId: string,
+    address: string,
+  ): Promise<RegisterOutcome> {
     const { wait, attempt } = await this.startAttempt(key, address);
     if (!attempt) return { kind: 'limited', retryAfter: wait };
     const known = await this.store.repos.accounts.findByEmail(key);

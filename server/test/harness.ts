@@ -195,8 +195,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     poolSize: 4,
     hashThreads: 2,
     ...serverOptions,
-    // Failed logins of one account wait before their check only where a test asks for it.
-    loginLimits: { maxDelayMs: 0, ...serverOptions.loginLimits },
+    // Failed logins of one account wait before their check, and one address's checks at once are
+    // few, only where a test asks for it: the others send bursts from one address.
+    loginLimits: { maxDelayMs: 0, checksPerAddress: 1000, ...serverOptions.loginLimits },
     ...databaseOptions(database),
   }).catch(async (err: unknown) => {
     if (!given) await database.drop();

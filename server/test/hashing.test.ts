@@ -37,3 +37,26 @@ describe('a flood of logins', () => {
     expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
   });
 });
+
+describe('logins from one address', () => {
+  it('take two checks at a time: a flood from one leaves room for a visitor from another', async () => {
+    const t = await startTestServer({ trustProxy: 1, scryptN: 2 ** 16, loginLimits: { checksPerAddress: 2 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+      const [flood, visitor] = await Promise.all([
+        Promise.all(
+          Array.from({ length: 12 }, () => t.api(1, [VISITOR.email, VISITOR.password], from('198.51.100.1'))),
+        ),
+        t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.9')),
+      ]);
+      // Two at a time from the flooding address (a third may start once the first is done)...
+      expect(flood.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(8);
+      expect(flood.every((r) => r.status === 503 || r.body === 'USER_LOGIN_OK')).toBe(true);
+      // ...while the visitor from elsewhere gets in.
+      expect(visitor.body).toBe('USER_LOGIN_OK');
+    } finally {
+      await t.close();
+    }
+  });
+});
