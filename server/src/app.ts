@@ -106,6 +106,16 @@ function checkOptions(o: ServerOptions): void {
   if (o.poolSize !== undefined && !(Number.isSafeInteger(o.poolSize) && o.poolSize > 0)) {
     throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
   }
+  for (const [name, value, least] of [
+    ['hash threads', o.hashThreads, 1],
+    ['hash wait', o.hashWaitMs, 0],
+    ['the connection cap', o.maxConnections, 1],
+    ["one address's connection cap", o.connectionsPerAddress, 0],
+  ] as const) {
+    if (value !== undefined && !(Number.isSafeInteger(value) && value >= least)) {
+      throw new Error(`${name} must be a whole number of at least ${least}: ${value}`);
+    }
+  }
   if (o.dbPath === undefined && o.databaseUrl === undefined) throw new Error('no database: give a file or an address');
 }
 
@@ -195,20 +205,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.setHeader('Access-Control-Allow-Credentials', 'true');
     }
     // What the script answers depends on the origin (CORS headers, cross-site refusals): caches must
-    // keep one reply per origin.
-    if (allowed || path === apiPath) res.setHeader('Vary', 'Origin');
+    // keep one reply per origin. Its prepared replies carry the header already.
+    const script = path === apiPath;
+    const get = req.method === 'GET' || req.method === 'HEAD';
+    if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
     if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
-    if (path === apiPath) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-      }
+    if (script) {
+      if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
       const q = target.indexOf('?');
       return api(req, res, q < 0 ? '' : target.slice(q + 1), record);
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-    }
+    if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
     return sendText(res, 404, 'Não encontrado.');
@@ -230,13 +238,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
     const client = clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
-    const record = requests.begin(req, res, client, path);
-    try {
-      const pending = route(req, res, record, target, path);
-      if (pending) pending.catch((err: unknown) => failed(res, record, err));
-    } catch (err) {
-      failed(res, record, err);
-    }
+    requests.run(req, res, client, path, (record) => {
+      try {
+        const pending = route(req, res, record, target, path);
+        if (pending) pending.catch((err: unknown) => failed(res, record, err));
+      } catch (err) {
+        failed(res, record, err);
+      }
+    });
   });
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
   limitConnections(server, {

@@ -18,11 +18,6 @@ export function createLogger(sink?: (line: string) => void): Logger {
       base: undefined,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      // Nothing below ever logs these; should a later line try, they are dropped rather than written.
-      redact: {
-        paths: ['password', 'email', 'cookie', 'token', '*.password', '*.email', '*.cookie', '*.token'],
-        remove: true,
-      },
     },
     destination,
   );
@@ -50,24 +45,33 @@ export interface RequestRecord {
 export function requestLog(logger: Logger) {
   const instance = randomBytes(3).toString('hex');
   let counter = 0;
+  const write = (req: IncomingMessage, res: ServerResponse, record: RequestRecord, path: string, started: number) =>
+    logger.info({
+      req: record.id,
+      client: record.client,
+      method: req.method,
+      path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+      option: record.option,
+      status: res.writableFinished ? res.statusCode : 'cut off',
+      ms: Math.round((performance.now() - started) * 100) / 100,
+      account: record.account,
+      outcome: record.outcome,
+    });
   return {
-    begin(req: IncomingMessage, res: ServerResponse, client: string, path: string): RequestRecord {
+    /** A record for the request; `answer` runs the handler, and the line is written when the reply is done. */
+    run(
+      req: IncomingMessage,
+      res: ServerResponse,
+      client: string,
+      path: string,
+      answer: (record: RequestRecord) => void,
+    ): void {
       const started = performance.now();
       const record: RequestRecord = { id: `${instance}-${(++counter).toString(36)}`, client };
-      res.once('close', () => {
-        logger.info({
-          req: record.id,
-          client,
-          method: req.method,
-          path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
-          option: record.option,
-          status: res.writableFinished ? res.statusCode : 'cut off',
-          ms: Math.round((performance.now() - started) * 100) / 100,
-          account: record.account,
-          outcome: record.outcome,
-        });
-      });
-      return record;
+      answer(record);
+      // Most replies (the stamp, the list, the files) are whole before the handler returns.
+      if (res.writableFinished) write(req, res, record, path, started);
+      else res.once('close', () => write(req, res, record, path, started));
     },
   };
 }

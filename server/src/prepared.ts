@@ -44,7 +44,11 @@ export class PreparedBody {
             : gzipSync(this.body, { level: 6 });
       // Each form has its own ETag: a cache must not answer a gzip request with the plain body's tag.
       const etag = encoding === 'identity' ? this.etag : `${this.etag.slice(0, -1)}-${encoding}"`;
-      const common = [...Object.entries(this.headers).flat(), 'ETag', etag];
+      // A reply that names what it varies on already gets Accept-Encoding beside it here, once.
+      const headers = Object.entries(this.headers).map(([name, value]): [string, string] =>
+        name === 'Vary' && this.varies ? [name, `${value}, Accept-Encoding`] : [name, value],
+      );
+      const common = [...headers.flat(), 'ETag', etag];
       form = {
         body,
         etag,
@@ -68,7 +72,7 @@ export class PreparedBody {
   /** Sends the best form the client takes, or 304 when the client holds it already. */
   send(req: IncomingMessage, res: ServerResponse): void {
     const form = this.form((this.varies && preferredEncoding(req)) || 'identity');
-    if (this.varies) {
+    if (this.varies && this.headers['Vary'] === undefined) {
       const before = res.getHeader('Vary');
       res.setHeader('Vary', before ? `${String(before)}, Accept-Encoding` : 'Accept-Encoding');
     }

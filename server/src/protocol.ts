@@ -145,6 +145,7 @@ export function protocolHandler(s: ProtocolSettings) {
       record.option = query.slice('option='.length);
       return read(req, res, query === 'option=4' ? 'stamp' : 'eventList');
     }
+    res.setHeader('Vary', 'Origin');
     const vars = parseQuery(query);
     const option = vars?.get('option');
     if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);

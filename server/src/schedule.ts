@@ -32,8 +32,11 @@ function onTheWire(p: Performance) {
   };
 }
 
-/** Replies that may be kept, but must be checked with the server (by ETag) before each use. */
-const REVALIDATE = { 'Cache-Control': 'no-cache' };
+/**
+ * Replies that may be kept, but must be checked with the server (by ETag) before each use; like every
+ * reply of the script, one kept per origin.
+ */
+const REVALIDATE = { 'Cache-Control': 'no-cache', Vary: 'Origin' };
 
 const badInput = (checked: Checked<unknown> & { ok: false }): WriteOutcome => ({
   ok: false,
