@@ -32,6 +32,8 @@ export interface FestivalOptions {
   /** session lifetime in seconds */
   sessionTtlSeconds?: number;
   loginLimits?: { perAccountAddress?: number; perAddress?: number; windowSeconds?: number };
+  /** where the app and its script live, e.g. "/festa/" */
+  basePath?: string;
 }
 
 /** What the harness hands the server process. */

@@ -44,6 +44,22 @@ const MAX_CACHED_BYTES = 16 * 1024 * 1024;
 /** Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
+/** The start page's base as a build may write it: `<base href="/">`, `<base href="/"/>`, `<base href='/' />`. */
+const ROOT_BASE = /<base\s+href\s*=\s*(?:"\/"|'\/'|\/(?=[\s/>]))\s*\/?>/i;
+
+/** A stylesheet's address from the site's root: `url(/assets/x.png)`, `url('/a.webp')` (not `url(//host/x)`). */
+const ROOT_URL = /url\(\s*(["']?)\/(?!\/)/gi;
+
+/**
+ * The build assumes the app lives at "/": its start page names that base, and its style sheets name
+ * pictures from the root. Below a base path, point both at where the app is served, whichever way the
+ * build wrote the element.
+ */
+export function belowBase(text: string, basePath: string, stylesheet = false): string {
+  if (stylesheet) return text.replace(ROOT_URL, (_, quote: string) => `url(${quote}${basePath}`);
+  return text.replace(ROOT_BASE, `<base href="${basePath}">`);
+}
+
 interface Entry {
   mtimeMs: number;
   size: number;
@@ -103,11 +119,10 @@ export class StaticFiles {
     if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached;
 
     let body = await readFile(file);
-    if (relative === 'index.html' && this.basePath !== '/') {
-      // The build's start page assumes it lives at "/"; point its base at where it is served.
-      body = Buffer.from(body.toString('utf8').replace('<base href="/">', `<base href="${this.basePath}">`));
-    }
     const ext = extname(relative).toLowerCase();
+    if (this.basePath !== '/' && (relative === 'index.html' || ext === '.css')) {
+      body = Buffer.from(belowBase(body.toString('utf8'), this.basePath, ext === '.css'));
+    }
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
     const name = relative.split('/').at(-1)!;
     const cacheControl =

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app.ts';
+import { belowBase } from '../src/static.ts';
 import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><base href="/"><title>Festa</title></head><body></body></html>';
@@ -129,6 +130,28 @@ describe('a base path', () => {
     expect((await get(t.port, '/index.html')).status).toBe(404);
     const bare = await get(t.port, '/festa');
     expect([bare.status, bare.headers.location]).toEqual([301, '/festa/']);
+  });
+});
+
+describe("the start page's base below a base path", () => {
+  it.each([
+    ['<base href="/">', '<base href="/festa/">'],
+    ['<base href="/"/>', '<base href="/festa/">'],
+    ['<base href="/" />', '<base href="/festa/">'],
+    ["<BASE HREF='/'>", '<base href="/festa/">'],
+    ['<base href=/>', '<base href="/festa/">'],
+    ['<base href="/other/">', '<base href="/other/">'],
+  ])('%s becomes %s', (written, served) => {
+    expect(belowBase(`<head>${written}<title>x</title></head>`, '/festa/')).toBe(
+      `<head>${served}<title>x</title></head>`,
+    );
+  });
+
+  it("and a style sheet's pictures named from the root follow it", () => {
+    const css = `a{background:url('/assets/a.png')} b{background:image-set(url("/assets/b.webp") 1x, url(/c.png) 2x)} i{background:url(//cdn.example/x.png)} u{background:url(d.png)}`;
+    expect(belowBase(css, '/festa/', true)).toBe(
+      `a{background:url('/festa/assets/a.png')} b{background:image-set(url("/festa/assets/b.webp") 1x, url(/festa/c.png) 2x)} i{background:url(//cdn.example/x.png)} u{background:url(d.png)}`,
+    );
   });
 });
 
