@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { sendText } from './http.ts';
@@ -60,6 +60,8 @@ export function belowBase(text: string, basePath: string, stylesheet = false): s
   return text.replace(ROOT_BASE, `<base href="${basePath}">`);
 }
 
+const isInside = (path: string, root: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
+
 interface Entry {
   mtimeMs: number;
   size: number;
@@ -74,12 +76,16 @@ interface Entry {
  */
 export class StaticFiles {
   private readonly cache = new Map<string, Entry>();
+  /** the app folder with every link in its path resolved (the folder itself may be a link) */
+  private readonly realRoot: Promise<string>;
 
   constructor(
     private readonly root: string,
     private readonly basePath: string,
     private readonly securityHeaders: Record<string, string>,
-  ) {}
+  ) {
+    this.realRoot = realpath(root).catch(() => root);
+  }
 
   /** `rest` is the request path after the base path, still percent-encoded. */
   async serve(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -110,6 +116,8 @@ export class StaticFiles {
   private async load(relative: string, file: string): Promise<Entry | undefined> {
     let info;
     try {
+      // A link is followed only as far as the app folder: what it points to must be inside it too.
+      if (!isInside(await realpath(file), await this.realRoot)) return undefined;
       info = await stat(file);
     } catch {
       return undefined;

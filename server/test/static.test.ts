@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../src/app.ts';
+import type { IncomingMessage } from 'node:http';
+import { preferredEncoding } from '../src/http.ts';
 import { belowBase } from '../src/static.ts';
 import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
 
@@ -24,6 +26,12 @@ function makeApp(): { root: string; app: string } {
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Festa"}');
   writeFileSync(join(app, 'assets', 'background.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(app, '.env'), 'SECRET=1');
+  // Links: one to a file outside the app folder, one to a folder outside it, one within it.
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'other.txt'), 'not for the web either');
+  symlinkSync(join(root, 'secret.txt'), join(app, 'leak.txt'));
+  symlinkSync(join(root, 'outside'), join(app, 'elsewhere'));
+  symlinkSync(join(app, 'manifest.webmanifest'), join(app, 'assets', 'manifest-link.webmanifest'));
   return { root, app };
 }
 
@@ -84,11 +92,17 @@ describe('the built app', () => {
     ['a way out from a subfolder', 'assets/..%2f..%2fsecret.txt'],
     ['a backslash way out', '..%5csecret.txt'],
     ['a NUL byte', 'index.html%00.png'],
+    ['a link to a file outside the app folder', 'leak.txt'],
+    ['a file through a link to a folder outside it', 'elsewhere/other.txt'],
   ])('%s answers 404, never the start page', async (_, path) => {
     const reply = await t.get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('not for the web');
     expect(reply.body).not.toContain('<base');
+  });
+
+  it('follows a link that stays inside the app folder', async () => {
+    expect((await t.get('assets/manifest-link.webmanifest')).body).toBe('{"name":"Festa"}');
   });
 
   it('compresses text, keeps an ETag per form, and answers 304 when the client holds the file', async () => {
@@ -130,6 +144,30 @@ describe('a base path', () => {
     expect((await get(t.port, '/index.html')).status).toBe(404);
     const bare = await get(t.port, '/festa');
     expect([bare.status, bare.headers.location]).toEqual([301, '/festa/']);
+  });
+});
+
+describe('the encoding a client asks for, by its q-values', () => {
+  it.each([
+    [undefined, undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0.8, gzip;q=0.9', 'gzip'],
+    ['gzip;q=1.0, br;q=1', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity;q=1, gzip;q=0.5', undefined],
+    ['identity;q=0.1, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.3, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0.5, *;q=0', 'gzip'],
+    ['BR;Q=0.9, GZIP;Q=0.4', 'br'],
+    ['br;q=abc, gzip;q=-1', undefined],
+    ['br;q=1.5, gzip', 'gzip'],
+    ['br; q=0.001, identity;q=0', 'br'],
+  ])('Accept-Encoding: %s gives %s', (header, encoding) => {
+    const req = { headers: header === undefined ? {} : { 'accept-encoding': header } } as IncomingMessage;
+    expect(preferredEncoding(req)).toBe(encoding);
   });
 });
 
