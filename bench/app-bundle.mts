@@ -1,22 +1,45 @@
 /**
- * The JavaScript a phone downloads before the app's first screen: the production build's entry
- * script and every chunk it imports statically, each compressed with gzip (level 6, what a server
- * compressing on the fly sends). Beside it, in the same run, a blank Ionic starter built with the
- * same builder: one routed page with a title bar.
+ * Every byte the browser transfers on the way to the app's first screens, counted from Chromium's
+ * network events (body bytes as served, so compressed where the server compresses; headers aside),
+ * from the pages, their workers and the service worker alike, split by kind. Three marks, each the end
+ * of the first painted frame that shows it: the login screen of a new visitor (a new profile), the
+ * home screen of a returning visitor (session and local database kept; the HTTP cache, the service
+ * worker and its caches emptied), and the first row of a stage's schedule after the home screen's
+ * entry is tapped. Beside it, in the same run and counted the same way, a blank Ionic starter built
+ * with the same builder and served by the same server: one routed page with a title bar.
  *
  *   npx tsx bench/app-bundle.mts
  *
- * Prints both totals, the ratio, the packages that weigh most in the app's initial scripts, and
- * where the SQLite engine and the map library went. Goal: at most 170 kB, with the SQLite engine
- * and the map outside the initial scripts.
+ * Goals: JS+CSS to the home screen at most 170 kB in at most 25 files; every byte to the first stage
+ * row at most 800 kB.
  */
+import { chromium, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { REPO_ROOT, buildApp, kB, type Build, type BuildStats } from './app-kit.mts';
+import {
+  FRAME_PROBE,
+  PHONE,
+  REPO_ROOT,
+  TRANSFER_KINDS,
+  TransferLog,
+  buildApp,
+  chromiumPath,
+  emptyCaches,
+  kB,
+  logIn,
+  startFestival,
+  totalsByKind,
+  type Build,
+  type BuildStats,
+  type Transfer,
+} from './app-kit.mts';
 
-const GOAL_BYTES = 170_000;
+const GOAL_JS_CSS = 170_000;
+const GOAL_JS_CSS_FILES = 25;
+const GOAL_FIRST_ROW = 800_000;
+const STAGE = 'Main Floor';
 
 /** The entry script of index.html and the chunks it pulls in with static imports, transitively. */
 function initialScripts(build: Build): string[] {
@@ -42,18 +65,6 @@ function initialScripts(build: Build): string[] {
 
 function gzipTotal(build: Build, files: string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(build.dir, file))).length, 0);
-}
-
-/** Uncompressed bytes per package (or per app folder) in these outputs. */
-function weightByPackage(stats: BuildStats, files: string[]): [string, number][] {
-  const weight = new Map<string, number>();
-  for (const file of files) {
-    for (const [input, info] of Object.entries(stats.outputs[file].inputs)) {
-      const name = input.match(/^node_modules\/((?:@[^/]+\/)?[^/]+)/)?.[1] ?? input.split('/').slice(0, 2).join('/');
-      weight.set(name, (weight.get(name) ?? 0) + (info as { bytesInOutput: number }).bytesInOutput);
-    }
-  }
-  return [...weight].sort((a, b) => b[1] - a[1]);
 }
 
 /** The output files that hold any of the package's code. */
@@ -151,24 +162,131 @@ function starterWorkspace(): string {
   return root;
 }
 
+/** Waits for the end of the first painted frame that shows `selector` in the viewport. */
+async function painted(page: Page, selector: string): Promise<void> {
+  await page.evaluate(
+    (s) => (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(s),
+    selector,
+  );
+}
+
+/** Waits until nothing has been transferred for `quietMs` (at most `limitMs` in all). */
+async function quiet(log: TransferLog, quietMs = 4000, limitMs = 60_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  let seen = -1;
+  while (Date.now() < until) {
+    await new Promise((r) => setTimeout(r, quietMs));
+    const now = (await log.settled()).length;
+    if (now === seen) return;
+    seen = now;
+  }
+}
+
+function row(label: string, transfers: readonly Transfer[]): string {
+  const t = totalsByKind(transfers);
+  const cell = (k: keyof typeof t) => `${kB(t[k].bytes)} (${t[k].files})`.padStart(15);
+  const jsCss = t.script.bytes + t.style.bytes;
+  return `  ${label.padEnd(46)}${TRANSFER_KINDS.map(cell).join('')}${cell('all')}   JS+CSS ${kB(jsCss)} in ${t.script.files + t.style.files}`;
+}
+
 const starterRoot = starterWorkspace();
 const [app, starter] = await Promise.all([buildApp(), buildApp(starterRoot)]);
+const appServer = await startFestival(app.dir);
+const starterServer = await startFestival(starter.dir);
+const { defaultBrowserType: _, ...phone } = PHONE;
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
+  const origin = new URL(appServer.url).origin;
+  const rows: [string, Transfer[]][] = [];
+
+  // The baseline: the starter's page, shown.
+  {
+    const context = await browser.newContext(phone);
+    await context.addInitScript(FRAME_PROBE);
+    const log = new TransferLog(context);
+    const page = await context.newPage();
+    await page.goto(starterServer.url);
+    await painted(page, 'starter-home ion-content');
+    rows.push(['blank Ionic starter, its page shown', await log.settled()]);
+    await context.close();
+  }
+
+  const context = await browser.newContext(phone);
+  await context.addInitScript(FRAME_PROBE);
+  const log = new TransferLog(context);
+  let page = await context.newPage();
+  await page.goto(appServer.url);
+  await painted(page, 'page-login ion-button');
+  rows.push(['login screen, new visitor', await log.settled()]);
+
+  // The visitor logs in; the schedule is installed; the page is left to settle, then closed.
+  await logIn(page, appServer.url, appServer.visitor);
+  await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 60_000 });
+  await quiet(log);
+  await emptyCaches(page, origin);
+  await page.close();
+
+  /** A launch with a stored session: the home screen, then the stage's first row; cumulative. */
+  const launch = async () => {
+    const before = (await log.settled()).length;
+    page = await context.newPage();
+    await page.goto(appServer.url);
+    await painted(page, 'page-page1 .home-entry');
+    const home = (await log.settled()).slice(before);
+    await page.locator('page-page1 ion-item', { hasText: STAGE }).click();
+    await painted(page, 'page-events .event-row');
+    return { home, firstRow: (await log.settled()).slice(before), before };
+  };
+
+  const cold = await launch();
+  rows.push(['home screen, returning visitor', cold.home]);
+  rows.push([`first "${STAGE}" row, entry tapped`, cold.firstRow]);
+  await quiet(log);
+  rows.push(['the same launch once nothing more is fetched', (await log.settled()).slice(cold.before)]);
+  await emptyCaches(page, origin, false);
+  await page.close();
+
+  const warmWorker = await launch();
+  rows.push(['first row, worker kept, HTTP cache emptied', warmWorker.firstRow]);
+  await page.close();
+  await context.close();
+
+  console.log(
+    'bytes transferred (Chromium network events, body as served, headers aside; pages, workers and the service ' +
+      'worker), to the end of the first painted frame of each mark; a returning visitor keeps the session and the ' +
+      'local database, the HTTP cache, the service worker and its caches emptied',
+  );
+  console.log(`  ${'mark'.padEnd(46)}${[...TRANSFER_KINDS, 'all'].map((k) => `${k} (files)`.padStart(15)).join('')}`);
+  for (const [label, transfers] of rows) console.log(row(label, transfers));
+
+  const homeTotals = totalsByKind(cold.home);
+  const jsCss = homeTotals.script.bytes + homeTotals.style.bytes;
+  const jsCssFiles = homeTotals.script.files + homeTotals.style.files;
+  const firstRowBytes = totalsByKind(cold.firstRow).all.bytes;
+  const starterTotals = totalsByKind(rows[0][1]);
+  console.log(
+    `  JS+CSS to the home screen: ${kB(jsCss)} in ${jsCssFiles} files (starter ${kB(starterTotals.script.bytes + starterTotals.style.bytes)}, ` +
+      `${(jsCss / (starterTotals.script.bytes + starterTotals.style.bytes)).toFixed(2)}x); goal <= ${kB(GOAL_JS_CSS)} in <= ${GOAL_JS_CSS_FILES}: ` +
+      `${jsCss <= GOAL_JS_CSS && jsCssFiles <= GOAL_JS_CSS_FILES ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  every byte to the first stage row: ${kB(firstRowBytes)}; goal <= ${kB(GOAL_FIRST_ROW)}: ${firstRowBytes <= GOAL_FIRST_ROW ? 'met' : 'MISSED'}`,
+  );
+  const largest = [...cold.firstRow].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
+  console.log(
+    `  largest to the first row: ${largest.map((t) => `${new URL(t.url).pathname} ${kB(t.bytes)}`).join(', ')}`,
+  );
+
   const appInitial = initialScripts(app);
   const starterInitial = initialScripts(starter);
   const appBytes = gzipTotal(app, appInitial);
-  const starterBytes = gzipTotal(starter, starterInitial);
-
-  console.log('initial JavaScript of the production build (entry script and its static imports, gzip -6)');
   console.log(
-    `  the app:               ${kB(appBytes)} in ${appInitial.length} files   goal <= ${kB(GOAL_BYTES)}: ${appBytes <= GOAL_BYTES ? 'met' : 'MISSED'}`,
+    'the narrower figure these replace: initial JavaScript of the build (the entry script and its static imports, ' +
+      'each gzip -6, nothing fetched later counted)',
   );
-  console.log(`  blank Ionic starter:   ${kB(starterBytes)} in ${starterInitial.length} files`);
-  console.log(`  ratio to the starter:  ${(appBytes / starterBytes).toFixed(2)}x`);
-  console.log("  heaviest in the app's initial scripts (uncompressed):");
-  for (const [name, bytes] of weightByPackage(app.stats, appInitial).slice(0, 6)) {
-    console.log(`    ${name.padEnd(28)} ${kB(bytes)}`);
-  }
+  console.log(
+    `  the app ${kB(appBytes)} in ${appInitial.length} files; starter ${kB(gzipTotal(starter, starterInitial))} in ${starterInitial.length} files`,
+  );
   for (const [label, pkg] of [
     ['SQLite engine', '@sqlite.org/sqlite-wasm'],
     ['map library', 'leaflet'],
@@ -180,6 +298,9 @@ try {
     console.log(`  ${label.padEnd(14)} ${where}: ${files.join(', ')}`);
   }
 } finally {
+  await browser.close();
+  await appServer.close();
+  await starterServer.close();
   app.remove();
   starter.remove();
   rmSync(starterRoot, { recursive: true, force: true });

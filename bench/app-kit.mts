@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { devices, type Page } from '@playwright/test';
+import { devices, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/src/app.ts';
 import type { Repositories } from '../server/src/repo/index.ts';
 import { openStore } from '../server/src/store.ts';
@@ -82,10 +82,7 @@ const SCRYPT_N = 2 ** 10;
  * one registered visitor. `fill` may add to the database before the server opens it; without `fill`
  * the database holds the demo festival.
  */
-export async function startFestival(
-  appDir: string,
-  fill?: (tx: Repositories) => Promise<void>,
-): Promise<BenchServer> {
+export async function startFestival(appDir: string, fill?: (tx: Repositories) => Promise<void>): Promise<BenchServer> {
   const folder = mkdtempSync(join(tmpdir(), 'festival-bench-db-'));
   const dbPath = join(folder, 'festival.sqlite3');
   if (fill) {
@@ -148,3 +145,111 @@ export function quantile(values: number[], q: number): number {
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 export const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** What a transferred response was, by what the browser asked for and what the server said it is. */
+export type TransferKind = 'script' | 'style' | 'image' | 'font' | 'wasm' | 'other';
+export const TRANSFER_KINDS: readonly TransferKind[] = ['script', 'style', 'image', 'font', 'wasm', 'other'];
+
+export interface Transfer {
+  url: string;
+  kind: TransferKind;
+  /** body bytes as they crossed the network (compressed as served), headers aside */
+  bytes: number;
+}
+
+function kindOf(request: Request, contentType: string): TransferKind {
+  const type = request.resourceType();
+  if (type === 'script' || /javascript/.test(contentType)) return 'script';
+  if (type === 'stylesheet' || /text\/css/.test(contentType)) return 'style';
+  if (type === 'image' || contentType.startsWith('image/')) return 'image';
+  if (type === 'font' || contentType.startsWith('font/')) return 'font';
+  if (/application\/wasm/.test(contentType) || request.url().endsWith('.wasm')) return 'wasm';
+  return 'other';
+}
+
+/**
+ * Every response the browser context takes from the network, from the pages, their workers and the
+ * service worker alike, with its body bytes as Chromium's network events count them. Answers from
+ * the HTTP cache or from the service worker's cache cost no transfer and are left out.
+ */
+export class TransferLog {
+  readonly transfers: Transfer[] = [];
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(context: BrowserContext) {
+    context.on('requestfinished', (request) => {
+      const job = (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        if (sizes.responseBodySize <= 0) return;
+        const contentType = (await response.headerValue('content-type')) ?? '';
+        this.transfers.push({ url: request.url(), kind: kindOf(request, contentType), bytes: sizes.responseBodySize });
+      })().catch(() => undefined);
+      this.pending.add(job);
+      void job.finally(() => this.pending.delete(job));
+    });
+  }
+
+  /** The transfers so far, once every finished request has been sized. */
+  async settled(): Promise<Transfer[]> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+    return [...this.transfers];
+  }
+}
+
+export function totalsByKind(
+  transfers: readonly Transfer[],
+): Record<TransferKind | 'all', { bytes: number; files: number }> {
+  const totals = Object.fromEntries([...TRANSFER_KINDS, 'all'].map((k) => [k, { bytes: 0, files: 0 }])) as Record<
+    TransferKind | 'all',
+    { bytes: number; files: number }
+  >;
+  for (const t of transfers) {
+    for (const key of [t.kind, 'all'] as const) {
+      totals[key].bytes += t.bytes;
+      totals[key].files += 1;
+    }
+  }
+  return totals;
+}
+
+/**
+ * Empties the browser's HTTP cache (which holds the compiled-code cache beside it) and, for the
+ * origin, the service worker and its caches; the settings store and the local database stay.
+ */
+export async function emptyCaches(page: Page, origin: string, withWorker = true): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+    if (withWorker) {
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Resolves at the end of the first painted frame in which `selector` has an element inside the
+ * viewport, on a screen that is shown: a check at each animation frame, and the frame's end taken as
+ * the first task after it. The time is `performance.now()` of the page.
+ */
+export const FRAME_PROBE = `
+window.__paintedWhen = (selector) => new Promise((resolve) => {
+  const channel = new MessageChannel();
+  const inView = (el) => {
+    if (!el || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 &&
+      r.top < innerHeight && r.left < innerWidth && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const check = () => {
+    if (document.visibilityState === 'visible' && [...document.querySelectorAll(selector)].some(inView)) {
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});
+`;

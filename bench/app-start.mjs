@@ -1,12 +1,19 @@
-// Cold start of the app on a phone viewport in headless Chromium, against the festival server with
-// the demo festival: a fresh browser process on a profile that holds a stored session and the
-// installed schedule (what a visitor's phone holds), until the home screen's entries are on screen,
-// and until the first stage list is rendered (the stage entry is tapped the moment it shows). Beside
-// them, in the same run and the same way, a blank page's load from the same server.
+// Start of the app on a phone viewport in headless Chromium against the festival server with the demo
+// festival: a new browser process on a profile that holds a stored session and the installed schedule
+// (what a visitor's phone holds), timed from the start of the navigation to the end of the first
+// painted frame in which the home screen's entry, and then (the entry tapped the moment it shows) the
+// first row of the stage's schedule, is inside the viewport on a shown screen of a visible page.
+// Cold: the HTTP cache, the compiled-code cache and the service worker with its caches emptied before
+// the launch. Warm: all of them kept from the launch before. Beside them, in the same run and the
+// same way, a blank page's load event from the same server; all of it at full speed and with the
+// processor slowed down four times.
 //
-//   node bench/app-start.mjs            (ROUNDS=7 by default; CHROMIUM_PATH picks the browser)
+//   node bench/app-start.mjs            (ROUNDS=5 by default; CHROMIUM_PATH picks the browser)
 //
-// Prints the medians from the start of the navigation, and each as a ratio to the blank page.
+// Also, cold at full speed, the entry tapped 1.5 s after it shows (as a person taps): from the tap to
+// the first row.
+//
+// Goals: the first stage row, cold, at most 10x the blank page; with a 4x slower processor at most 12x.
 // (Plain JavaScript: the probe below runs in the page as written.)
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,36 +21,67 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } = await tsImport(
-  './app-kit.mts',
-  import.meta.url,
-);
+const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STAGE = 'Main Floor';
 const BLANK = 'bench-blank.html';
+/** @type {Record<1 | 4, number>} */
+const GOALS = { 1: 10, 4: 12 };
+const TAP_LATER_MS = 1500;
+
+/** @typedef {{ home?: number, tap?: number, row?: number }} Marks */
+/** @typedef {typeof window & { benchMarks?: Marks }} MarkedWindow */
 
 /**
- * Runs in the page before the app: at every frame, notes when the home entries and then the stage
- * list are in the page and shown, and taps the stage entry as soon as it is there.
+ * Runs in the page before the app: at every animation frame, looks for the home entry and then a
+ * stage row inside the viewport on a shown screen; the mark is the end of that frame (the first task
+ * after it). The entry is tapped as soon as it is marked.
+ * @param {{ stage: string, tapAfterMs: number }} options
  */
-function probe(stage) {
+function probe({ stage, tapAfterMs }) {
+  /** @type {Marks} */
   const marks = {};
-  const shown = (el) => el !== null && !el.closest('.ion-page-invisible, .ion-page-hidden');
+  const channel = new MessageChannel();
+  /** @param {Element | null} el */
+  const inView = (el) => {
+    if (!el || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  /**
+   * @param {keyof Marks} name
+   * @param {() => void} then
+   */
+  const frameEnd = (name, then) => {
+    channel.port1.onmessage = () => {
+      marks[name] = performance.now();
+      then();
+    };
+    channel.port2.postMessage(0);
+  };
   const frame = () => {
-    const now = performance.now();
-    if (marks.home === undefined) {
-      const entry = [...document.querySelectorAll('page-page1 .home-entry')].find(
-        (e) => e.textContent.trim() === stage,
-      );
-      if (entry && shown(entry)) {
-        marks.home = now;
-        entry.closest('ion-item').click();
+    if (document.visibilityState === 'visible') {
+      if (marks.home === undefined) {
+        const entry = [...document.querySelectorAll('page-page1 .home-entry')].find(
+          (e) => e.textContent.trim() === stage && inView(e),
+        );
+        if (entry) {
+          return frameEnd('home', () =>
+            setTimeout(() => {
+              marks.tap = performance.now();
+              /** @type {HTMLElement | null} */ (entry.closest('ion-item'))?.click();
+              requestAnimationFrame(frame);
+            }, tapAfterMs),
+          );
+        }
+      } else if ([...document.querySelectorAll('page-events .event-row')].some(inView)) {
+        return frameEnd('row', () => {
+          const marked = /** @type {MarkedWindow} */ (window);
+          marked.benchMarks = marks;
+        });
       }
-    } else if (shown(document.querySelector('page-events .event-row'))) {
-      marks.list = now;
-      window.benchMarks = marks;
-      return;
     }
     requestAnimationFrame(frame);
   };
@@ -51,9 +89,46 @@ function probe(stage) {
 }
 
 const { defaultBrowserType: _, ...phone } = PHONE;
+/** @typedef {import('@playwright/test').BrowserContext} BrowserContext */
+/** @param {string} profile */
 const launch = (profile) =>
   chromium.launchPersistentContext(profile, { ...phone, executablePath: chromiumPath(), headless: true });
+/** @param {BrowserContext} context */
 const firstPage = async (context) => context.pages()[0] ?? (await context.newPage());
+
+/**
+ * What the browser keeps between launches of the profile, apart from the session and the database.
+ * @param {string} profile
+ */
+function emptyCaches(profile) {
+  for (const dir of ['Cache', 'Code Cache', 'Service Worker']) {
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Resolves once the context (pages, workers, service worker) has sent no request for `quietMs`.
+ * @param {BrowserContext} context
+ */
+async function networkQuiet(context, quietMs = 5000, limitMs = 60_000) {
+  let last = Date.now();
+  const seen = () => (last = Date.now());
+  context.on('request', seen);
+  const until = Date.now() + limitMs;
+  while (Date.now() - last < quietMs && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+  context.off('request', seen);
+}
+
+/**
+ * @param {BrowserContext} context
+ * @param {import('@playwright/test').Page} page
+ * @param {number} rate
+ */
+async function throttled(context, page, rate) {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
 
 const build = await buildApp();
 writeFileSync(
@@ -69,39 +144,98 @@ try {
     const page = await firstPage(context);
     await logIn(page, festival.url, festival.visitor);
     await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 60_000 });
+    await networkQuiet(context);
     await context.close();
   }
 
-  const blank = [];
-  const home = [];
-  const list = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    let context = await launch(profile);
-    let page = await firstPage(context);
+  /** @param {number} rate */
+  const blankLoad = async (rate) => {
+    emptyCaches(profile);
+    const context = await launch(profile);
+    const page = await firstPage(context);
+    await throttled(context, page, rate);
     await page.goto(festival.url + BLANK, { waitUntil: 'load' });
-    const loaded = await page.evaluate(() => performance.getEntriesByType('navigation')[0].loadEventEnd);
+    const loaded = await page.evaluate(
+      () => /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventEnd,
+    );
     await context.close();
-
-    context = await launch(profile);
-    await context.addInitScript(probe, STAGE);
-    page = await firstPage(context);
+    return loaded;
+  };
+  /**
+   * @param {number} rate
+   * @param {boolean} cold
+   * @returns {Promise<Required<Marks>>}
+   */
+  const appStart = async (rate, cold, tapAfterMs = 0) => {
+    if (cold) emptyCaches(profile);
+    const context = await launch(profile);
+    await context.addInitScript(probe, { stage: STAGE, tapAfterMs });
+    const page = await firstPage(context);
+    await throttled(context, page, rate);
     await page.goto(festival.url);
-    const marks = await (await page.waitForFunction(() => window.benchMarks, null, { timeout: 60_000 })).jsonValue();
+    const marks = await (
+      await page.waitForFunction(() => /** @type {MarkedWindow} */ (window).benchMarks, null, { timeout: 120_000 })
+    ).jsonValue();
+    // Let the launch finish what it does after the first row (the service worker fetches every screen's
+    // code and pictures), as a visitor's would before the app is closed.
+    await networkQuiet(context);
     await context.close();
+    const { home, tap, row } = marks ?? {};
+    if (home === undefined || tap === undefined || row === undefined) throw new Error('the probe marked no start');
+    return { home, tap, row };
+  };
 
-    if (round === 0) continue; // warm-up: the first launch reads the browser from disk
-    blank.push(loaded);
-    home.push(marks.home);
-    list.push(marks.list);
+  /** @type {Record<1 | 4, Record<'blank' | 'coldHome' | 'coldRow' | 'warmHome' | 'warmRow', number[]>>} */
+  const figures = {
+    1: { blank: [], coldHome: [], coldRow: [], warmHome: [], warmRow: [] },
+    4: { blank: [], coldHome: [], coldRow: [], warmHome: [], warmRow: [] },
+  };
+  for (const rate of /** @type {const} */ ([1, 4])) {
+    const f = figures[rate];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const blank = await blankLoad(rate);
+      const cold = await appStart(rate, true);
+      const warm = await appStart(rate, false);
+      if (round === 0) continue; // warm-up: the first launch reads the browser from disk
+      f.blank.push(blank);
+      f.coldHome.push(cold.home);
+      f.coldRow.push(cold.row);
+      f.warmHome.push(warm.home);
+      f.warmRow.push(warm.row);
+    }
+  }
+  // A visitor's tap comes a moment after the entries show: by then the database engine has started.
+  /** @type {number[]} */
+  const later = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const marks = await appStart(1, true, TAP_LATER_MS);
+    if (round > 0) later.push(marks.row - marks.tap);
   }
 
-  const base = median(blank);
-  const ratio = (n) => `${(n / base).toFixed(2)}x the blank page`;
   const { width, height } = PHONE.viewport;
-  console.log(`cold start, headless Chromium, ${width}x${height} phone viewport, median of ${ROUNDS} launches each`);
-  console.log(`  blank page from the same server (load event):  ${ms(base)}`);
-  console.log(`  home screen entries shown (stored session):     ${ms(median(home))}  ${ratio(median(home))}`);
-  console.log(`  first stage list rendered ("${STAGE}" tapped): ${ms(median(list))}  ${ratio(median(list))}`);
+  console.log(
+    `start with a stored session, headless Chromium, ${width}x${height}: navigation start to the end of the first ` +
+      'painted frame with the mark inside the viewport on a shown screen; cold = HTTP cache, code cache and service ' +
+      `worker with its caches emptied, warm = all kept; median of ${ROUNDS} launches each, beside a blank page's load event (cold)`,
+  );
+  for (const rate of /** @type {const} */ ([1, 4])) {
+    const f = figures[rate];
+    const base = median(f.blank);
+    /** @param {number[]} v */
+    const x = (v) => `${ms(median(v)).padStart(10)} ${(median(v) / base).toFixed(1).padStart(5)}x`;
+    const ratio = median(f.coldRow) / base;
+    console.log(`  processor ${rate === 1 ? 'at full speed' : 'slowed 4x'}: blank page ${ms(base)}`);
+    console.log(`    ${'mark'.padEnd(34)}${'cold'.padStart(17)}${'warm'.padStart(17)}`);
+    console.log(`    ${'home screen entry shown'.padEnd(34)}${x(f.coldHome)}${x(f.warmHome)}`);
+    console.log(`    ${`first "${STAGE}" row shown`.padEnd(34)}${x(f.coldRow)}${x(f.warmRow)}`);
+    console.log(
+      `    goal: first row cold <= ${GOALS[rate]}x the blank page: ${ratio <= GOALS[rate] ? 'met' : 'MISSED'}`,
+    );
+  }
+  console.log(
+    `  cold, full speed, the entry tapped ${TAP_LATER_MS} ms after it shows: tap to the end of the first painted ` +
+      `frame with a row, median ${ms(median(later))}`,
+  );
 } finally {
   await festival.close();
   rmSync(profile, { recursive: true, force: true });

@@ -31,20 +31,43 @@ const QUIET_SECONDS = Number(process.env.QUIET_SECONDS ?? 10);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
 const LOGINS = Number(process.env.LOGINS ?? 100);
 const VISITOR = { email: 'visita@example.com', password: 'uma senha de visitante' };
+/** @type {Record<string, string>} */
 const BROWSER = { 'Accept-Encoding': 'br, gzip, deflate', Accept: '*/*' };
 
-/** One request; resolves with the status, the body and how long it took, or the error's message. */
+/**
+ * What one timed request gave: its status, body and Retry-After, or the error's message; how long it took.
+ * @typedef {{ status?: number, body?: string, retryAfter?: string, error?: string, ms: number }} Timed
+ */
+/**
+ * What a probe saw.
+ * @typedef {{
+ *   times: Record<'start' | 'option0' | 'option4', number[]>,
+ *   visitors: { status: number | string | undefined, ms: number, retryAfter?: string }[],
+ *   failures: string[],
+ * }} ProbeResult
+ */
+
+/**
+ * One request; resolves with the status, the body and how long it took, or the error's message.
+ * @param {number} port
+ * @param {string} path
+ * @param {Agent | false} agent
+ * @param {Record<string, string>} [headers]
+ * @param {string} [localAddress]
+ * @returns {Promise<Timed>}
+ */
 function timed(port, path, agent, headers = BROWSER, localAddress = undefined) {
   return new Promise((resolve) => {
     const started = performance.now();
     const req = request({ host: '127.0.0.1', port, path, agent, headers, localAddress }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
       res.on('end', () =>
         resolve({
           status: res.statusCode,
           body: Buffer.concat(chunks).toString('utf8'),
-          retryAfter: res.headers['retry-after'],
+          retryAfter: /** @type {string | undefined} */ (res.headers['retry-after']),
           ms: performance.now() - started,
         }),
       );
@@ -55,6 +78,11 @@ function timed(port, path, agent, headers = BROWSER, localAddress = undefined) {
   });
 }
 
+/**
+ * @param {number} port
+ * @param {Agent | false} agent
+ * @param {string} [localAddress]
+ */
 const login = (port, agent, localAddress) =>
   timed(
     port,
@@ -66,11 +94,11 @@ const login = (port, agent, localAddress) =>
 
 if (!isMainThread) {
   // The probe: the start page, option 0, option 4 in turn until told to stop; a visitor's login each second.
-  const { port, seconds } = workerData;
+  const { port, seconds } = /** @type {{ port: number, seconds: number }} */ (workerData);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times = { start: [], option0: [], option4: [] };
-  const visitors = [];
-  const failures = [];
+  /** @type {ProbeResult} */
+  const result = { times: { start: [], option0: [], option4: [] }, visitors: [], failures: [] };
+  const { times, visitors, failures } = result;
   const end = performance.now() + seconds * 1000;
   const visitor = (async () => {
     while (performance.now() < end) {
@@ -79,6 +107,7 @@ if (!isMainThread) {
       visitors.push({ status: r.status ?? r.error, ms: r.ms, retryAfter: r.retryAfter });
     }
   })();
+  /** @type {['start' | 'option0' | 'option4', string][]} */
   const paths = [
     ['start', '/'],
     ['option0', `${SCRIPT}?option=0`],
@@ -92,15 +121,20 @@ if (!isMainThread) {
   }
   await visitor;
   agent.destroy();
-  parentPort.postMessage({ times, visitors, failures });
+  parentPort?.postMessage(result);
 } else {
   await main();
 }
 
+/**
+ * @param {number} port
+ * @param {number} seconds
+ * @returns {Promise<ProbeResult>}
+ */
 function probe(port, seconds) {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL(import.meta.url), { workerData: { port, seconds } });
-    worker.once('message', resolve);
+    worker.once('message', (/** @type {ProbeResult} */ m) => resolve(m));
     worker.once('error', reject);
   });
 }
@@ -114,13 +148,18 @@ function appBuild() {
   return { dir: existsSync(browser) ? browser : out, remove: () => rmSync(out, { recursive: true, force: true }) };
 }
 
+/** @param {ProbeResult} result */
 function summary(result) {
+  /**
+   * @param {number[]} list
+   * @param {number} p
+   */
   const ms = (list, p) =>
     percentile(
-      [...list].sort((a, b) => a - b),
+      [...list].sort((x, y) => x - y),
       p,
     );
-  const row = (name) => ({
+  const row = (/** @type {'start' | 'option0' | 'option4'} */ name) => ({
     n: result.times[name].length,
     p50: ms(result.times[name], 50),
     p99: ms(result.times[name], 99),
@@ -169,6 +208,10 @@ async function main() {
     const serverCores = (cpuSeconds(server.pid) - cpuBefore) / FLOOD_SECONDS;
 
     const [a, b] = [summary(quiet), summary(loud)];
+    /**
+     * @param {'start' | 'option0' | 'option4'} name
+     * @param {string} label
+     */
     const line = (name, label) =>
       `${label.padEnd(20)} quiet p50 ${a[name].p50.toFixed(2).padStart(6)} ms  p99 ${a[name].p99.toFixed(2).padStart(6)} ms` +
       ` (${a[name].n})   flood p50 ${b[name].p50.toFixed(2).padStart(6)} ms  p99 ${b[name].p99.toFixed(2).padStart(7)} ms (${b[name].n})`;

@@ -10,48 +10,88 @@
 // latencies per option, what each connection saw in order, and its own CPU time.
 import { Agent, request } from 'node:http';
 
+/**
+ * What the parent asks of this client.
+ * @typedef {{
+ *   ports: number[],
+ *   first: number,
+ *   connections: number,
+ *   option: 0 | 4 | 'pair',
+ *   seconds: number,
+ *   script: string,
+ *   members: string[],
+ *   ownPrefix: string,
+ *   baseline: string,
+ * }} ClientTask
+ */
+/**
+ * What one list version was found to be: the run's own rows as one text, or what was wrong with it.
+ * @typedef {{ signature?: string, problem?: string }} Verdict
+ */
+/** @typedef {string | [string, string, string]} Seen a list's ETag, or with "pair" [stamp before, ETag, stamp after] */
+
+/** @type {ClientTask} */
 const { ports, first, connections, option, seconds, script, members, ownPrefix, baseline } = JSON.parse(
-  process.argv[2],
+  process.argv[2] ?? '{}',
 );
 
 const end = performance.now() + seconds * 1000;
+/** @type {Record<0 | 4, number[]>} */
 const latencies = { 0: [], 4: [] };
+/** @type {string[]} */
 const problems = [];
 let ok = 0;
 let errors = 0;
-/** ETag -> { body, signature } or { problem } */
+/** @type {Map<string, Verdict & { body: Buffer }>} by ETag */
 const versions = new Map();
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** Rows as one text, whatever their order (the same form as the parent's signatureOf). */
+/**
+ * Rows as one text, whatever their order (the same form as the parent's signatureOf).
+ * @param {Record<string, string>[]} rows
+ */
 const signature = (rows) =>
-  JSON.stringify([...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((e) => members.map((m) => e[m])));
+  JSON.stringify([...rows].sort((a, b) => Number(a['id']) - Number(b['id'])).map((e) => members.map((m) => e[m])));
 
+/**
+ * @param {Buffer} body
+ * @returns {Verdict}
+ */
 function judge(body) {
   try {
-    const list = JSON.parse(body.toString('utf8')).event_data_array;
+    /** @type {{ event_data_array?: unknown }} */
+    const parsed = JSON.parse(body.toString('utf8'));
+    const list = parsed.event_data_array;
     if (!Array.isArray(list)) return { problem: 'no event_data_array' };
-    for (const e of list) {
+    for (const e of /** @type {Record<string, unknown>[]} */ (list)) {
       const keys = Object.keys(e);
       if (keys.join() !== members.join() || keys.some((k) => typeof e[k] !== 'string')) {
         return { problem: `a record that is not whole: ${JSON.stringify(e).slice(0, 120)}` };
       }
     }
-    const own = list.filter((e) => e.presenter_name.startsWith(ownPrefix));
-    const others = list.filter((e) => !e.presenter_name.startsWith(ownPrefix));
+    const rows = /** @type {Record<string, string>[]} */ (list);
+    const own = rows.filter((e) => e['presenter_name'].startsWith(ownPrefix));
+    const others = rows.filter((e) => !e['presenter_name'].startsWith(ownPrefix));
     if (signature(others) !== baseline) return { problem: "the festival's own performances are not as they were" };
     return { signature: signature(own) };
   } catch (err) {
-    return { problem: `a list that cannot be read: ${err.message}` };
+    return { problem: `a list that cannot be read: ${err instanceof Error ? err.message : String(err)}` };
   }
 }
 
+/**
+ * @param {Agent} agent
+ * @param {number} port
+ * @param {0 | 4} asked
+ * @returns {Promise<{ body: Buffer, etag: string } | undefined>}
+ */
 function once(agent, port, asked) {
   return new Promise((resolve) => {
     const started = performance.now();
     const req = request({ host: '127.0.0.1', port, path: `${script}?option=${asked}`, agent }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
       res.on('end', () => {
         latencies[asked].push(performance.now() - started);
         if (res.statusCode !== 200) {
@@ -60,7 +100,7 @@ function once(agent, port, asked) {
           return resolve(undefined);
         }
         ok++;
-        resolve({ body: Buffer.concat(chunks), etag: res.headers.etag });
+        resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag) });
       });
       res.on('error', () => (errors++, resolve(undefined)));
     });
@@ -73,7 +113,10 @@ function once(agent, port, asked) {
   });
 }
 
-/** The ETag of a whole list, judged once per ETag. */
+/**
+ * The ETag of a whole list, judged once per ETag.
+ * @param {{ body: Buffer, etag: string }} reply
+ */
 function listVersion(reply) {
   let version = versions.get(reply.etag);
   if (!version) {
@@ -86,10 +129,11 @@ function listVersion(reply) {
   return reply.etag;
 }
 
+/** @param {number} n */
 async function connection(n) {
   const port = ports[(first + n) % ports.length];
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  /** lists in order (ETags); with "pair", [stamp before, ETag, stamp after] */
+  /** @type {Seen[]} */
   const seen = [];
   let stamp = '';
   const readStamp = async () => {
@@ -121,11 +165,13 @@ async function connection(n) {
   return { port, seen };
 }
 
+if (!process.send) throw new Error('a load client runs as a child of a load run');
+const send = process.send.bind(process);
 const cpuBefore = process.cpuUsage();
 const wallBefore = performance.now();
 const byConnection = await Promise.all(Array.from({ length: connections }, (_, n) => connection(n)));
 const cpu = process.cpuUsage(cpuBefore);
-process.send(
+send(
   {
     ok,
     errors,

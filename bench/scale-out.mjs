@@ -37,13 +37,35 @@ const CONFIGS = [
   { engine: 'postgres', instances: 4 },
 ];
 
-/** The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended. */
+/**
+ * One configuration under test: its instances, the organizer's headers, the demo festival's rows the
+ * clients compare lists with, and where the next writes go.
+ * @typedef {{
+ *   name: string,
+ *   festival: ReturnType<typeof freshFestival>,
+ *   servers: import('./reliability/festivalprocess.mjs').FestivalProcess[],
+ *   postmaster: number | undefined,
+ *   headers: Record<string, string>,
+ *   baseline: string,
+ *   nextK: number,
+ * }} Setup
+ */
+
+/**
+ * The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended.
+ * @param {number} postmaster
+ */
 function clusterCpu(postmaster) {
   const live = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').trim().split(/\s+/);
   return cpuSeconds(postmaster, true) + live.filter(Boolean).reduce((sum, pid) => sum + cpuSeconds(Number(pid)), 0);
 }
 
-/** One measure: the option for SECONDS over every instance, the writer alongside. */
+/**
+ * One measure: the option for SECONDS over every instance, the writer alongside.
+ * @param {Setup} setup
+ * @param {0 | 4} option
+ * @param {string} run
+ */
 async function measure(setup, option, run) {
   const dbCpuBefore = setup.postmaster ? clusterCpu(setup.postmaster) : 0;
   const r = await measureLoad({
@@ -67,6 +89,7 @@ async function measure(setup, option, run) {
   };
 }
 
+/** @param {string} adminUrl */
 async function newPostgresDatabase(adminUrl) {
   const name = `festival_bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -79,7 +102,9 @@ async function newPostgresDatabase(adminUrl) {
 }
 
 const cluster = await startPostgres({ durable: true });
+/** @type {Setup[]} */
 const setups = [];
+/** @type {({ name: string, option: number, round: number } & Awaited<ReturnType<typeof measure>>)[]} */
 const rows = [];
 let failed = false;
 try {
@@ -92,22 +117,22 @@ try {
   );
   for (const config of CONFIGS) {
     const festival = freshFestival(config.engine === 'postgres' ? await newPostgresDatabase(cluster.url) : undefined);
-    const setup = {
+    const servers = [];
+    for (let i = 0; i < config.instances; i++) {
+      servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
+    }
+    for (const s of servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    setups.push({
       name: `${config.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${config.instances}`,
       festival,
-      servers: [],
+      servers,
       postmaster: config.engine === 'postgres' ? cluster.pid : undefined,
+      headers: await organizerHeaders(servers[0].port),
+      baseline: await baselineOf(servers[0].port),
       nextK: 0,
-    };
-    setups.push(setup);
-    for (let i = 0; i < config.instances; i++) {
-      setup.servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
-    }
-    setup.headers = await organizerHeaders(setup.servers[0].port);
-    for (const s of setup.servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
-    setup.baseline = await baselineOf(setup.servers[0].port);
+    });
   }
-  for (const option of [0, 4]) {
+  for (const option of /** @type {const} */ ([0, 4])) {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const setup of setups) {
         const r = await measure(setup, option, `S${option}r${round}`);
@@ -136,7 +161,11 @@ try {
   await cluster.stop();
 }
 
-/** The mean over the rounds: requests per second, and the worst p99. */
+/**
+ * The mean over the rounds: requests per second, and the worst p99.
+ * @param {string} name
+ * @param {number} option
+ */
 function summary(name, option) {
   const runs = rows.filter((r) => r.name === name && r.option === option);
   if (!runs.length) return undefined;

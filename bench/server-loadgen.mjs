@@ -3,9 +3,11 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
+/** @type {{ port: number, path: string, headers: Record<string, string>, sockets: number, durationMs: number, maxRequests: number }} */
 const { port, path, headers, sockets, durationMs, maxRequests } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
 const SAMPLE = 20000;
+/** @type {number[]} */
 const latencies = [];
 let ok = 0;
 let errors = 0;
@@ -13,6 +15,7 @@ let bytes = 0;
 let seen = 0;
 const end = Date.now() + durationMs;
 
+/** @param {number} ms */
 function record(ms) {
   // reservoir sample: a fair picture of the latencies in bounded memory
   seen++;
@@ -23,12 +26,13 @@ function record(ms) {
   }
 }
 
+/** @returns {Promise<void>} */
 function one() {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
     const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
       let n = 0;
-      res.on('data', (chunk) => (n += chunk.length));
+      res.on('data', (/** @type {Buffer} */ chunk) => (n += chunk.length));
       res.on('end', () => {
         if (res.statusCode === 200) {
           ok++;
@@ -51,4 +55,4 @@ const started = Date.now();
 await Promise.all(Array.from({ length: sockets }, connection));
 const elapsedMs = Date.now() - started;
 agent.destroy();
-parentPort.postMessage({ ok, errors, bytes, elapsedMs, latencies });
+parentPort?.postMessage({ ok, errors, bytes, elapsedMs, latencies });

@@ -104,7 +104,7 @@ function startTarget(kind: string, arg: string): Promise<{ port: number; child: 
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), child }));
+    child.stdout.once('data', (chunk: Buffer) => resolve({ port: Number(chunk.toString().trim()), child }));
     child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)));
   });
 }

@@ -17,13 +17,26 @@ const LINE_UP = 200;
 const ROUNDS = 9;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { buildHarness, serveDirectory } = await tsImport('../e2e/harness/pageserver.ts', import.meta.url);
+const { buildHarness, serveDirectory } = /** @type {typeof import('../e2e/harness/pageserver.ts')} */ (
+  await tsImport('../e2e/harness/pageserver.ts', import.meta.url)
+);
+const { STAGES } = /** @type {typeof import('../shared/stages.ts')} */ (
+  await tsImport('../shared/stages.ts', import.meta.url)
+);
 
-const { STAGES } = await tsImport('../shared/stages.ts', import.meta.url);
+/** The page's window, where the harness waits for its calls. */
+/** @typedef {typeof window & { storageHarness: import('../e2e/harness/main.ts').StorageHarness }} HarnessWindow */
+/** @typedef {Record<string, string>} ServerEvent */
+
+/** @param {number} n */
 const two = (n) => String(n).padStart(2, '0');
 
-/** The festival's schedule; `moved` shifts every tenth performance by an hour and drops every 37th. */
+/**
+ * The festival's schedule; `moved` shifts every tenth performance by an hour and drops every 37th.
+ * @param {boolean} moved
+ */
 function schedule(moved) {
+  /** @type {ServerEvent[]} */
   const events = [];
   for (let i = 0; i < PERFORMANCES; i++) {
     if (moved && i % 37 === 36) continue;
@@ -44,9 +57,11 @@ function schedule(moved) {
 }
 
 const columns = ['id', 'presenter_name', 'fk_party_id', 'presenter_origin', 'presentation_date', 'presentation_time'];
+/** @param {ServerEvent[]} events */
 const valuesOf = (events) =>
   events.map((e) => [...columns, 'presentation_place', 'presentation_duration', 'soundcloud_url'].map((c) => e[c]));
 
+/** @param {number[]} list */
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 function chromiumPath() {
@@ -69,12 +84,18 @@ try {
   // The personal line-up: every 25th performance, added the way the stage screen adds.
   await page.evaluate(
     async ({ reply, picks }) => {
-      const harness = window.storageHarness;
+      const harness = /** @type {HarnessWindow} */ (window).storageHarness;
       await harness.createPersonalAgenda();
       await harness.storeEvents(reply, false);
       const events = await harness.read('table_events');
       const byId = new Map(events.map((e) => [e.id_in_server, e]));
-      await Promise.all(picks.map((id) => harness.add(byId.get(id))));
+      await Promise.all(
+        picks.map((id) => {
+          const row = byId.get(id);
+          if (!row) throw new Error(`performance ${id} was not stored`);
+          return harness.add(row);
+        }),
+      );
     },
     {
       reply: replies[0],
@@ -84,15 +105,18 @@ try {
         .map((e) => e.id),
     },
   );
-  const rows = await page.evaluate(() => window.storageHarness.read('table_personal_agenda'));
+  const rows = await page.evaluate(() =>
+    /** @type {HarnessWindow} */ (window).storageHarness.read('table_personal_agenda'),
+  );
   if (rows.length !== LINE_UP) throw new Error(`personal line-up has ${rows.length} rows`);
 
+  /** @type {Record<'bare' | 'store' | 'storeAndCheck', number[]>} */
   const times = { bare: [], store: [], storeAndCheck: [] };
   for (let round = 0; round <= ROUNDS; round++) {
     const which = round % 2;
     const figures = await page.evaluate(
       async ({ reply, values }) => {
-        const harness = window.storageHarness;
+        const harness = /** @type {HarnessWindow} */ (window).storageHarness;
         const bare = await harness.bare(values);
         const store = await harness.storeEvents(reply, false);
         const storeAndCheck = await harness.storeEvents(reply, true);
@@ -101,14 +125,19 @@ try {
       { reply: replies[which], values: values[which] },
     );
     if (round === 0) continue; // warm-up
-    for (const key of Object.keys(times)) times[key].push(figures[key]);
+    times.bare.push(figures.bare);
+    times.store.push(figures.store);
+    times.storeAndCheck.push(figures.storeAndCheck);
   }
-  const marks = await page.evaluate(() => window.storageHarness.read('table_personal_agenda'));
+  const marks = await page.evaluate(() =>
+    /** @type {HarnessWindow} */ (window).storageHarness.read('table_personal_agenda'),
+  );
   const changed = marks.filter((r) => r.presentation_has_changes !== '0').length;
 
   const bare = median(times.bare);
   const store = median(times.store);
   const storeAndCheck = median(times.storeAndCheck);
+  /** @param {number} n */
   const ms = (n) => `${n.toFixed(1)} ms`;
   console.log(
     `storage in headless Chromium, ${PERFORMANCES} performances, ${LINE_UP}-row personal line-up, median of ${ROUNDS} rounds`,

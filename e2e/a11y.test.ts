@@ -251,7 +251,7 @@ test("an organizer's schedule screens, and the personal line-up with its badges 
   await expect(app.alerts()).toHaveCount(0);
   await app.top().getByRole('button', { name: 'Voltar' }).click();
 
-  await (await stage.addButton()).click();
+  await stage.addButton().click();
   await expect(app.top()).toHaveJSProperty('tagName', SCHEDULE_TAGS.insert.toUpperCase());
   await expectReadable(app.page);
   await expectNamed(app.top(), [

@@ -99,7 +99,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
   await stage.expectNotice('Item added to your personal line-up.');
 
   // the insert screen, its pickers and the conflict alert
-  await (await stage.root.locator('ion-footer').getByRole('button', { name: 'Insert New Event' })).click();
+  await stage.root.locator('ion-footer').getByRole('button', { name: 'Insert New Event' }).click();
   const insert = new EventForm(page, page.locator(SCHEDULE_TAGS.insert));
   await expect(insert.root.locator('ion-title')).toHaveText('Insert New Event');
   await expect(insert.dateButton()).toHaveText('Tap Here');

@@ -181,7 +181,7 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   await lineUp.getByRole('button', { name: 'Exportar para o calendário' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('festa-exemplo-line-up.ics');
-  const calendar = new ICAL.Component(ICAL.parse(readFileSync((await file.path())!, 'utf8')));
+  const calendar = new ICAL.Component(ICAL.parse(readFileSync(await file.path(), 'utf8')) as unknown[]);
   const exported = calendar.getAllSubcomponents('vevent').map((component) => {
     const event = new ICAL.Event(component);
     return {

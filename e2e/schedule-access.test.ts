@@ -33,7 +33,7 @@ test('every control of the schedule screens has a name, and their text is readab
   expect(await violations(app, SCHEDULE_TAGS.change)).toEqual([]);
   await app.top().getByRole('button', { name: 'Voltar' }).click();
 
-  await (await new StageScreen(app).addButton()).click();
+  await new StageScreen(app).addButton().click();
   await expect(app.top()).toHaveJSProperty('tagName', SCHEDULE_TAGS.insert.toUpperCase());
   expect(await violations(app, SCHEDULE_TAGS.insert)).toEqual([]);
   await expect(app.top().getByRole('button', { name: /^Escolher Data e Hora: Toque Aqui$/ })).toBeVisible();

@@ -20,7 +20,7 @@ test('a hostile performer name and a javascript: address show as text and an emp
 
   // The server refuses a script address outright: the organizer reads its reason, and nothing is stored.
   const stage = await StageScreen.open(app, 'Main Floor');
-  await (await stage.addButton()).click();
+  await stage.addButton().click();
   const form = new EventForm(app.page, app.page.locator(SCHEDULE_TAGS.insert));
   await form.fill('Nome do Artista ou Atração', HOSTILE_NAME);
   await form.fill('URL SoundCloud', SCRIPT_ADDRESS);

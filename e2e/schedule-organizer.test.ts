@@ -21,7 +21,7 @@ const CONFLICT = 'Conflito de Horário e Local com outro Evento.';
 /** The insert screen, opened from a stage's add button. */
 async function openInsert(app: FestivalApp, stage: string): Promise<EventForm> {
   const screen = await StageScreen.open(app, stage);
-  await (await screen.addButton()).click();
+  await screen.addButton().click();
   await app.expectStack('page-page1', SCHEDULE_TAGS.stage, SCHEDULE_TAGS.insert);
   const root = app.page.locator(SCHEDULE_TAGS.insert);
   await expect(root.locator('ion-title')).toHaveText('Inserir Novo Evento');
@@ -32,7 +32,7 @@ async function openInsert(app: FestivalApp, stage: string): Promise<EventForm> {
 function watchOption(app: FestivalApp, option: number): URLSearchParams[] {
   const seen = app.watchRequests();
   return new Proxy(seen, {
-    get: (target, key) =>
+    get: (target, key): unknown =>
       Reflect.get(
         target.filter((q) => q.get('option') === String(option)),
         key,

@@ -113,7 +113,7 @@ export class StageScreen {
     const element = await dialog.elementHandle();
     await dialog.getByRole('button', { name: button }).click();
     // the dialog closes; what its action shows next is another alert
-    await expect.poll(() => element!.evaluate((e) => e.isConnected)).toBe(false);
+    await expect.poll(() => element.evaluate((e) => e.isConnected)).toBe(false);
   }
 
   /** The notice of an outcome: no title and no button; a tap outside closes it. */
@@ -128,7 +128,7 @@ export class StageScreen {
     await expect(notice).toHaveCount(0);
   }
 
-  async addButton(): Promise<Locator> {
+  addButton(): Locator {
     return this.root.locator('ion-footer').getByRole('button', { name: 'Inserir Novo Evento' });
   }
 }

@@ -104,7 +104,7 @@ test('the start page: fixed zoom, no telephone links, its own policy, and an ins
   expect(policy).toContain("object-src 'none'");
 
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifest = await (await page.request.get(manifestHref!)).json();
+  const manifest = (await (await page.request.get(manifestHref!)).json()) as { icons: { src: string }[] };
   expect(manifest).toMatchObject({ display: 'standalone', start_url: './index.html' });
   expect(manifest.icons).toEqual([
     expect.objectContaining({ src: 'assets/icon.png', sizes: '512x512', type: 'image/png' }),

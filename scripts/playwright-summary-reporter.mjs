@@ -2,12 +2,19 @@
 // records the counts for the whole test command.
 import { appendFileSync } from 'node:fs';
 
+/** @typedef {import('@playwright/test/reporter').Reporter} Reporter */
+
+/** @implements {Reporter} */
 export default class SummaryReporter {
   constructor() {
     this.passed = 0;
     this.failed = 0;
     this.skipped = 0;
   }
+  /**
+   * @param {import('@playwright/test/reporter').TestCase} test
+   * @param {import('@playwright/test/reporter').TestResult} result
+   */
   onTestEnd(test, result) {
     if (result.retry < test.retries && result.status !== 'passed' && result.status !== 'skipped') return;
     const outcome = test.outcome();

@@ -32,12 +32,13 @@ export function postgresBinDir() {
   }
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -46,7 +47,8 @@ function freePort() {
 /** The uid and gid to run the cluster as: our own, or the `postgres` user's when we are root. */
 function owner() {
   if (process.getuid?.() !== 0) return undefined;
-  const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  const id = (/** @type {string} */ flag) =>
+    Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
   try {
     return { uid: id('-u'), gid: id('-g') };
   } catch {
@@ -81,7 +83,8 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
     );
   } catch (err) {
     remove();
-    throw new Error(`initdb failed: ${err.stderr?.toString() ?? err.message}`);
+    const { stderr, message } = /** @type {Error & { stderr?: Buffer }} */ (err);
+    throw new Error(`initdb failed: ${stderr?.toString() ?? message}`);
   } finally {
     rmSync(pwfile, { force: true });
   }
@@ -102,22 +105,25 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
     };
     process.on('exit', killOnExit);
     let output = '';
-    const ready = await new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), 30_000);
-      child.stderr.setEncoding('utf8').on('data', (chunk) => {
-        output += chunk;
-        if (/database system is ready to accept connections/.test(output)) {
+    const ready = await new Promise(
+      /** @param {(started: boolean) => void} resolve */ (resolve) => {
+        const timer = setTimeout(() => resolve(false), 30_000);
+        child.stderr.setEncoding('utf8').on('data', (/** @type {string} */ chunk) => {
+          output += chunk;
+          if (/database system is ready to accept connections/.test(output)) {
+            clearTimeout(timer);
+            resolve(true);
+          }
+        });
+        child.once('exit', () => {
           clearTimeout(timer);
-          resolve(true);
-        }
-      });
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve(false);
-      });
-    });
+          resolve(false);
+        });
+      },
+    );
     if (ready) {
       child.stderr.resume();
+      /** @type {Promise<void>} */
       const exited = new Promise((done) => {
         if (child.exitCode !== null || child.signalCode !== null) done();
         else child.once('exit', () => done());
@@ -144,7 +150,11 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
   }
 }
 
-/** The address of another database of the same cluster. */
+/**
+ * The address of another database of the same cluster.
+ * @param {string} adminUrl
+ * @param {string} database
+ */
 export function databaseUrl(adminUrl, database) {
   const url = new URL(adminUrl);
   url.pathname = `/${database}`;

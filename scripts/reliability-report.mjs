@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+/** @param {string} name */
 const option = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -22,7 +23,31 @@ const skipped = new Set((option('--skip') ?? '').split(',').filter(Boolean));
 const LOGS = join(REPO, 'test-results/reliability');
 mkdirSync(LOGS, { recursive: true });
 
-/** Runs a command, echoing nothing; resolves with its exit code and its output without colours. */
+/** @typedef {{ code: number | null, output: string, seconds: number }} PartResult */
+/**
+ * @typedef {{
+ *   requests: number, seconds: number, requestsPerSecond: number, clients: number, clientCores: number,
+ *   busiestClientCores: number, serverCores: number, writes: number, errors: number, partialLists: number,
+ *   listsChangedUnderOneStamp: number, p99ms: { option0: number, option4: number },
+ * }} LoadFigures
+ */
+/** @typedef {{ rounds: number, writesAcknowledged: number, writesRefused: number, errors: number, rowsLost: number }} CrashFigures */
+/**
+ * @typedef {{
+ *   startPageP99ms: number, startPageQuietP99ms: number, option0P99ms: number, option4P99ms: number,
+ *   visitorLogins: number, visitorServed: number, visitorToldToRetry: number, visitorSlowestMs: number,
+ * }} FloodFigures
+ */
+
+/**
+ * Runs a command, echoing nothing; resolves with its exit code and its output without colours.
+ * @param {string} label
+ * @param {string} cmd
+ * @param {string[]} cmdArgs
+ * @param {string} [cwd]
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<PartResult>}
+ */
 function run(label, cmd, cmdArgs, cwd = REPO, env = {}) {
   process.stdout.write(`running ${label} ... `);
   const started = Date.now();
@@ -33,8 +58,8 @@ function run(label, cmd, cmdArgs, cwd = REPO, env = {}) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
+    child.stdout.on('data', (/** @type {Buffer} */ c) => (output += c.toString()));
+    child.stderr.on('data', (/** @type {Buffer} */ c) => (output += c.toString()));
     child.on('exit', (code) => {
       const seconds = Math.round((Date.now() - started) / 1000);
       writeFileSync(join(LOGS, `${label}.log`), output);
@@ -44,19 +69,32 @@ function run(label, cmd, cmdArgs, cwd = REPO, env = {}) {
   });
 }
 
-/** Sums the figures of lines "[reliability] <name>: <number>". */
+/**
+ * Sums the figures of lines "[reliability] <name>: <number>".
+ * @param {string} output
+ */
 function figures(output) {
+  /** @type {Map<string, number>} */
   const sums = new Map();
   for (const m of output.matchAll(/\[reliability\] ([^:\n]+): (\d+)/g)) {
     sums.set(m[1], (sums.get(m[1]) ?? 0) + Number(m[2]));
   }
   return sums;
 }
+/**
+ * The figures a part printed as one JSON line under `key`.
+ * @param {string} output
+ * @param {string} key
+ * @returns {unknown}
+ */
 const jsonLine = (output, key) => {
   const line = output.split('\n').find((l) => l.startsWith(`{"${key}"`));
-  return line ? JSON.parse(line)[key] : undefined;
+  /** @type {Record<string, unknown>} */
+  const parsed = line ? JSON.parse(line) : {};
+  return parsed[key];
 };
 
+/** @type {[label: string, cmd: string, args: string[], cwd?: string, env?: Record<string, string>][]} */
 const parts = [
   ['unit', 'npx', ['ng', 'test', '--watch=false', '--include', 'src/reliability/**/*.test.ts']],
   // 20,000 idle sockets from one client, as the attack on the live server held.
@@ -66,6 +104,7 @@ const parts = [
   ['load', process.execPath, ['bench/reliability/load.mjs']],
   ['crash', process.execPath, ['bench/reliability/crash.mjs']],
 ];
+/** @type {Record<string, PartResult>} */
 const results = {};
 for (const [label, cmd, cmdArgs, cwd, env] of parts) {
   if (!skipped.has(label)) results[label] = await run(label, cmd, cmdArgs, cwd, env);
@@ -76,10 +115,10 @@ const all = figures(
     .map((r) => r.output)
     .join('\n'),
 );
-const get = (name) => all.get(name) ?? 0;
-const load = results.load && jsonLine(results.load.output, 'load');
-const crash = results.crash && jsonLine(results.crash.output, 'crash');
-const flood = results.flood && jsonLine(results.flood.output, 'flood');
+const get = (/** @type {string} */ name) => all.get(name) ?? 0;
+const load = /** @type {LoadFigures | undefined} */ (results['load'] && jsonLine(results['load'].output, 'load'));
+const crash = /** @type {CrashFigures | undefined} */ (results['crash'] && jsonLine(results['crash'].output, 'crash'));
+const flood = /** @type {FloodFigures | undefined} */ (results['flood'] && jsonLine(results['flood'].output, 'flood'));
 const failedParts = Object.entries(results)
   .filter(([, r]) => r.code !== 0)
   .map(([label]) => label);
@@ -91,8 +130,13 @@ const faults =
   (crash?.rounds ?? 0);
 const failedTests = failedParts.filter((label) => !['load', 'crash', 'flood'].includes(label)).length;
 const errors = (load?.errors ?? 0) + (crash?.errors ?? 0) + get('5xx replies to hostile query strings') + failedTests;
+/**
+ * @param {string} label
+ * @param {string | number} value
+ */
 const shown = (label, value) => (results[label] ? value : 'not run');
 
+/** @type {[string, string | number][]} */
 const rows = [
   ['hostile server replies tried (every option, failures included)', shown('unit', repliesTried)],
   [

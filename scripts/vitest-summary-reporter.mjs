@@ -2,7 +2,14 @@
 // to the file named by TEST_SUMMARY_FILE so that the whole test command can add them up.
 import { appendFileSync } from 'node:fs';
 
+/** @typedef {import('vitest/node').Reporter} Reporter */
+
+/** @implements {Reporter} */
 export default class SummaryReporter {
+  /**
+   * @param {ReadonlyArray<import('vitest/node').TestModule>} testModules
+   * @param {ReadonlyArray<unknown>} unhandledErrors
+   */
   onTestRunEnd(testModules, unhandledErrors) {
     let passed = 0;
     let failed = 0;

@@ -9,6 +9,5 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: onPostgres ? configDefaults.exclude : [...configDefaults.exclude, 'test/postgres/**'],
     environment: 'node',
-    passWithNoTests: true,
   },
 });

@@ -32,18 +32,35 @@ const WRITERS = Number(process.env.WRITERS ?? 8);
 const BURST_CEILING_MS = 5_000;
 const RUN = 'R';
 
+/** @typedef {import('./festivalprocess.mjs').ServerEvent} ServerEvent */
+/**
+ * One write of the burst: what it sends, the row it is about (`target`) and the one it counts on
+ * (`occupied`), the row it makes (`insert`, or `after` a change or delete), and whether it must be refused.
+ * @typedef {{
+ *   option: number,
+ *   values: string[],
+ *   target?: string,
+ *   occupied?: string,
+ *   insert?: ServerEvent,
+ *   after?: ServerEvent,
+ *   refusedName?: string,
+ *   mustRefuse?: boolean,
+ * }} Write
+ */
+
 const festival = freshFestival();
-const state = (row) => (row ? JSON.stringify(row) : 'gone');
-/** id -> the states the row may be in now: one once a write on it was answered, two after one was cut off. */
+const state = (/** @type {ServerEvent | undefined} */ row) => (row ? JSON.stringify(row) : 'gone');
+/** @type {Map<string, Set<string>>} id -> the states the row may be in now: one once a write on it was answered, two after one was cut off */
 const allowed = new Map();
-/** Rows whose state is known for sure (answered writes only): the ones later writes pick from. */
+/** @type {Map<string, ServerEvent>} rows whose state is known for sure (answered writes only): the ones later writes pick from */
 const settled = new Map();
-/** Rows a write is on its way to: no two writers pick the same one. */
+/** @type {Set<string>} rows a write is on its way to: no two writers pick the same one */
 const busy = new Set();
-/** Inserts answered with an error: their names must never appear. */
+/** @type {Set<string>} inserts answered with an error: their names must never appear */
 const refusedNames = new Set();
-/** Inserts cut off by the kill, by name: if one appears, it is whole, as sent. */
+/** @type {Map<string, ServerEvent>} inserts cut off by the kill, by name: if one appears, it is whole, as sent */
 const cutOffInserts = new Map();
+/** @type {string[]} */
 const problems = [];
 let sent = 0;
 let acks = 0;
@@ -60,7 +77,10 @@ function integrity() {
   }
 }
 
-/** A settled row no other writer is using, or undefined. */
+/**
+ * A settled row no other writer is using, or undefined.
+ * @param {number} k
+ */
 function pickSettled(k) {
   const ids = [...settled.keys()].filter((id) => !busy.has(id));
   return ids.length ? ids[k % ids.length] : undefined;
@@ -70,6 +90,8 @@ function pickSettled(k) {
  * The k-th write: two in five insert, one changes a settled row to another slot and length, one
  * deletes one; the fifth asks for what must be refused (an insert onto a settled row's slot, or a
  * change of one onto another's), which is answered 409 and must leave nothing.
+ * @param {number} k
+ * @returns {Write}
  */
 function plan(k) {
   const kind = k % 5;
@@ -78,7 +100,7 @@ function plan(k) {
     const row = rowOf('', RUN, k, insertSlot(k), 1);
     return { option: 3, values: insertValues(RUN, k, insertSlot(k)), insert: row };
   }
-  const before = settled.get(target);
+  const before = /** @type {ServerEvent} */ (settled.get(target));
   if (kind === 2) {
     const to = slotOf(moveSlot(k));
     const after = rowOf(target, RUN, Number(before.presenter_name.split(' ').at(-1)), moveSlot(k), 2);
@@ -89,7 +111,7 @@ function plan(k) {
   const occupied = pickSettled(k + 1);
   busy.delete(target);
   if (!occupied) return { option: 5, values: [target], target, after: undefined };
-  const other = settled.get(occupied);
+  const other = /** @type {ServerEvent} */ (settled.get(occupied));
   if (k % 2) {
     // An insert onto the other's slot: refused, and its name never stored.
     const values = [
@@ -102,14 +124,18 @@ function plan(k) {
       '1',
       '',
     ];
-    return { option: 3, values, mustRefuse: true, occupied, insert: { name: performerOf(RUN, k) } };
+    return { option: 3, values, mustRefuse: true, occupied, refusedName: performerOf(RUN, k) };
   }
   // A change onto the other's slot: refused, and the row stays as it was.
   const onto = [other.presentation_date, other.presentation_time, other.presentation_place, '2'];
   return { option: 6, values: [target, ...onto], target, after: before, mustRefuse: true, occupied };
 }
 
-async function burst(port, headers) {
+/**
+ * @param {number} port
+ * @param {Record<string, string>} headers
+ */
+function burst(port, headers) {
   const agent = keepAlive(WRITERS);
   let killed = false;
   const writer = async () => {
@@ -117,7 +143,7 @@ async function burst(port, headers) {
       const k = next++;
       const w = plan(k);
       // The rows this write touches or counts on stay as they are until it is answered.
-      const held = [w.target, w.occupied].filter(Boolean);
+      const held = [w.target, w.occupied].filter((id) => id !== undefined);
       for (const id of held) busy.add(id);
       sent++;
       let reply;
@@ -126,9 +152,9 @@ async function burst(port, headers) {
       } catch {
         // Cut off by the kill: either outcome is right, as long as it is whole.
         unanswered++;
-        if (w.option === 3 && !w.mustRefuse) cutOffInserts.set(w.insert.presenter_name, w.insert);
+        if (w.insert) cutOffInserts.set(w.insert['presenter_name'] ?? '', w.insert);
         if (w.target) {
-          allowed.get(w.target).add(state(w.after));
+          allowed.get(w.target)?.add(state(w.after));
           settled.delete(w.target);
         }
         for (const id of held) busy.delete(id);
@@ -138,22 +164,22 @@ async function burst(port, headers) {
       if (w.mustRefuse) {
         if (reply.status === 409) refusals++;
         else problems.push(`a write onto a taken slot answered ${reply.status}: ${reply.body}`);
-        if (w.option === 3) refusedNames.add(w.insert.name);
+        if (w.refusedName) refusedNames.add(w.refusedName);
         continue;
       }
       if (reply.status !== 200) {
         // A refusal of a write that should pass is a problem, and it must have left nothing.
         problems.push(`a write answered ${reply.status}: ${reply.body}`);
-        if (w.option === 3) refusedNames.add(w.insert.presenter_name);
+        if (w.insert) refusedNames.add(w.insert['presenter_name'] ?? '');
         continue;
       }
       acks++;
-      if (w.option === 3) {
-        const id = insertedId(reply.body);
+      if (w.insert) {
+        const id = insertedId(reply.body) ?? '';
         const row = { ...w.insert, id };
         allowed.set(id, new Set([state(row)]));
         settled.set(id, row);
-      } else {
+      } else if (w.target) {
         allowed.set(w.target, new Set([state(w.after)]));
         if (w.after) settled.set(w.target, w.after);
         else settled.delete(w.target);
@@ -169,19 +195,21 @@ for (let round = 1; round <= ROUNDS; round++) {
   const server = await startFestivalProcess(festival.dbPath, festival.appDir);
   const headers = await organizerHeaders(server.port);
   const killAfterMs = 200 + Math.floor(Math.random() * 800);
-  const { agent, running, stop } = await burst(server.port, headers);
+  const { agent, running, stop } = burst(server.port, headers);
   await new Promise((done) => setTimeout(done, Math.min(killAfterMs, BURST_CEILING_MS)));
   stop(); // no new writes after this one; those on their way meet the kill
   server.kill('SIGKILL');
   const { signal } = await server.exited;
   await Promise.all(running);
   agent.destroy();
-  if (signal !== 'SIGKILL') problems.push(`round ${round}: the server ended by ${signal} before the kill`);
+  if (signal !== 'SIGKILL') problems.push(`round ${round}: the server ended by ${String(signal)} before the kill`);
 
   const again = await startFestivalProcess(festival.dbPath, festival.appDir);
   const check = integrity();
-  if (check !== 'ok') problems.push(`round ${round}: integrity check says ${check}`);
-  const list = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body).event_data_array;
+  if (check !== 'ok') problems.push(`round ${round}: integrity check says ${String(check)}`);
+  /** @type {{ event_data_array: ServerEvent[] }} */
+  const listed = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body);
+  const list = listed.event_data_array;
   const byId = new Map(list.map((e) => [e.id, e]));
   for (const [id, states] of allowed) {
     const now = state(byId.get(id));
@@ -203,7 +231,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   }
   console.log(
     `round ${round}: killed after ${killAfterMs} ms; ${acks} writes acknowledged, ${refusals} refused as they must be, ` +
-      `${unanswered} cut off so far; ${settled.size} rows of the runs live; integrity ${check}`,
+      `${unanswered} cut off so far; ${settled.size} rows of the runs live; integrity ${String(check)}`,
   );
   again.kill('SIGTERM');
   await again.exited;

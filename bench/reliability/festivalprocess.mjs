@@ -12,7 +12,9 @@ export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');
 export const SCRIPT = '/kestrove_app/getAppData.php';
 export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga-1' };
-const { STAGES } = await tsImport('../../shared/stages.ts', import.meta.url);
+const { STAGES } = /** @type {typeof import('../../shared/stages.ts')} */ (
+  await tsImport('../../shared/stages.ts', import.meta.url)
+);
 /** The members of every record of the event list, in order. */
 export const MEMBERS = [
   'id',
@@ -26,6 +28,18 @@ export const MEMBERS = [
   'fk_party_id',
 ];
 
+/**
+ * A running server process.
+ * @typedef {{
+ *   port: number,
+ *   pid: number | undefined,
+ *   exited: Promise<{ code: number | null, signal: NodeJS.Signals | null }>,
+ *   kill: (signal: NodeJS.Signals) => boolean,
+ * }} FestivalProcess
+ */
+/** @typedef {{ status: number | undefined, body: string, headers: import('node:http').IncomingHttpHeaders }} Reply */
+/** @typedef {Record<string, string>} ServerEvent one record of the event list, by member */
+
 /** A low password cost: these runs measure the schedule, not scrypt. */
 const SCRYPT_N = '1024';
 
@@ -33,11 +47,13 @@ const SCRYPT_N = '1024';
  * A folder with a database path in it (or, given `databaseUrl`, that PostgreSQL database), and the
  * organizer already added. `appDir` names a folder that does not exist: these runs ask the server for
  * data only, never for the app's files. `env` points the server's commands at the database.
+ * @param {string} [databaseUrl]
  */
 export function freshFestival(databaseUrl) {
   const dir = mkdtempSync(join(tmpdir(), 'festival-reliability-'));
   const dbPath = join(dir, 'festival.sqlite3');
   const appDir = join(dir, 'no-app');
+  /** @type {Record<string, string>} */
   const env = databaseUrl ? { DATABASE_URL: databaseUrl } : { FESTIVAL_DB: dbPath, DATABASE_URL: '' };
   execFileSync(TSX, [join(REPO, 'server/src/admin.ts'), 'add', ORGANIZER.email], {
     env: { ...process.env, ...env, ORGANIZER_PASSWORD: ORGANIZER.password, SCRYPT_N },
@@ -49,6 +65,10 @@ export function freshFestival(databaseUrl) {
 /**
  * Starts the server on a free loopback port over the database and resolves once it listens. The
  * process is ours: `kill(signal)` ends it, and it is killed when this process exits.
+ * @param {string} dbPath
+ * @param {string} appDir
+ * @param {Record<string, string>} [env]
+ * @returns {Promise<FestivalProcess>}
  */
 export function startFestivalProcess(dbPath, appDir, env = {}) {
   // The server runs in this one process (tsx as a loader, not its own launcher), so that a kill
@@ -60,14 +80,16 @@ export function startFestivalProcess(dbPath, appDir, env = {}) {
   });
   const killOnExit = () => child.kill('SIGKILL');
   process.on('exit', killOnExit);
+  /** @type {FestivalProcess['exited']} */
   const exited = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
-  exited.then(() => process.off('exit', killOnExit));
+  void exited.then(() => process.off('exit', killOnExit));
   let output = '';
   return new Promise((resolveStart, rejectStart) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       rejectStart(new Error(`the server did not start within 20 s:\n${output}`));
     }, 20_000);
+    /** @param {string} chunk */
     const onData = (chunk) => {
       output += chunk;
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
@@ -79,25 +101,36 @@ export function startFestivalProcess(dbPath, appDir, env = {}) {
       resolveStart({ port: Number(m[1]), pid: child.pid, exited, kill: (signal) => child.kill(signal) });
     };
     child.stdout.setEncoding('utf8').on('data', onData);
-    child.stderr.setEncoding('utf8').on('data', (c) => (output += c));
-    exited.then(({ code, signal }) => {
+    child.stderr.setEncoding('utf8').on('data', (/** @type {string} */ c) => (output += c));
+    void exited.then(({ code, signal }) => {
       clearTimeout(timer);
       rejectStart(new Error(`the server ended (${code ?? signal}) before it listened:\n${output}`));
     });
   });
 }
 
-/** The query the app sends: option, then var1..varN percent-encoded. */
+/**
+ * The query the app sends: option, then var1..varN percent-encoded.
+ * @param {number} option
+ * @param {string[]} [values]
+ */
 export function apiPath(option, values = []) {
   return `${SCRIPT}?option=${option}${values.map((v, i) => `&var${i + 1}=${encodeURIComponent(v)}`).join('')}`;
 }
 
-/** One GET on loopback; resolves with status, body and headers, rejects on a broken connection or after `timeoutMs`. */
+/**
+ * One GET on loopback; resolves with status, body and headers, rejects on a broken connection or after `timeoutMs`.
+ * @param {number} port
+ * @param {string} path
+ * @param {{ agent?: Agent | false, headers?: Record<string, string>, timeoutMs?: number }} [options]
+ * @returns {Promise<Reply>}
+ */
 export function get(port, path, { agent, headers = {}, timeoutMs = 10_000 } = {}) {
   return new Promise((resolveGet, rejectGet) => {
     const req = request({ host: '127.0.0.1', port, path, agent, headers, timeout: timeoutMs }, (res) => {
+      /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (/** @type {Buffer} */ c) => chunks.push(c));
       res.on('end', () =>
         resolveGet({ status: res.statusCode, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }),
       );
@@ -109,9 +142,14 @@ export function get(port, path, { agent, headers = {}, timeoutMs = 10_000 } = {}
   });
 }
 
+/** @param {number} sockets */
 export const keepAlive = (sockets) => new Agent({ keepAlive: true, maxSockets: sockets });
 
-/** Logs the organizer in and returns what a write must carry: the session cookie and the app's header. */
+/**
+ * Logs the organizer in and returns what a write must carry: the session cookie and the app's header.
+ * @param {number} port
+ * @returns {Promise<Record<string, string>>}
+ */
 export async function organizerHeaders(port) {
   const reply = await get(port, apiPath(1, [ORGANIZER.email, ORGANIZER.password]), { agent: false });
   const cookie = reply.headers['set-cookie']?.[0]?.split(';')[0];
@@ -127,6 +165,7 @@ export const SLOTS = DAYS.length * STAGES.length * 360;
 /**
  * The n-th slot: two minutes in a morning of the festival, on one of its stages, never overlapping
  * another slot or the demo line-up; after SLOTS slots they come round again.
+ * @param {number} k
  */
 export function slotOf(k) {
   const n = ((k % SLOTS) + SLOTS) % SLOTS;
@@ -142,20 +181,37 @@ export function slotOf(k) {
  * another stage, another day and another time. Inserts take the even slots and moves the odd ones,
  * so neither meets another until 3,240 performances have come round.
  */
-export const insertSlot = (k) => 46 * k;
-export const moveSlot = (k) => 46 * k + 23;
+export const insertSlot = (/** @type {number} */ k) => 46 * k;
+export const moveSlot = (/** @type {number} */ k) => 46 * k + 23;
 
-/** The name of the k-th performance of a run: found again by it. */
+/**
+ * The name of the k-th performance of a run: found again by it.
+ * @param {string} run
+ * @param {number} k
+ */
 export const performerOf = (run, k) => `Carga ${run} ${k}`;
 const ORIGIN = "D'Oeste; --";
 
-/** The values of an insert of the k-th performance of a run at slot `at` (default k), one minute long. */
+/**
+ * The values of an insert of the k-th performance of a run at slot `at` (default k), one minute long.
+ * @param {string} run
+ * @param {number} k
+ * @param {number} [at]
+ */
 export function insertValues(run, k, at = k) {
   const { date, time, stage } = slotOf(at);
   return [date, time, stage, '1', performerOf(run, k), ORIGIN, '1', ''];
 }
 
-/** The row the event list holds for a performance of a run, as the load's writes made it. */
+/**
+ * The row the event list holds for a performance of a run, as the load's writes made it.
+ * @param {string} id
+ * @param {string} run
+ * @param {number} k
+ * @param {number} at
+ * @param {number} minutes
+ * @returns {ServerEvent}
+ */
 export function rowOf(id, run, k, at, minutes) {
   const { date, time, stage } = slotOf(at);
   return {
@@ -171,7 +227,10 @@ export function rowOf(id, run, k, at, minutes) {
   };
 }
 
-/** A list of rows as one text, whatever their order: what two lists are compared by. */
+/**
+ * A list of rows as one text, whatever their order: what two lists are compared by.
+ * @param {Iterable<ServerEvent>} rows
+ */
 export const signatureOf = (rows) =>
   JSON.stringify([...rows].sort((a, b) => Number(a.id) - Number(b.id)).map((e) => MEMBERS.map((m) => e[m])));
 
@@ -180,16 +239,26 @@ export const signatureOf = (rows) =>
  * to another day, time and stage and lengthen it, delete the one before. `states` holds, in order, the
  * run's own rows after each acknowledged write (as a signature); `k` goes on from `firstK`, so no slot
  * is used twice in a row.
+ * @param {number[]} ports
+ * @param {Record<string, string>} headers
+ * @param {string} run
+ * @param {number} [firstK]
  */
 export function startWriter(ports, headers, run, firstK = 0) {
   const states = [signatureOf([])];
+  /** @type {Map<string, ServerEvent>} */
   const live = new Map();
   const agents = ports.map(() => keepAlive(1));
   let n = 0;
   let k = firstK;
   let stopping = false;
   let writes = 0;
+  /** @type {string[]} */
   const problems = [];
+  /**
+   * @param {number} option
+   * @param {string[]} values
+   */
   const write = async (option, values) => {
     const i = n++ % ports.length;
     const reply = await get(ports[i], apiPath(option, values), { agent: agents[i], headers });
@@ -197,11 +266,13 @@ export function startWriter(ports, headers, run, firstK = 0) {
     writes++;
     return reply.body;
   };
+  /** @type {string | undefined} */
   let previous;
   const done = (async () => {
     for (; !stopping; k++) {
       try {
         const id = insertedId(await write(3, insertValues(run, k, insertSlot(k))));
+        if (!id) throw new Error('an insert answered without its id');
         live.set(id, rowOf(id, run, k, insertSlot(k), 1));
         states.push(signatureOf(live.values()));
         const moved = slotOf(moveSlot(k));
@@ -215,7 +286,7 @@ export function startWriter(ports, headers, run, firstK = 0) {
         }
         previous = id;
       } catch (err) {
-        problems.push(`writer: ${err.message}`);
+        problems.push(`writer: ${err instanceof Error ? err.message : String(err)}`);
         return;
       }
     }
@@ -227,14 +298,20 @@ export function startWriter(ports, headers, run, firstK = 0) {
       stopping = true;
       await done;
       // The last one goes too, so the next measure's performances find their slots free.
-      if (previous && !problems.length) await write(5, [previous]).catch((err) => problems.push(err.message));
+      if (previous && !problems.length) {
+        await write(5, [previous]).catch((/** @type {Error} */ err) => problems.push(err.message));
+      }
       for (const agent of agents) agent.destroy();
       return { writes, nextK: k + 1 };
     },
   };
 }
 
-/** CPU seconds a process has used so far, user and system (Linux: /proc), with its ended children's if asked. */
+/**
+ * CPU seconds a process has used so far, user and system (Linux: /proc), with its ended children's if asked.
+ * @param {number | undefined} pid
+ * @param {boolean} [children]
+ */
 export function cpuSeconds(pid, children = false) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -250,8 +327,13 @@ export function cpuSeconds(pid, children = false) {
 const TICKS = 100; // USER_HZ, clock ticks per second in /proc/<pid>/stat on Linux
 
 /** The server id an accepted insert reports ("Apresentação inserida: 123"). */
-export const insertedId = (body) => /: (\d+)$/.exec(body)?.[1];
+export const insertedId = (/** @type {string} */ body) => /: (\d+)$/.exec(body)?.[1];
 
+/**
+ * The p-th percentile of ascending values, 0 when there are none.
+ * @param {number[]} sorted
+ * @param {number} p
+ */
 export function percentile(sorted, p) {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -259,11 +341,30 @@ export function percentile(sorted, p) {
 
 const CLIENT = join(REPO, 'bench/scale-out-client.mjs');
 
+/**
+ * What one client process reports (see scale-out-client.mjs).
+ * @typedef {{
+ *   ok: number,
+ *   errors: number,
+ *   problems: string[],
+ *   latencies: Record<0 | 4, number[]>,
+ *   elapsedMs: number,
+ *   cpuMs: number,
+ *   byConnection: { port: number, seen: (string | [string, string, string])[] }[],
+ *   versions: Record<string, { signature?: string, problem?: string }>,
+ * }} ClientResult
+ */
+
+/**
+ * @param {object} args what the client is given, as JSON
+ * @returns {Promise<ClientResult>}
+ */
 function runClient(args) {
   return new Promise((resolveClient, rejectClient) => {
     const child = fork(CLIENT, [JSON.stringify(args)], { serialization: 'advanced' });
+    /** @type {ClientResult | undefined} */
     let result;
-    child.once('message', (m) => (result = m));
+    child.once('message', (m) => (result = /** @type {ClientResult} */ (m)));
     child.once('error', rejectClient);
     // 'close' comes after the channel has delivered every message, unlike 'exit'.
     child.once('close', (code) =>
@@ -272,9 +373,14 @@ function runClient(args) {
   });
 }
 
-/** The demo festival's rows as the clients compare them: the list now, without a run's own. */
+/**
+ * The demo festival's rows as the clients compare them: the list now, without a run's own.
+ * @param {number} port
+ */
 export async function baselineOf(port) {
-  const list = JSON.parse((await get(port, apiPath(0), { agent: false })).body).event_data_array;
+  /** @type {{ event_data_array: ServerEvent[] }} */
+  const listed = JSON.parse((await get(port, apiPath(0), { agent: false })).body);
+  const list = listed.event_data_array;
   return signatureOf(list.filter((e) => !e.presenter_name.startsWith('Carga ')));
 }
 
@@ -285,6 +391,17 @@ export async function baselineOf(port) {
  * one of the writer's states, in order per connection; with "pair", no two different lists between
  * two reads of one stamp (a changed list always comes with a changed stamp). CPU in cores: the client
  * processes', and the servers' (given their pids).
+ * @param {{
+ *   servers: { port: number, pid: number | undefined }[],
+ *   headers: Record<string, string>,
+ *   option: 0 | 4 | 'pair',
+ *   seconds: number,
+ *   connections: number,
+ *   clients: number,
+ *   run: string,
+ *   firstK: number,
+ *   baseline: string,
+ * }} load
  */
 export async function measureLoad({ servers, headers, option, seconds, connections, clients, run, firstK, baseline }) {
   const ports = servers.map((s) => s.port);
@@ -312,10 +429,11 @@ export async function measureLoad({ servers, headers, option, seconds, connectio
   const serverCpu = servers.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - serverCpuBefore[i], 0);
 
   const problems = [...writer.problems, ...results.flatMap((r) => r.problems)];
+  /** @type {Map<string, number[]>} */
   const indexOf = new Map();
   writer.states.forEach((s, i) => indexOf.set(s, [...(indexOf.get(s) ?? []), i]));
   let partial = 0;
-  /** stamp -> the list read between two reads of it */
+  /** @type {Map<string, string>} stamp -> the list read between two reads of it */
   const listUnder = new Map();
   let sameStampTwoLists = 0;
   for (const r of results) {
@@ -325,15 +443,16 @@ export async function measureLoad({ servers, headers, option, seconds, connectio
         const [before, etag, after] = Array.isArray(entry) ? entry : [undefined, entry, undefined];
         const v = r.versions[etag];
         if (!v || v.problem) continue; // counted among the problems already
-        const next = (indexOf.get(v.signature) ?? []).find((i) => i >= at);
+        const signature = v.signature ?? '';
+        const next = (indexOf.get(signature) ?? []).find((i) => i >= at);
         if (next === undefined) {
           partial++;
-          problems.push(indexOf.has(v.signature) ? 'a connection saw the schedule go back' : 'a list no write made');
+          problems.push(indexOf.has(signature) ? 'a connection saw the schedule go back' : 'a list no write made');
         } else at = next;
         if (before !== undefined && before === after) {
           const known = listUnder.get(before);
-          if (known === undefined) listUnder.set(before, v.signature);
-          else if (known !== v.signature) {
+          if (known === undefined) listUnder.set(before, signature);
+          else if (known !== signature) {
             sameStampTwoLists++;
             problems.push(`two different lists under the stamp ${before}`);
           }
@@ -341,7 +460,7 @@ export async function measureLoad({ servers, headers, option, seconds, connectio
       }
     }
   }
-  const byOption = (o) => results.flatMap((r) => r.latencies[o]).sort((a, b) => a - b);
+  const byOption = (/** @type {0 | 4} */ o) => results.flatMap((r) => r.latencies[o]).sort((a, b) => a - b);
   const requests = results.reduce((n, r) => n + r.ok, 0);
   const errors = results.reduce((n, r) => n + r.errors, 0) + problems.length - partial;
   return {

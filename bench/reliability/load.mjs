@@ -29,6 +29,7 @@ const CLIENTS = Number(process.env.CLIENTS ?? 8);
 
 const festival = freshFestival();
 const server = await startFestivalProcess(festival.dbPath, festival.appDir);
+/** @type {Awaited<ReturnType<typeof measureLoad>> | undefined} */
 let r;
 try {
   const headers = await organizerHeaders(server.port);
@@ -56,8 +57,14 @@ try {
   await server.exited;
   festival.remove();
 }
+if (!r) throw new Error('the load run measured nothing');
+const result = r;
 
-const ms = (o, p) => Number(percentile(r.latencies[o], p).toFixed(2));
+/**
+ * @param {0 | 4} o
+ * @param {number} p
+ */
+const ms = (o, p) => Number(percentile(result.latencies[o], p).toFixed(2));
 const figures = {
   seconds: Number(r.seconds.toFixed(1)),
   connections: CONNECTIONS,
@@ -73,8 +80,8 @@ const figures = {
   listsChangedUnderOneStamp: r.sameStampTwoLists,
   p99ms: { option0: ms(0, 99), option4: ms(4, 99) },
 };
-const line = (o) =>
-  `option ${o}: ${r.latencies[o].length} requests, p50 ${ms(o, 50)} ms, p99 ${ms(o, 99)} ms, max ${ms(o, 100)} ms`;
+const line = (/** @type {0 | 4} */ o) =>
+  `option ${o}: ${result.latencies[o].length} requests, p50 ${ms(o, 50)} ms, p99 ${ms(o, 99)} ms, max ${ms(o, 100)} ms`;
 console.log(
   `load: ${CONNECTIONS} connections from ${CLIENTS} processes for ${figures.seconds} s, ${r.requests} requests ` +
     `(${figures.requestsPerSecond}/s); CPU: clients ${figures.clientCores} cores (busiest ${figures.busiestClientCores}), ` +

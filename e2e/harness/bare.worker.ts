@@ -28,7 +28,7 @@ async function open(): Promise<Database> {
   return new pool.OpfsSAHPoolDb('/bare-bench');
 }
 
-addEventListener('message', async (event: MessageEvent<string[][]>) => {
+async function store(event: MessageEvent<string[][]>): Promise<void> {
   try {
     database ??= open();
     const db = await database;
@@ -43,4 +43,7 @@ addEventListener('message', async (event: MessageEvent<string[][]>) => {
   } catch (err) {
     postMessage(err instanceof Error ? err.message : String(err));
   }
-});
+}
+
+// store() answers every message itself, its failures included.
+addEventListener('message', (event: MessageEvent<string[][]>) => void store(event));

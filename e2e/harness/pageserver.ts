@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -25,7 +25,7 @@ export interface Site {
  * Builds the harness of the workspace at `root` into a fresh temporary folder; resolves with the folder
  * that holds index.html.
  */
-export async function buildHarness(root: string): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function buildHarness(root: string): Promise<{ dir: string; remove: () => Promise<void> }> {
   const out = await mkdtemp(join(tmpdir(), 'storage-harness-'));
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   await new Promise<void>((done, fail) => {
@@ -44,11 +44,17 @@ export async function buildHarness(root: string): Promise<{ dir: string; remove(
   return { dir: existsSync(browser) ? browser : out, remove: () => rm(out, { recursive: true, force: true }) };
 }
 
-/** Serves a folder on 127.0.0.1 at a free port; unknown paths answer 404. */
+/** Serves a folder on 127.0.0.1 at a free port; unknown paths answer 404, broken ones 400. */
 export async function serveDirectory(dir: string): Promise<Site> {
   const base = resolve(dir);
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end('bad path');
+      return;
+    }
     const file = normalize(join(base, path === '/' ? 'index.html' : path));
     if (!file.startsWith(base + sep)) {
       res.writeHead(403).end();
@@ -60,7 +66,9 @@ export async function serveDirectory(dir: string): Promise<Site> {
     } catch {
       res.writeHead(404).end('not found');
     }
-  });
+  };
+  // serve() answers every request itself, a path that is no URL included.
+  const server = createServer((req, res) => void serve(req, res));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {

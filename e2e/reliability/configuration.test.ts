@@ -1,5 +1,6 @@
 // Configuration checks: the phone shells' settings for a release, the start page's content security
 // policy (in the source, in the build and as the server sends it), and no secret in the built app.
+import type { CapacitorConfig } from '@capacitor/cli';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { ORGANIZER, VISITOR } from '../support/accounts';
 import { REPO_ROOT, appFolder } from '../support/festival';
 
 /** The shells' configuration as the Capacitor command line reads it, under a given NODE_ENV. */
-function capacitorConfig(nodeEnv: string | undefined): Record<string, any> {
+function capacitorConfig(nodeEnv: string | undefined): CapacitorConfig {
   const env = { ...process.env };
   if (nodeEnv === undefined) delete env['NODE_ENV'];
   else env['NODE_ENV'] = nodeEnv;
@@ -22,27 +23,27 @@ function capacitorConfig(nodeEnv: string | undefined): Record<string, any> {
     ],
     { cwd: REPO_ROOT, env, encoding: 'utf8' },
   );
-  return JSON.parse(printed) as Record<string, any>;
+  return JSON.parse(printed) as CapacitorConfig;
 }
 
 test.describe('the phone shells, as released', () => {
   for (const nodeEnv of [undefined, 'production']) {
     test(`with NODE_ENV ${nodeEnv ?? 'unset'}: no development server, no cleartext, no mixed content, no debugging`, () => {
       const config = capacitorConfig(nodeEnv);
-      expect(config['server']?.['url']).toBeUndefined();
-      expect(config['server']?.['cleartext']).not.toBe(true);
-      expect(config['server']?.['androidScheme'] ?? 'https').toBe('https');
-      expect(config['android']?.['allowMixedContent']).not.toBe(true);
-      expect(config['android']?.['webContentsDebuggingEnabled']).not.toBe(true);
-      expect(config['ios']?.['webContentsDebuggingEnabled']).not.toBe(true);
-      expect(config['webDir']).toBe('dist/app');
+      expect(config.server?.url).toBeUndefined();
+      expect(config.server?.cleartext).not.toBe(true);
+      expect(config.server?.androidScheme ?? 'https').toBe('https');
+      expect(config.android?.allowMixedContent).not.toBe(true);
+      expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
+      expect(config.ios?.webContentsDebuggingEnabled).not.toBe(true);
+      expect(config.webDir).toBe('dist/app');
     });
   }
 
   test('a development build alone may be debugged: the switch is read from the environment', () => {
     const config = capacitorConfig('development');
-    expect(config['appId']).toBeTruthy();
-    expect(config['android']['webContentsDebuggingEnabled']).toBe(true);
+    expect(config.appId).toBeTruthy();
+    expect(config.android?.webContentsDebuggingEnabled).toBe(true);
   });
 });
 
@@ -63,8 +64,11 @@ const builtApp = () => appFolder(process.env['E2E_APP_DIR'] ?? join(REPO_ROOT, '
 
 test.describe("the start page's content security policy", () => {
   const sources: [string, (festivalUrl: string) => Promise<string>][] = [
-    ['the source start page', async () => metaPolicy(readFileSync(join(REPO_ROOT, 'src/index.html'), 'utf8'))],
-    ['the built start page', async () => metaPolicy(readFileSync(join(builtApp(), 'index.html'), 'utf8'))],
+    [
+      'the source start page',
+      () => Promise.resolve(metaPolicy(readFileSync(join(REPO_ROOT, 'src/index.html'), 'utf8'))),
+    ],
+    ['the built start page', () => Promise.resolve(metaPolicy(readFileSync(join(builtApp(), 'index.html'), 'utf8')))],
     ["the festival server's header", async (url) => (await fetch(url)).headers.get('content-security-policy') ?? ''],
   ];
   for (const [where, policyOf] of sources) {

@@ -209,7 +209,7 @@ test('what an organizer types, markup and SQL alike, is sent, stored and shown e
   ];
   for (const t of typed) {
     const stage = await StageScreen.open(app, 'Chill Out');
-    await (await stage.addButton()).click();
+    await stage.addButton().click();
     const form = new EventForm(app.page, app.page.locator(SCHEDULE_TAGS.insert));
     await form.fill('Nome do Artista ou Atração', t.name);
     await form.fill('País de Origem', t.origin);

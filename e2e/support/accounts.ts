@@ -40,6 +40,8 @@ export interface FestivalOptions {
 export interface LaunchRequest {
   dbPath: string;
   appDir: string;
+  /** 0 for a free one; a restart takes the port it had */
+  port: number;
   scryptN: number;
   organizers: Account[];
   visitors: Account[];

@@ -28,6 +28,11 @@ export interface FestivalServer {
   dbPath: string;
   /** the server's log lines so far */
   log: string[];
+  /**
+   * A deployment: the server stops and starts again on the same port and database, serving the app
+   * in `appDir`.
+   */
+  redeploy(appDir: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,51 +40,66 @@ export async function startFestival(options: FestivalOptions = {}): Promise<Fest
   const appDirRoot = process.env['E2E_APP_DIR'];
   if (!appDirRoot) throw new Error('E2E_APP_DIR is not set: the global setup builds the app and sets it');
   const folder = mkdtempSync(join(tmpdir(), 'festival-e2e-db-'));
-  const request: LaunchRequest = {
+  const log: string[] = [];
+  const first: LaunchRequest = {
     dbPath: join(folder, 'festival.sqlite3'),
     appDir: appFolder(appDirRoot),
+    port: 0,
     scryptN: E2E_SCRYPT_N,
     organizers: [ORGANIZER],
     visitors: [VISITOR],
     serverOptions: options,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', LAUNCHER], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, FESTIVAL_LAUNCH: JSON.stringify(request) },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-  let ready: { url: string };
+  let running: { child: ChildProcess; url: string; port: number };
   try {
-    ready = await waitForReady(child, log);
+    running = await launch(first, log);
   } catch (err) {
-    child.kill('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
     throw err;
   }
   return {
-    url: ready.url,
-    api: `${ready.url}kestrove_app/getAppData.php`,
+    url: running.url,
+    api: `${running.url}kestrove_app/getAppData.php`,
     visitor: VISITOR,
     organizer: ORGANIZER,
-    dbPath: request.dbPath,
+    dbPath: first.dbPath,
     log,
+    redeploy: async (appDir) => {
+      await stop(running.child);
+      // the accounts are in the database already
+      running = await launch({ ...first, appDir, port: running.port, organizers: [], visitors: [] }, log);
+    },
     close: async () => {
-      await stop(child);
+      await stop(running.child);
       rmSync(folder, { recursive: true, force: true });
     },
   };
 }
 
-function waitForReady(child: ChildProcess, log: string[]): Promise<{ url: string }> {
+async function launch(request: LaunchRequest, log: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', LAUNCHER], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, FESTIVAL_LAUNCH: JSON.stringify(request) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stderr.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  try {
+    const ready = await waitForReady(child, log);
+    return { child, url: ready.url, port: ready.port };
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+}
+
+function waitForReady(child: ChildProcess, log: string[]): Promise<{ url: string; port: number }> {
   return new Promise((resolveReady, reject) => {
     const lines = createInterface({ input: child.stdout! });
     const timer = setTimeout(() => reject(new Error(`festival server did not start:\n${log.join('\n')}`)), 30_000);
     lines.on('line', (line) => {
       if (line.startsWith('FESTIVAL_READY ')) {
         clearTimeout(timer);
-        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)));
+        resolveReady(JSON.parse(line.slice('FESTIVAL_READY '.length)) as { url: string; port: number });
       } else {
         log.push(line);
       }

@@ -152,6 +152,8 @@ export async function startScaledFestival(adminUrl: string, count: number): Prom
         // No SQLite file here: the journeys that open the database file directly do not run on this one.
         dbPath: '',
         log,
+        // A deployment is of one server; behind the proxy there are two.
+        redeploy: () => Promise.reject(new Error('the festival behind the proxy is not redeployed')),
         close,
       },
       scriptHits,

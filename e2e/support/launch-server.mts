@@ -9,7 +9,7 @@ const request = JSON.parse(process.env['FESTIVAL_LAUNCH'] ?? '{}') as LaunchRequ
 
 const server = await startServer({
   ...request.serverOptions,
-  port: 0,
+  port: request.port,
   host: '127.0.0.1',
   dbPath: request.dbPath,
   appDir: request.appDir,
@@ -46,7 +46,7 @@ async function close(): Promise<void> {
   await server.close();
   process.exit(0);
 }
-process.stdin.on('end', close);
-process.stdin.on('close', close);
+process.stdin.on('end', () => void close());
+process.stdin.on('close', () => void close());
 process.stdin.resume();
-process.on('SIGTERM', close);
+process.on('SIGTERM', () => void close());

@@ -10,10 +10,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const assets = (name) => fileURLToPath(new URL(`../../src/assets/${name}`, import.meta.url));
-const resources = (name) => fileURLToPath(new URL(`../../resources/${name}`, import.meta.url));
+const assets = (/** @type {string} */ name) => fileURLToPath(new URL(`../../src/assets/${name}`, import.meta.url));
+const resources = (/** @type {string} */ name) => fileURLToPath(new URL(`../../resources/${name}`, import.meta.url));
 
-/** A small seeded generator, so every run draws the same stars and crowd. */
+/**
+ * A small seeded generator, so every run draws the same stars and crowd.
+ * @param {number} seed
+ * @returns {() => number}
+ */
 function random(seed) {
   let a = seed >>> 0;
   return () => {
@@ -25,6 +29,12 @@ function random(seed) {
   };
 }
 
+/**
+ * @param {() => number} rand
+ * @param {number} count
+ * @param {number} width
+ * @param {number} height
+ */
 function stars(rand, count, width, height) {
   let out = '';
   for (let i = 0; i < count; i++) {
@@ -37,7 +47,15 @@ function stars(rand, count, width, height) {
   return out;
 }
 
-/** Light beams fanning up from the stage, each a soft triangle in a festival colour. */
+/**
+ * Light beams fanning up from the stage, each a soft triangle in a festival colour.
+ * @param {() => number} rand
+ * @param {number} originX
+ * @param {number} originY
+ * @param {string[]} colours
+ * @param {number} spread
+ * @param {number} length
+ */
 function beams(rand, originX, originY, colours, spread, length) {
   let out = '';
   colours.forEach((colour, i) => {
@@ -52,6 +70,7 @@ function beams(rand, originX, originY, colours, spread, length) {
   return out;
 }
 
+/** @param {string[]} colours */
 function beamGradients(colours) {
   return colours
     .map(
@@ -62,7 +81,12 @@ function beamGradients(colours) {
     .join('');
 }
 
-/** Heads and raised arms along the bottom edge. */
+/**
+ * Heads and raised arms along the bottom edge.
+ * @param {() => number} rand
+ * @param {number} width
+ * @param {number} baseY
+ */
 function crowd(rand, width, baseY) {
   let out = '';
   for (let x = -10; x < width + 20; x += 18 + rand() * 16) {
@@ -79,6 +103,10 @@ function crowd(rand, width, baseY) {
   return `<g fill="#07020f">${out}</g>`;
 }
 
+/**
+ * @param {number} width
+ * @param {number} height
+ */
 function backgroundSvg(width, height) {
   const rand = random(2018);
   const colours = ['#ff3d9a', '#42e8ff', '#ffd23f', '#9b5cff', '#ff3d9a', '#42e8ff'];
@@ -139,6 +167,8 @@ function iconLayers() {
  * The icon at `size` pixels: with rounded corners for the web app; square, or one layer alone, for the
  * phones, which cut the shape themselves. `frontScale` shrinks the front layer about the centre, so
  * that it stays inside the part of an Android adaptive icon that every launcher shows.
+ * @param {number} size
+ * @param {{ corners?: number, night?: boolean, front?: boolean, frontScale?: number, x?: number, y?: number }} [options]
  */
 function iconSvg(size, { corners = 96, night = true, front = true, frontScale = 1, x = 0, y = 0 } = {}) {
   const layers = iconLayers();
@@ -156,7 +186,10 @@ function iconSvg(size, { corners = 96, night = true, front = true, frontScale = 
 </svg>`;
 }
 
-/** The splash screen: the icon in the middle of the festival's night colour, which every crop keeps. */
+/**
+ * The splash screen: the icon in the middle of the festival's night colour, which every crop keeps.
+ * @param {number} size
+ */
 function splashSvg(size) {
   const icon = Math.round(size * 0.22);
   const at = Math.round((size - icon) / 2);

@@ -23,11 +23,24 @@ function random() {
   return seed / 2147483648;
 }
 
+/** @typedef {{ x: number, y: number, w: number, h: number }} Box */
+
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {Box} box
+ */
 function inside(x, y, box) {
   return x > box.x && x < box.x + box.w && y > box.y && y < box.y + box.h;
 }
 
-/** Scattered cerrado trees, kept off the areas where the festival stands. */
+/**
+ * Scattered cerrado trees, kept off the areas where the festival stands.
+ * @param {number} count
+ * @param {Box} area
+ * @param {Box[]} clear
+ * @param {string} shade
+ */
 function trees(count, area, clear, shade) {
   let svg = '';
   for (let i = 0; i < count; i++) {
@@ -40,13 +53,21 @@ function trees(count, area, clear, shade) {
   return svg;
 }
 
-/** A label with a light halo so it reads on any ground. */
+/**
+ * A label with a light halo so it reads on any ground.
+ * @param {number} x
+ * @param {number} y
+ * @param {string} text
+ * @param {number} size
+ * @param {{ weight?: number, fill?: string, anchor?: string, font?: string }} [style]
+ */
 function label(x, y, text, size, { weight = 700, fill = '#1d1d1d', anchor = 'middle', font = 'DejaVu Sans' } = {}) {
   return `<text x="${x}" y="${y}" font-family="${font}" font-size="${size}" font-weight="${weight}" fill="${fill}"
     text-anchor="${anchor}" stroke="#ffffff" stroke-width="${Math.max(4, size / 6)}" stroke-linejoin="round"
     paint-order="stroke">${text}</text>`;
 }
 
+/** @type {Record<'bar' | 'toilet' | 'firstAid' | 'info' | 'water' | 'entrance' | 'tent', (x: number, y: number) => string>} */
 const symbols = {
   bar: (x, y) => `<g transform="translate(${x} ${y})"><circle r="28" fill="#e08a00" stroke="#fff" stroke-width="4"/>
     <path d="M-14,-12 L14,-12 L0,4 Z" fill="#fff"/><rect x="-2" y="3" width="4" height="11" fill="#fff"/>
@@ -76,12 +97,21 @@ const symbols = {
     stroke-width="3"/><path d="M0,-18 L0,14" stroke="#7a5a2a" stroke-width="2"/></g>`,
 };
 
-/** A point of service: its symbol and its name beneath it. */
+/**
+ * A point of service: its symbol and its name beneath it.
+ * @param {keyof typeof symbols} kind
+ * @param {number} x
+ * @param {number} y
+ * @param {string} text
+ */
 function service(kind, x, y, text) {
   return symbols[kind](x, y) + label(x, y + 62, text, 28);
 }
 
-/** A stage: the platform, its speaker stacks, the dance floor before it and the stage's name. */
+/**
+ * A stage: the platform, its speaker stacks, the dance floor before it and the stage's name.
+ * @param {Box & { name: string, colour: string, floor: number }} stage
+ */
 function stage({ x, y, w, h, name, colour, floor }) {
   const cx = x + w / 2;
   return `<g>
@@ -152,6 +182,7 @@ function foodCourt() {
 }
 
 function legend() {
+  /** @type {[keyof typeof symbols, string][]} */
   const items = [
     ['entrance', 'Entrada'],
     ['bar', 'Bar'],

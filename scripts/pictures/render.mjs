@@ -11,6 +11,8 @@ function chromiumPath() {
 /**
  * Saves `svg` (of `width` x `height` CSS pixels, drawn at one device pixel each) to `out` as PNG or
  * JPEG, after the page's fonts have loaded.
+ * @param {string} svg
+ * @param {{ out: string, width: number, height: number, type?: 'png' | 'jpeg', quality?: number }} options
  */
 export async function renderSvg(svg, { out, width, height, type = 'png', quality }) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });

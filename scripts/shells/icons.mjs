@@ -61,7 +61,9 @@ const catalog = join(root, 'ios/App/App/Assets.xcassets');
 for (const set of readdirSync(catalog, { withFileTypes: true })) {
   if (!set.isDirectory()) continue;
   const dir = join(catalog, set.name);
-  const named = new Set(JSON.parse(readFileSync(join(dir, 'Contents.json'), 'utf8')).images?.map((i) => i.filename));
+  /** @type {{ images?: { filename?: string }[] }} */
+  const contents = JSON.parse(readFileSync(join(dir, 'Contents.json'), 'utf8'));
+  const named = new Set(contents.images?.map((i) => i.filename));
   for (const file of readdirSync(dir)) {
     if (file.endsWith('.png') && !named.has(file)) rmSync(join(dir, file));
   }

@@ -1,7 +1,15 @@
 // The app's identity in the native projects: the id and name from capacitor.config.ts, the version from
 // package.json, turned into what Android's Gradle build and Xcode read. Nothing else writes them down.
 
-/** The store's build number for a version: 1.2.3 becomes 10203, so every later version gets a larger one. */
+/**
+ * The app's identity as both shells are built with it.
+ * @typedef {{ appId: string, appName: string, versionName: string, versionCode: number }} ShellIdentity
+ */
+
+/**
+ * The store's build number for a version: 1.2.3 becomes 10203, so every later version gets a larger one.
+ * @param {unknown} version
+ */
 export function buildNumber(version) {
   const parts = /^(0|[1-9]\d{0,4})\.(0|[1-9]\d?)\.(0|[1-9]\d?)$/.exec(String(version));
   if (!parts) {
@@ -13,6 +21,9 @@ export function buildNumber(version) {
 /**
  * The identity both shells are built with. The id and the name go into build settings and string
  * resources, where quotes, `$` or `//` would change their meaning, so only plain ones pass.
+ * @param {{ appId?: unknown, appName?: unknown }} config
+ * @param {unknown} version
+ * @returns {ShellIdentity}
  */
 export function shellIdentity(config, version) {
   const { appId, appName } = config;
@@ -25,12 +36,18 @@ export function shellIdentity(config, version) {
   return { appId, appName, versionName: String(version), versionCode: buildNumber(version) };
 }
 
-/** What android/app/identity.json holds. */
+/**
+ * What android/app/identity.json holds.
+ * @param {ShellIdentity} identity
+ */
 export function gradleIdentity(identity) {
   return JSON.stringify(identity, null, 2) + '\n';
 }
 
-/** What ios/identity.xcconfig holds. */
+/**
+ * What ios/identity.xcconfig holds.
+ * @param {ShellIdentity} identity
+ */
 export function xcodeIdentity({ appId, appName, versionName, versionCode }) {
   return [
     '// Written by npm run shells from capacitor.config.ts and package.json: change those instead.',

@@ -10,6 +10,7 @@ export const shellPermissions = ['android.permission.INTERNET'];
 /**
  * Per plugin: the Android permissions it brings into the merged manifest, and the iOS usage texts
  * (Info.plist keys) the system shows when it asks the person. Both exactly, no more.
+ * @type {Record<string, { android: string[], ios: string[] }>}
  */
 export const pluginNeeds = {
   '@capacitor/app': { android: [], ios: [] },
@@ -31,14 +32,23 @@ export const pluginNeeds = {
   '@capacitor/status-bar': { android: [], ios: [] },
 };
 
-/** The package a module specifier names ('@scope/name/sub' -> '@scope/name'), or null for a relative path. */
+/**
+ * The package a module specifier names ('@scope/name/sub' -> '@scope/name'), or null for a relative path.
+ * @param {string} specifier
+ */
 function packageOf(specifier) {
   if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return null;
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
+/**
+ * The app's source files below `dir`, tests aside.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function appSources(dir) {
+  /** @type {string[]} */
   const files = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -51,8 +61,10 @@ function appSources(dir) {
 /**
  * The Capacitor plugins that the app's own code (src/, tests aside) imports: every imported package whose
  * package.json declares native code for Capacitor, sorted.
+ * @param {string} root
  */
 export function importedPlugins(root) {
+  /** @type {Set<string>} */
   const packages = new Set();
   const importPattern = /\b(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g;
   for (const file of appSources(join(root, 'src'))) {
@@ -64,12 +76,17 @@ export function importedPlugins(root) {
   return [...packages]
     .filter((name) => {
       const manifest = join(root, 'node_modules', name, 'package.json');
-      return existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).capacitor !== undefined;
+      /** @type {{ capacitor?: unknown }} */
+      const pkg = existsSync(manifest) ? JSON.parse(readFileSync(manifest, 'utf8')) : {};
+      return pkg.capacitor !== undefined;
     })
     .sort();
 }
 
-/** What the imported plugins are expected to need, by platform; a plugin missing from the list above throws. */
+/**
+ * What the imported plugins are expected to need, by platform; a plugin missing from the list above throws.
+ * @param {string[]} plugins
+ */
 export function expectedNeeds(plugins) {
   const missing = plugins.filter((name) => !(name in pluginNeeds));
   if (missing.length) {

@@ -17,18 +17,40 @@ import { expectedNeeds, importedPlugins } from './plugins.mjs';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const at = (...parts: string[]) => join(root, ...parts);
 const read = (...parts: string[]) => readFileSync(at(...parts), 'utf8');
-const readJson = (...parts: string[]) => JSON.parse(read(...parts));
+/** A JSON file read as the shape the caller knows it to have. */
+const readJson = <T>(...parts: string[]) => JSON.parse(read(...parts)) as T;
 const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', parseTagValue: false });
-const readXml = (...parts: string[]): any => xml.parse(read(...parts));
-/** An XML element that may occur once or many times, as a list. */
-const all = (node: any): any[] => (node === undefined ? [] : Array.isArray(node) ? node : [node]);
+
+/** An XML element as the parser reads it: attributes and the text ('#text') as strings, children by tag. */
+interface XmlElement {
+  [name: string]: string | XmlElement | XmlElement[] | undefined;
+}
+const parseXml = (text: string) => xml.parse(text) as XmlElement;
+const readXml = (...parts: string[]) => parseXml(read(...parts));
+/** The child elements of a tag, whether the element holds one of them or many. */
+const children = (node: XmlElement | undefined, tag: string): XmlElement[] => {
+  const value = node?.[tag];
+  if (value === undefined || typeof value === 'string') return [];
+  return Array.isArray(value) ? value : [value];
+};
+const child = (node: XmlElement | undefined, tag: string): XmlElement | undefined => children(node, tag)[0];
+/** An attribute of an element, or with '#text' its text. */
+const attr = (node: XmlElement | undefined, name: string): string | undefined => {
+  const value = node?.[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** What a Capacitor plugin's package.json says of its native code. */
+type PluginPackage = { capacitor: { android: { src: string }; ios: { src: string } } };
+/** The images of an asset catalog's set (its Contents.json). */
+type AssetSet = { images: { filename: string; size?: string; scale?: string }[] };
 const git = (...args: string[]) =>
   spawnSync('git', args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout;
 
 const androidRes = at('android/app/src/main/res');
 const iosApp = at('ios/App/App');
 const plugins = importedPlugins(root);
-const packageVersion: string = readJson('package.json').version;
+const packageVersion = readJson<{ version: string }>('package.json').version;
 
 /** What git sees of the shells' folders: every changed or untracked path, and the content of the changes. */
 function shellsTreeState() {
@@ -84,25 +106,36 @@ describe('configuration', () => {
     ['iOS', 'ios/App/App/capacitor.config.json'],
   ])('the %s project holds capacitor.config.ts as it reads, and nothing else', (_platform, synced) => {
     // The iOS copy also lists the native plugin classes; that part is checked with the plugins below.
-    const settings = readJson(synced);
-    delete settings.packageClassList;
+    const settings = readJson<Record<string, unknown>>(synced);
+    delete settings['packageClassList'];
     expect(settings).toEqual(JSON.parse(JSON.stringify(config)));
   });
 
   test('the status bar starts dark, on the colour of the screens’ title bars, in both shells', () => {
     const titleBar = /--ion-color-primary:\s*(#[0-9a-f]{6})\s*;/i.exec(read('src/global.scss'))?.[1];
     expect(titleBar).toBeDefined();
-    const statusBar = (config.plugins as any).StatusBar;
+    const statusBar = config.plugins?.['StatusBar'] as { backgroundColor?: string } | undefined;
     expect(statusBar).toMatchObject({ style: 'DARK', overlaysWebView: false });
-    expect(statusBar.backgroundColor.toLowerCase()).toBe(titleBar!.toLowerCase());
+    expect(statusBar?.backgroundColor?.toLowerCase()).toBe(titleBar!.toLowerCase());
 
     // Android's theme paints the same colour behind the bars, with light icons.
-    const styles = all(readXml('android/app/src/main/res/values/styles.xml').resources.style);
-    const items = all(styles.find((s) => s.name === 'AppTheme.NoActionBar')?.item);
-    const item = (name: string) => items.find((i) => i.name === name)?.['#text'];
+    const styles = children(child(readXml('android/app/src/main/res/values/styles.xml'), 'resources'), 'style');
+    const items = children(
+      styles.find((s) => attr(s, 'name') === 'AppTheme.NoActionBar'),
+      'item',
+    );
+    const item = (name: string) =>
+      attr(
+        items.find((i) => attr(i, 'name') === name),
+        '#text',
+      );
     expect(item('android:windowLightStatusBar')).toBe('false');
-    const colours = all(readXml('android/app/src/main/res/values/colors.xml').resources.color);
-    const colour = (ref: string) => colours.find((c) => `@color/${c.name}` === ref)?.['#text']?.toLowerCase();
+    const colours = children(child(readXml('android/app/src/main/res/values/colors.xml'), 'resources'), 'color');
+    const colour = (ref: string | undefined) =>
+      attr(
+        colours.find((c) => `@color/${attr(c, 'name')}` === ref),
+        '#text',
+      )?.toLowerCase();
     expect(colour(item('android:statusBarColor'))).toBe(titleBar!.toLowerCase());
     expect(colour(item('android:windowBackground'))).toBe(titleBar!.toLowerCase());
   });
@@ -122,7 +155,7 @@ describe('identity', () => {
       read('ios/identity.xcconfig')
         .split('\n')
         .filter((line) => line.includes('=') && !line.startsWith('//'))
-        .map((line) => line.split('=').map((part) => part.trim())),
+        .map((line) => line.split('=').map((part) => part.trim()) as [string, string]),
     );
     expect(settings).toEqual({
       PRODUCT_BUNDLE_IDENTIFIER: expected.appId,
@@ -215,8 +248,8 @@ function includedXcconfigs(file: string): string[] {
 }
 
 describe('Android manifest', () => {
-  const manifest = () => readXml('android/app/src/main/AndroidManifest.xml').manifest;
-  const application = () => manifest().application;
+  const manifest = () => child(readXml('android/app/src/main/AndroidManifest.xml'), 'manifest');
+  const application = () => child(manifest(), 'application');
 
   /** The Gradle projects the app is built with, from settings.gradle and the plugin list cap sync wrote. */
   function libraryDirs(): string[] {
@@ -225,10 +258,10 @@ describe('Android manifest', () => {
   }
 
   test('asks for exactly the permissions of the shell and the plugins the app imports', () => {
-    const permissions = (m: any) =>
-      [...all(m['uses-permission']), ...all(m['uses-permission-sdk-23'])].map((p) => ({
-        name: p['android:name'],
-        removed: p['tools:node'] === 'remove',
+    const permissions = (m: XmlElement | undefined) =>
+      [...children(m, 'uses-permission'), ...children(m, 'uses-permission-sdk-23')].map((p) => ({
+        name: attr(p, 'android:name'),
+        removed: attr(p, 'tools:node') === 'remove',
       }));
     const own = permissions(manifest());
     const merged = new Set(own.filter((p) => !p.removed).map((p) => p.name));
@@ -236,7 +269,7 @@ describe('Android manifest', () => {
     for (const dir of libraryDirs()) {
       const library = join(dir, 'src/main/AndroidManifest.xml');
       expect(existsSync(library), library).toBe(true);
-      for (const p of permissions(xml.parse(readFileSync(library, 'utf8')).manifest)) {
+      for (const p of permissions(child(parseXml(readFileSync(library, 'utf8')), 'manifest'))) {
         if (!removed.has(p.name)) merged.add(p.name);
       }
     }
@@ -244,26 +277,26 @@ describe('Android manifest', () => {
   });
 
   test('refuses cleartext: HTTPS only, trusting the system’s authorities alone', () => {
-    expect(application()['android:usesCleartextTraffic']).toBe('false');
-    const ref = /^@xml\/(\w+)$/.exec(application()['android:networkSecurityConfig'] ?? '')?.[1];
+    expect(attr(application(), 'android:usesCleartextTraffic')).toBe('false');
+    const ref = /^@xml\/(\w+)$/.exec(attr(application(), 'android:networkSecurityConfig') ?? '')?.[1];
     expect(ref).toBeDefined();
-    const security = readXml(`android/app/src/main/res/xml/${ref}.xml`)['network-security-config'];
-    expect(security['base-config']['cleartextTrafficPermitted']).toBe('false');
+    const security = child(readXml(`android/app/src/main/res/xml/${ref}.xml`), 'network-security-config');
+    expect(attr(child(security, 'base-config'), 'cleartextTrafficPermitted')).toBe('false');
     const text = read(`android/app/src/main/res/xml/${ref}.xml`);
     expect(text).not.toMatch(/cleartextTrafficPermitted="true"/);
     expect(text).not.toMatch(/src="user"/);
   });
 
   test('keeps the app’s data, the session among it, out of cloud backups', () => {
-    expect(application()['android:allowBackup']).toBe('false');
+    expect(attr(application(), 'android:allowBackup')).toBe('false');
   });
 });
 
 describe('iOS Info.plist', () => {
-  const info = () => parsePlist(read('ios/App/App/Info.plist')) as Record<string, any>;
+  const info = () => parsePlist(read('ios/App/App/Info.plist')) as Record<string, unknown>;
 
   test('App Transport Security has no exception', () => {
-    const ats = info()['NSAppTransportSecurity'] ?? {};
+    const ats = (info()['NSAppTransportSecurity'] ?? {}) as Record<string, unknown>;
     for (const exception of [
       'NSAllowsArbitraryLoads',
       'NSAllowsArbitraryLoadsInWebContent',
@@ -277,7 +310,7 @@ describe('iOS Info.plist', () => {
 
   test('speaks Portuguese first and English, and holds exactly the usage texts the plugins need', () => {
     expect(info()['CFBundleDevelopmentRegion']).toMatch(/^pt/);
-    expect(info()['CFBundleLocalizations'].map((l: string) => l.slice(0, 2))).toEqual(['pt', 'en']);
+    expect((info()['CFBundleLocalizations'] as string[]).map((l) => l.slice(0, 2))).toEqual(['pt', 'en']);
     const usage = Object.keys(info()).filter((key) => /^NS\w+UsageDescription$/.test(key));
     expect(usage.sort()).toEqual(expectedNeeds(plugins).ios);
   });
@@ -290,7 +323,7 @@ describe('plugins', () => {
   });
 
   test('every plugin the app imports, and no other, is registered in the Android project', () => {
-    const registered: { pkg: string; classpath: string }[] = readJson(
+    const registered = readJson<{ pkg: string; classpath: string }[]>(
       'android/app/src/main/assets/capacitor.plugins.json',
     );
     expect(registered.map((p) => p.pkg).sort()).toEqual(plugins);
@@ -301,14 +334,17 @@ describe('plugins', () => {
         root,
         'node_modules',
         pkg,
-        readJson('node_modules', pkg, 'package.json').capacitor.android.src,
+        readJson<PluginPackage>('node_modules', pkg, 'package.json').capacitor.android.src,
       );
       // Kotlin plugins may keep their sources under src/main/kotlin instead of src/main/java.
       const classFiles = ['src/main/java', 'src/main/kotlin'].flatMap((dir) => {
         const file = join(source, dir, ...classpath.split('.'));
         return [`${file}.java`, `${file}.kt`];
       });
-      expect(classFiles.some((file) => existsSync(file)), `${classpath} of ${pkg}`).toBe(true);
+      expect(
+        classFiles.some((file) => existsSync(file)),
+        `${classpath} of ${pkg}`,
+      ).toBe(true);
       const project = [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)].find(
         ([, , dir]) => resolve(at('android'), dir) === source,
       )?.[1];
@@ -330,7 +366,12 @@ describe('plugins', () => {
 
     // The bridge finds each plugin by the Objective-C name of its plugin class.
     const classes = plugins.flatMap((pkg) => {
-      const source = join(root, 'node_modules', pkg, readJson('node_modules', pkg, 'package.json').capacitor.ios.src);
+      const source = join(
+        root,
+        'node_modules',
+        pkg,
+        readJson<PluginPackage>('node_modules', pkg, 'package.json').capacitor.ios.src,
+      );
       return swiftFiles(source)
         .flatMap((file) => [
           ...readFileSync(file, 'utf8').matchAll(
@@ -340,7 +381,8 @@ describe('plugins', () => {
         .map(([, name]) => name);
     });
     expect(classes.length).toBeGreaterThanOrEqual(plugins.length);
-    expect([...readJson('ios/App/App/capacitor.config.json').packageClassList].sort()).toEqual(classes.sort());
+    const synced = readJson<{ packageClassList: string[] }>('ios/App/App/capacitor.config.json');
+    expect([...synced.packageClassList].sort()).toEqual(classes.sort());
   });
 });
 
@@ -402,28 +444,33 @@ describe('icons and splash screens', () => {
     }
     const adaptive = files.get('mipmap-anydpi-v26');
     if (!adaptive) return;
-    const icon = xml.parse(readFileSync(adaptive, 'utf8'))['adaptive-icon'];
+    const icon = child(parseXml(readFileSync(adaptive, 'utf8')), 'adaptive-icon');
     for (const part of ['background', 'foreground']) {
-      const layer = icon[part];
+      const layer = child(icon, part);
       expect(layer, `${part} of ${adaptive}`).toBeDefined();
-      const inset = layer.inset ? parseFloat(layer.inset['android:inset']) / 100 : 0;
-      launcherIcon(layer.inset?.['android:drawable'] ?? layer['android:drawable'], 108 * (1 - 2 * inset));
+      const inset = child(layer, 'inset');
+      const margin = inset ? parseFloat(attr(inset, 'android:inset') ?? '') / 100 : 0;
+      launcherIcon(attr(inset, 'android:drawable') ?? attr(layer, 'android:drawable') ?? '', 108 * (1 - 2 * margin));
     }
   }
 
   test('Android: the launcher icons at every density, and the splash screen the launch theme names', () => {
-    const app = readXml('android/app/src/main/AndroidManifest.xml').manifest.application;
-    launcherIcon(app['android:icon'], 48);
-    launcherIcon(app['android:roundIcon'], 48);
+    const app = child(child(readXml('android/app/src/main/AndroidManifest.xml'), 'manifest'), 'application');
+    launcherIcon(attr(app, 'android:icon') ?? '', 48);
+    launcherIcon(attr(app, 'android:roundIcon') ?? '', 48);
 
-    const launchTheme = all(app.activity).find((a) =>
-      all(a['intent-filter']).some((f) => f.category?.['android:name'] === 'android.intent.category.LAUNCHER'),
-    )['android:theme'];
-    const styles = all(readXml('android/app/src/main/res/values/styles.xml').resources.style);
-    const splash = all(styles.find((s) => `@style/${s.name}` === launchTheme)?.item).find(
-      (i) => i.name === 'android:background',
-    )['#text'];
-    const splashes = resources(splash);
+    const launcher = children(app, 'activity').find((a) =>
+      children(a, 'intent-filter').some((f) =>
+        children(f, 'category').some((c) => attr(c, 'android:name') === 'android.intent.category.LAUNCHER'),
+      ),
+    );
+    const launchTheme = attr(launcher, 'android:theme');
+    const styles = children(child(readXml('android/app/src/main/res/values/styles.xml'), 'resources'), 'style');
+    const splashItem = children(
+      styles.find((s) => `@style/${attr(s, 'name')}` === launchTheme),
+      'item',
+    ).find((i) => attr(i, 'name') === 'android:background');
+    const splashes = resources(attr(splashItem, '#text') ?? '');
     expect(splashes.has('drawable')).toBe(true);
     for (const [, file] of splashes) expect(png(file).width).toBeGreaterThan(0);
   });
@@ -438,18 +485,18 @@ describe('icons and splash screens', () => {
     expect(iconSet).toBeDefined();
     expect(launchImages.length).toBeGreaterThan(0);
 
-    const icons = readJson(`ios/App/App/Assets.xcassets/${iconSet}.appiconset/Contents.json`).images;
+    const icons = readJson<AssetSet>(`ios/App/App/Assets.xcassets/${iconSet}.appiconset/Contents.json`).images;
     expect(icons.length).toBeGreaterThan(0);
     for (const icon of icons) {
       const file = join(iosApp, `Assets.xcassets/${iconSet}.appiconset`, icon.filename);
-      const [w, h] = icon.size.split('x').map(Number);
+      const [w, h] = (icon.size ?? '').split('x').map(Number);
       const scale = Number((icon.scale ?? '1x').replace('x', ''));
       expect(png(file), file).toEqual({ width: w * scale, height: h * scale, alpha: false });
     }
-    expect(icons.some((i: any) => i.size === '1024x1024')).toBe(true);
+    expect(icons.some((i) => i.size === '1024x1024')).toBe(true);
 
     for (const name of launchImages) {
-      const images = readJson(`ios/App/App/Assets.xcassets/${name}.imageset/Contents.json`).images;
+      const images = readJson<AssetSet>(`ios/App/App/Assets.xcassets/${name}.imageset/Contents.json`).images;
       expect(images.length).toBeGreaterThan(0);
       for (const image of images)
         expect(png(join(iosApp, `Assets.xcassets/${name}.imageset`, image.filename)).width).toBeGreaterThan(0);

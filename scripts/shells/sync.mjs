@@ -11,6 +11,11 @@ import { gradleIdentity, shellIdentity, xcodeIdentity } from './identity.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/**
+ * @param {string} what
+ * @param {string} cmd
+ * @param {string[]} args
+ */
 function step(what, cmd, args) {
   console.log(`shells: ${what}`);
   const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
@@ -31,13 +36,16 @@ if (process.argv.includes('--no-build')) {
 step('copying the build, the configuration and the plugins into android/ and ios/', 'npx', ['cap', 'sync']);
 
 // The configuration as Capacitor evaluated capacitor.config.ts for this sync.
+/** @type {{ appId?: unknown, appName?: unknown }} */
 const config = JSON.parse(readFileSync(join(root, 'ios/App/App/capacitor.config.json'), 'utf8'));
+/** @type {{ version?: unknown }} */
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+/** @type {import('./identity.mjs').ShellIdentity} */
 let identity;
 try {
   identity = shellIdentity(config, version);
 } catch (err) {
-  console.error(`shells: ${err.message}`);
+  console.error(`shells: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
 writeFileSync(join(root, 'android/app/identity.json'), gradleIdentity(identity));

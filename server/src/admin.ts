@@ -1,8 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { normalizeEmail } from './accounts.ts';
 import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
-import { databaseSetting, numberSetting } from './settings.ts';
+import { runImport, runLog, SCHEDULE_USAGE } from './schedule-commands.ts';
 import { runOrganizerCommand } from './organizers.ts';
+import { databaseSetting, numberSetting } from './settings.ts';
 import { openStore } from './store.ts';
 
 export const MIN_ORGANIZER_PASSWORD = 8;
@@ -96,6 +97,8 @@ const USAGE = [
 
 export async function runAdmin(args: string[]): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'import') return runImport(rest);
+  if (command === 'log') return runLog(rest);
   if (command === 'remove' || command === 'list') return runOrganizerCommand(command, rest, USAGE);
   let email: string | undefined;
   let name: string | undefined;
@@ -106,7 +109,7 @@ export async function runAdmin(args: string[]): Promise<number> {
     else email = undefined;
   }
   if (command !== 'add' || !email || (rest.includes('--name') && !name)) {
-    console.error(USAGE);
+    console.error([USAGE, ...SCHEDULE_USAGE.map((line) => `       ${line}`)].join('\n'));
     return 2;
   }
   try {

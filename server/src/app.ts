@@ -12,6 +12,8 @@ import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
 import { clientAddressOf } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
+import { feedHandler } from './feeds/handler.ts';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
 
@@ -49,6 +51,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number;
   /** the road map's tile origin, allowed for images; default https://tile.openstreetmap.org */
   tileOrigin?: string;
+  /** the festival's time zone, which the calendar and schedule feeds name; default America/Sao_Paulo */
+  timeZone?: string;
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
   demoLineUp?: boolean;
   loginLimits?: Partial<LoginLimits>;
@@ -106,6 +110,7 @@ function checkOptions(o: ServerOptions): void {
   if (o.poolSize !== undefined && !(Number.isSafeInteger(o.poolSize) && o.poolSize > 0)) {
     throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
   }
+  if (o.timeZone !== undefined) checkTimeZone(o.timeZone);
   for (const [name, value, least] of [
     ['hash threads', o.hashThreads, 1],
     ['hash wait', o.hashWaitMs, 0],
@@ -168,6 +173,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
   });
+  try {
+    await files.load();
+  } catch (err) {
+    schedule.close();
+    await hashing.close();
+    await store.close();
+    throw err;
+  }
+  const feeds = feedHandler({ schedule, store, zone: options.timeZone ?? DEFAULT_TIME_ZONE });
   const apiPath = basePath + API_SCRIPT;
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -211,12 +225,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
     if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
+    const q = target.indexOf('?');
     if (script) {
       if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-      const q = target.indexOf('?');
       return api(req, res, q < 0 ? '' : target.slice(q + 1), record);
     }
     if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+    const name = path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
+    if (name !== undefined && feeds.handles(name)) return feeds.serve(req, res, name, q < 0 ? '' : target.slice(q + 1));
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
     return sendText(res, 404, 'Não encontrado.');

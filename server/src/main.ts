@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     secureCookie: flagSetting(env['SECURE_COOKIE']),
     trustProxy: hopsSetting(env['TRUST_PROXY']),
     tileOrigin: env['TILE_ORIGIN'] || undefined,
+    timeZone: env['FESTIVAL_TIME_ZONE'] || undefined,
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),

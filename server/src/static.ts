@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { extname, join, relative as relativePath, sep } from 'node:path';
 import { sendText } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 
@@ -38,11 +38,8 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.svg',
 ]);
-/** Files we keep in memory after the first read; larger ones are read at each request. */
-const MAX_CACHED_BYTES = 16 * 1024 * 1024;
-
-/** Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** A file larger than this is left out of what is served (the build makes none near it). */
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 /** The start page's base as a build may write it: `<base href="/">`, `<base href="/"/>`, `<base href='/' />`. */
 const ROOT_BASE = /<base\s+href\s*=\s*(?:"\/"|'\/'|\/(?=[\s/>]))\s*\/?>/i;
@@ -62,33 +59,47 @@ export function belowBase(text: string, basePath: string, stylesheet = false): s
 
 const isInside = (path: string, root: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
 
-interface Entry {
-  mtimeMs: number;
-  size: number;
-  prepared: PreparedBody;
-}
+/**
+ * Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. The assets
+ * folder is copied as it is, whatever its names look like.
+ */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 /**
- * The built app. The start page must be fetched anew (it names the hashed files of the current
- * build); hashed files never change under their name and may be kept for a year. Unknown paths are
- * 404: the app has no routes of its own, so answering them with the start page would only hide
- * broken links.
+ * The built app, read and prepared once, when the server starts: every file with its compressed forms
+ * (brotli and gzip, for the text files) and its headers, held in memory, so that no request reads a
+ * file. A new build is served from the next start. The start page must be fetched anew (it names the
+ * hashed files of the current build); hashed files never change under their name and may be kept for
+ * a year. Unknown paths are 404: the app has no routes of its own, so answering them with the start
+ * page would only hide broken links.
  */
 export class StaticFiles {
-  private readonly cache = new Map<string, Entry>();
-  /** the app folder with every link in its path resolved (the folder itself may be a link) */
-  private readonly realRoot: Promise<string>;
+  private files = new Map<string, PreparedBody>();
 
   constructor(
     private readonly root: string,
     private readonly basePath: string,
     private readonly securityHeaders: Record<string, string>,
-  ) {
-    this.realRoot = realpath(root).catch(() => root);
+  ) {}
+
+  /** Reads and prepares every file of the app folder (none when it is missing). */
+  async load(): Promise<void> {
+    const files = new Map<string, PreparedBody>();
+    // The app folder with every link in its path resolved (the folder itself may be a link).
+    const realRoot = await realpath(this.root).catch(() => this.root);
+    for (const file of await listFiles(this.root)) {
+      const relative = relativePath(this.root, file).split(sep).join('/');
+      // A link is followed only to a file inside the app folder.
+      const real = await realpath(file).catch(() => undefined);
+      if (real === undefined || !isInside(real, realRoot)) continue;
+      const prepared = await this.prepare(relative, file);
+      if (prepared) files.set(relative, prepared);
+    }
+    this.files = files;
   }
 
   /** `rest` is the request path after the base path, still percent-encoded. */
-  async serve(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+  serve(req: IncomingMessage, res: ServerResponse, rest: string): void {
     let relative: string;
     try {
       relative = decodeURIComponent(rest);
@@ -101,31 +112,18 @@ export class StaticFiles {
     if (relative.includes('\\') || relative.includes('\0') || segments.some((s) => s === '' || s.startsWith('.'))) {
       return this.notFound(res);
     }
-    const file = join(this.root, ...segments);
-    if (!file.startsWith(this.root + sep)) return this.notFound(res);
-
-    const entry = await this.load(relative, file);
-    if (!entry) return this.notFound(res);
-    entry.prepared.send(req, res);
+    const prepared = this.files.get(relative);
+    if (!prepared) return this.notFound(res);
+    prepared.send(req, res);
   }
 
   private notFound(res: ServerResponse): void {
     sendText(res, 404, 'Não encontrado.', this.securityHeaders);
   }
 
-  private async load(relative: string, file: string): Promise<Entry | undefined> {
-    let info;
-    try {
-      // A link is followed only as far as the app folder: what it points to must be inside it too.
-      if (!isInside(await realpath(file), await this.realRoot)) return undefined;
-      info = await stat(file);
-    } catch {
-      return undefined;
-    }
-    if (!info.isFile()) return undefined;
-    const cached = this.cache.get(relative);
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached;
-
+  private async prepare(relative: string, file: string): Promise<PreparedBody | undefined> {
+    const info = await stat(file);
+    if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
     let body = await readFile(file);
     const ext = extname(relative).toLowerCase();
     if (this.basePath !== '/' && (relative === 'index.html' || ext === '.css')) {
@@ -134,16 +132,32 @@ export class StaticFiles {
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
     const name = relative.split('/').at(-1)!;
     const cacheControl =
-      name !== 'index.html' && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const prepared = new PreparedBody(
+      !relative.startsWith('assets/') && HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return new PreparedBody(
       body,
       etag,
       TYPES[ext] ?? 'application/octet-stream',
       { ...this.securityHeaders, 'Cache-Control': cacheControl },
-      COMPRESSIBLE.has(ext) && info.size <= MAX_CACHED_BYTES,
+      COMPRESSIBLE.has(ext),
+      'ahead',
     );
-    const entry = { mtimeMs: info.mtimeMs, size: info.size, prepared };
-    if (info.size <= MAX_CACHED_BYTES) this.cache.set(relative, entry);
-    return entry;
   }
+}
+
+/** The files below `dir`, hidden ones and those in hidden folders left out. */
+async function listFiles(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await listFiles(path)));
+    else found.push(path);
+  }
+  return found;
 }

@@ -1,6 +1,7 @@
 import { parseEventDate } from '../../shared/dates.ts';
 import { STAGES, type Stage } from '../../shared/stages.ts';
-import type { NewPerformance, Slot } from './domain.ts';
+import { dayAfter, type NewPerformance, type Slot } from './domain.ts';
+import type { Festival } from './repo/festivals.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -19,26 +20,18 @@ export function checkDate(text: string): Checked<string> {
   return refused('Data inválida: use DD-MM-AAAA com um dia existente.');
 }
 
-/** The festival's days: from its first day, `days` days in all. */
-export interface FestivalDays {
-  /** DD-MM-YYYY */
-  firstDay: string;
-  days: number;
-}
-
 const dayNumber = (date: string) => {
-  const d = parseEventDate(date);
-  return d ? Date.UTC(d.year, d.month - 1, d.day) / 86_400_000 : NaN;
+  const day = parseEventDate(date);
+  return day ? Date.UTC(day.year, day.month - 1, day.day) / 86_400_000 : NaN;
 };
 
-/** A checked date (DD-MM-YYYY) that is one of the festival's days. */
-export function checkFestivalDay(date: string, festival: FestivalDays): Checked<string> {
+/** A day (DD-MM-YYYY, already checked) among the festival's own days. */
+export function checkFestivalDay(date: string, festival: Festival): Checked<string> {
   const offset = dayNumber(date) - dayNumber(festival.firstDay);
   if (offset >= 0 && offset < festival.days) return ok(date);
-  const last = new Date((dayNumber(festival.firstDay) + festival.days - 1) * 86_400_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const lastText = `${two(last.getUTCDate())}-${two(last.getUTCMonth() + 1)}-${last.getUTCFullYear()}`;
-  return refused(`Data fora dos dias da festa: use um dia de ${festival.firstDay} a ${lastText}.`);
+  return refused(
+    `Data fora dos dias da festa: de ${festival.firstDay} a ${dayAfter(festival.firstDay, festival.days - 1)}.`,
+  );
 }
 
 export function checkTime(text: string): Checked<string> {

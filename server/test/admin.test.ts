@@ -198,7 +198,7 @@ describe('the start command', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
-      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
       const first = (await lines.next()).value as string;
       const second = (await lines.next()).value as string;
       const m = /^Festival server listening on http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(first);
@@ -256,7 +256,7 @@ describe('the database', () => {
   });
 
   it('is at the latest schema step, and a database from a newer server is not touched', async () => {
-    await onServer(async () => undefined);
+    await onServer(() => Promise.resolve(undefined));
     if (ENGINE === 'sqlite') {
       expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: latestVersion }]);
       await database.query(`PRAGMA user_version = ${latestVersion + 1}`);

@@ -81,6 +81,9 @@ describe('the content security policy in Chromium', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('p')!).color)).toBe('rgb(1, 2, 3)');
     expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
     expect(await page.evaluate(() => (window as unknown as { handlerRan?: boolean }).handlerRan)).toBeUndefined();
-    expect(violations.sort()).toEqual([expect.stringMatching(/^script-src-attr/), expect.stringMatching(/^script-src-elem/)]);
+    expect(violations.sort()).toEqual([
+      expect.stringMatching(/^script-src-attr/),
+      expect.stringMatching(/^script-src-elem/),
+    ]);
   }, 30_000);
 });

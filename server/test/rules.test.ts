@@ -21,8 +21,8 @@ describe('the address a login is counted under', () => {
 });
 
 describe("the festival's days", () => {
-  const leap = { firstDay: '27-02-2020', days: 4 };
-  const yearEnd = { firstDay: '30-12-2018', days: 3 };
+  const leap = { id: 1, name: 'Bissexta', firstDay: '27-02-2020', days: 4 };
+  const yearEnd = { id: 2, name: 'Virada', firstDay: '30-12-2018', days: 3 };
   it.each([
     [leap, '27-02-2020', true],
     [leap, '29-02-2020', true],
@@ -39,7 +39,7 @@ describe("the festival's days", () => {
   it('a refusal names the first and the last day', () => {
     expect(checkFestivalDay('03-03-2020', leap)).toEqual({
       ok: false,
-      reason: 'Data fora dos dias da festa: use um dia de 27-02-2020 a 01-03-2020.',
+      reason: 'Data fora dos dias da festa: de 27-02-2020 a 01-03-2020.',
     });
   });
 });

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerOptions } from '../src/app.ts';
 import type { IncomingMessage } from 'node:http';
+import type { ServerOptions } from '../src/app.ts';
 import { preferredEncoding } from '../src/http.ts';
 import { belowBase } from '../src/static.ts';
 import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
@@ -12,6 +12,8 @@ import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
 const INDEX = '<!doctype html><html><head><base href="/"><title>Festa</title></head><body></body></html>';
 const SCRIPT_BODY = `console.log(${JSON.stringify('x'.repeat(4000))});\n`;
 const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+/** A small chunk as the build makes many: worth compressing all the same. */
+const SMALL_SCRIPT = `export const a=${JSON.stringify('festa '.repeat(60))};\n`;
 
 /** A built app as the build lays it out, beside a file that must stay out of reach. */
 function makeApp(): { root: string; app: string } {
@@ -22,6 +24,10 @@ function makeApp(): { root: string; app: string } {
   writeFileSync(join(app, 'index.html'), INDEX);
   writeFileSync(join(app, 'main-3VXEASVE.js'), SCRIPT_BODY);
   writeFileSync(join(app, 'styles-3K57INKN.css'), 'body{margin:0}');
+  writeFileSync(join(app, 'chunk-Q2LZ7RBT.js'), SMALL_SCRIPT);
+  writeFileSync(join(app, 'assets', 'poster-20180427.png'), 'poster');
+  mkdirSync(join(app, 'media'));
+  writeFileSync(join(app, 'media', 'background-720-5EHXWU7B.webp'), Buffer.from('RIFF\0\0\0\0WEBPVP8 '));
   writeFileSync(join(app, 'sqlite3.wasm'), WASM);
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Festa"}');
   writeFileSync(join(app, 'assets', 'background.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -60,6 +66,8 @@ describe('the built app', () => {
     ['styles-3K57INKN.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{margin:0}'],
     ['sqlite3.wasm', 'application/wasm', 'no-cache', WASM.toString('utf8')],
     ['manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"Festa"}'],
+    ['media/background-720-5EHXWU7B.webp', 'image/webp', 'public, max-age=31536000, immutable', 'RIFF\0\0\0\0WEBPVP8 '],
+    ['assets/poster-20180427.png', 'image/png', 'no-cache', 'poster'],
   ])('"/%s" is served as %s with %s', async (path, type, cache, body) => {
     const reply = await t.get(path);
     expect(reply.status).toBe(200);
@@ -121,14 +129,43 @@ describe('the built app', () => {
     ]);
   });
 
-  it('serves a file anew once the build has replaced it', async () => {
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['br, gzip', 'br', brotliDecompressSync],
+  ])('a small script asked with "%s" comes as %s', async (accepted, encoding, unpack) => {
+    const reply = await t.get('chunk-Q2LZ7RBT.js', { 'Accept-Encoding': accepted });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.raw.length).toBeLessThan(SMALL_SCRIPT.length);
+    expect(unpack(reply.raw).toString('utf8')).toBe(SMALL_SCRIPT);
+  });
+
+  it('sends pictures as they are, whatever the client accepts', async () => {
+    const reply = await t.get('assets/background.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.raw).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  it('holds every file from its start: later changes on disk reach the next start only', async () => {
     const file = join(s.dirs.app, 'manifest.webmanifest');
-    const before = await t.get('manifest.webmanifest');
     writeFileSync(file, '{"name":"Festa 2"}');
-    utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const after = await t.get('manifest.webmanifest');
-    expect(after.body).toBe('{"name":"Festa 2"}');
-    expect(after.headers.etag).not.toBe(before.headers.etag);
+    rmSync(join(s.dirs.app, 'styles-3K57INKN.css'));
+    writeFileSync(join(s.dirs.app, 'late.txt'), 'added after the start');
+    expect((await t.get('manifest.webmanifest')).body).toBe('{"name":"Festa"}');
+    expect((await t.get('styles-3K57INKN.css')).body).toBe('body{margin:0}');
+    expect((await t.get('late.txt')).status).toBe(404);
+
+    const next = await startTestServer({ appDir: s.dirs.app });
+    try {
+      expect((await next.get('manifest.webmanifest')).body).toBe('{"name":"Festa 2"}');
+      expect((await next.get('styles-3K57INKN.css')).status).toBe(404);
+      expect((await next.get('late.txt')).body).toBe('added after the start');
+    } finally {
+      await next.close();
+    }
   });
 });
 

@@ -176,7 +176,7 @@ describe('what a write does', () => {
       [
         'the day before the festival',
         { date: '26-04-2018' },
-        /^Data fora dos dias da festa: use um dia de 27-04-2018 a 02-05-2018\.$/,
+        /^Data fora dos dias da festa: de 27-04-2018 a 02-05-2018\.$/,
       ],
       ['the day after it', { date: '03-05-2018' }, /^Data fora dos dias da festa/],
       ['a day of another year', { date: '28-04-2019' }, /^Data fora dos dias da festa/],

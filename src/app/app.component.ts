@@ -28,6 +28,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
+import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
 
@@ -62,7 +63,7 @@ const BACK_BUTTON_PRIORITY = 10;
   ],
 })
 export class MyApp implements AfterViewInit {
-  /** The login screen (loaded on demand, like every screen). */
+  /** The login screen, the first root of every launch (its code comes with the first download). */
   rootPage: PageRef = screens.pagelogin;
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);
@@ -74,6 +75,7 @@ export class MyApp implements AfterViewInit {
   private readonly settings = inject(SettingsStore);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  readonly updates = inject(BuildUpdates);
 
   private readonly navElement = viewChild.required(IonNav);
 

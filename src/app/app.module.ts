@@ -8,6 +8,9 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { SCREENS } from './navigation';
+import { provideOfflineCopy } from './offlinecopy';
+import { screens } from './screens';
 
 /** Ionic's settings for the whole app. */
 const IONIC_CONFIG: IonicConfig = {
@@ -21,6 +24,7 @@ const IONIC_CONFIG: IonicConfig = {
 /**
  * The registry: every service of the app is `providedIn: 'root'`, so each one is created once, when
  * something first needs it, and lives for the whole run. What is listed here is the platform itself.
+ * Besides, the screens' loaders, for the screens that cannot import them (see `SCREENS`).
  * Uncaught errors reach Angular's default error handler, which logs them and lets the app go on.
  *
  * Ionic is set up by hand rather than with `provideIonicAngular`: that one also provides the modal and
@@ -40,5 +44,7 @@ export const AppModule: ApplicationConfig = {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(IONIC_CONFIG);
     }),
+    ...provideOfflineCopy(),
+    { provide: SCREENS, useValue: screens },
   ],
 };

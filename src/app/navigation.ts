@@ -1,7 +1,14 @@
-import { Injectable, Type } from '@angular/core';
+import { InjectionToken, Injectable, Type } from '@angular/core';
+import type { Screens } from './screens';
 
 /** A screen: its class, or a loader that imports it on demand (keeps the first download small). */
 export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
+
+/**
+ * The screens' loaders of screens.ts, for the screens that come with the first download: screens.ts
+ * imports those, so they take its loaders from the injector rather than import it back.
+ */
+export const SCREENS = new InjectionToken<Screens>("the screens' loaders");
 
 /** What the root component's navigation stack offers the screens. */
 export interface NavigationStack {

@@ -1,12 +1,17 @@
 import type { Type } from '@angular/core';
+import { Page1 } from '../pages/page1/page1';
+import { pagelogin } from '../pages/pagelogin/pagelogin';
 
 /**
- * Loaders of the screens. Each screen is its own chunk, fetched when it is first opened, so the first
- * download holds only the shell: the login screen, with the data layer it needs, comes right after.
+ * Loaders of the screens. Every launch shows the login screen and, with a stored session, the home
+ * screen at once: both come with the first download, so that neither waits for a round trip of its
+ * own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
+ * is first opened, whichever comes first. The two imported here take these loaders from the injector
+ * (`SCREENS`), so that neither imports this module back.
  */
 export const screens = {
-  pagelogin: (): Promise<Type<unknown>> => import('../pages/pagelogin/pagelogin').then((m) => m.pagelogin),
-  Page1: (): Promise<Type<unknown>> => import('../pages/page1/page1').then((m) => m.Page1),
+  pagelogin: (): Promise<Type<unknown>> => Promise.resolve(pagelogin),
+  Page1: (): Promise<Type<unknown>> => Promise.resolve(Page1),
   pageevents: (): Promise<Type<unknown>> => import('../pages/pageevents/pageevents').then((m) => m.pageevents),
   pagepersonalagenda: (): Promise<Type<unknown>> =>
     import('../pages/pagepersonalagenda/pagepersonalagenda').then((m) => m.pagepersonalagenda),
@@ -18,3 +23,5 @@ export const screens = {
   pagedisplayeventmap: (): Promise<Type<unknown>> =>
     import('../pages/pagedisplayeventmap/pagedisplayeventmap').then((m) => m.pagedisplayeventmap),
 } as const;
+
+export type Screens = typeof screens;

@@ -334,3 +334,68 @@ describe('local database', () => {
     expect(kit.provider.getEventPlacesArray()).toHaveLength(3);
   });
 });
+
+describe('identical requests in flight at the same moment', () => {
+  /** Counts the statements the engine runs whose text starts with `prefix`. */
+  function counting(kit: Awaited<ReturnType<typeof providerKit>>, prefix: string) {
+    const seen = { n: 0 };
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith(prefix)) seen.n++;
+    };
+    return seen;
+  }
+
+  it('stamp checks share one request, and the refreshes they start one download; each requester hears its own end', async () => {
+    const kit = await providerKit();
+    kit.provider.isFirstTime = true;
+    kit.provider.createTablePersonalAgenda();
+    kit.provider.createTableEvents(eventList([serverEvent()]), undefined);
+    await kit.idle();
+    kit.settings.set('lastDBUpdate', '01/01/2018 00:00:00');
+    kit.server.stamp = '2018-05-01 10:00:00';
+    kit.server.events = [serverEvent({ presenter_name: 'Newer' })];
+    const requesters = [new RecordingRequester(), new RecordingRequester(), new RecordingRequester()];
+    for (const r of requesters) kit.provider.getLastDBUpdate(r);
+    await kit.idle();
+    expect([kit.server.requests(4).length, kit.server.requests(0).length]).toEqual([1, 1]);
+    for (const r of requesters) expect(r.calls).toEqual([notice('', false)]);
+    expect(await kit.query('SELECT presenter_name FROM table_events')).toEqual([{ presenter_name: 'Newer' }]);
+
+    // Once answered, the next check asks the server again.
+    kit.provider.getLastDBUpdate(new RecordingRequester());
+    await kit.idle();
+    expect(kit.server.requests(4).length).toBe(2);
+  });
+
+  it('reads queued back to back share one, each requester getting the rows; a write between them parts them', async () => {
+    const kit = await providerKit();
+    kit.provider.createTablePersonalAgenda();
+    await kit.idle();
+    const reads = counting(kit, 'SELECT * FROM table_personal_agenda ORDER BY');
+    const [a, b, c] = [new RecordingRequester(), new RecordingRequester(), new RecordingRequester()];
+    kit.provider.startDBReadTransaction('table_personal_agenda', a);
+    kit.provider.startDBReadTransaction('table_personal_agenda', b);
+    kit.provider.insertRowPersonalAgenda(undefined, serverEvent({ presenter_name: 'Between' }));
+    kit.provider.startDBReadTransaction('table_personal_agenda', c);
+    await kit.idle();
+    expect(reads.n).toBe(2);
+    expect([a, b, c].map((r) => r.rows().map((rows) => rows.map((row) => row['presenter_name'])))).toEqual([
+      [[]],
+      [[]],
+      [['Between']],
+    ]);
+  });
+
+  it('writes are never shared: two identical inserts store two rows', async () => {
+    const kit = await providerKit();
+    kit.provider.createTablePersonalAgenda();
+    await kit.idle();
+    const requester = new RecordingRequester();
+    const event = serverEvent({ presenter_name: 'Twice' });
+    kit.provider.insertRowPersonalAgenda(requester, event);
+    kit.provider.insertRowPersonalAgenda(requester, event);
+    await kit.idle();
+    expect(await kit.query('SELECT count(*) AS n FROM table_personal_agenda')).toEqual([{ n: 2 }]);
+    expect(requester.calls).toEqual([notice(NOTICE_ADDED, true), notice(NOTICE_ADDED, true)]);
+  });
+});

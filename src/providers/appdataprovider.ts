@@ -7,7 +7,7 @@ import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
 import { SettingsStore } from './platform/settingsstore';
-import type { SqlStatement, SqlValue } from './platform/sql/sqltypes';
+import type { SqlRow, SqlStatement, SqlValue } from './platform/sql/sqltypes';
 import {
   COMPARED_FIELDS,
   NO_CHANGE,
@@ -71,6 +71,15 @@ const NAMED_READS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Server requests that only read: the whole schedule (option 0) and the stamp (option 4). Two of
+ * them for the same address in flight at the same moment get the same reply, so they share one.
+ */
+const SHARED_REPLY_TAGS = new Set(['00', '04']);
+
+/** A statement that reads and changes nothing. */
+const READ_ONLY = /^\s*SELECT\b/i;
+
+/**
  * The app's one way to its schedule data: the local database, the festival server, the install and
  * refresh of the local schedule, and the personal line-up. Answers come back later on the two
  * channels, each message with its requester and tag, and are routed from there.
@@ -90,6 +99,14 @@ export class appdataprovider {
   private readonly appSettings = inject(APP_SETTINGS);
   private readonly utilities = inject(utilitiesprovider);
   private readonly strings = inject(stringstranslation);
+
+  /** Read-only server requests in flight, by address. */
+  private readonly repliesInFlight = new Map<string, Promise<string>>();
+  /**
+   * The read last put on the database queue, while nothing has been queued after it and it has not
+   * answered: an identical read asked for now would see exactly what it sees, so it shares its answer.
+   */
+  private lastRead?: { key: string; rows: Promise<SqlRow[]> };
 
   constructor() {
     this.channels.subscribe(
@@ -119,10 +136,33 @@ export class appdataprovider {
     carried?: unknown,
   ): void {
     const sql = NAMED_READS[statement] ?? statement;
-    this.transaction([{ sql, params: [...values] }]).then(
-      ([rows]) => this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried),
+    this.read(sql, values).then(
+      (rows) => this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried),
       () => undefined,
     );
+  }
+
+  /**
+   * Starts the database engine (its worker and its compiled code) ahead of the first statement, so
+   * that the first read does not wait for it. Nothing is read or written.
+   */
+  warmUp(): void {
+    this.windowService.openDatabase().warmUp?.();
+  }
+
+  /** One statement in its own transaction; identical reads queued back to back share one answer. */
+  private read(sql: string, values: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (!READ_ONLY.test(sql)) return this.transaction([{ sql, params: [...values] }]).then(([rows]) => rows);
+    const key = JSON.stringify([sql, values]);
+    if (this.lastRead?.key === key) return this.lastRead.rows;
+    const rows = this.transaction([{ sql, params: [...values] }]).then(([found]) => found);
+    const entry = { key, rows };
+    this.lastRead = entry;
+    const done = () => {
+      if (this.lastRead === entry) this.lastRead = undefined;
+    };
+    rows.then(done, done);
+    return rows;
   }
 
   startDBReadTransaction(table: string, requester: Requester): void {
@@ -157,7 +197,7 @@ export class appdataprovider {
     sent: SentValues = {},
     carried?: unknown,
   ): void {
-    this.http.get(address).then(
+    this.fetch(address, tag).then(
       (reply) => {
         if (tag !== this.tagOf(LOG_OUT_OPTION)) this.log.log(reply);
         this.channels.publish(SERVER_REPLY_CHANNEL, reply, requester, tag, sent, carried);
@@ -167,10 +207,25 @@ export class appdataprovider {
         const reason = err instanceof HttpGetError ? err.body : '';
         const message = err instanceof Error ? err.message : String(err);
         this.log.log(`server request ${tag} failed: ${message}${reason ? ` (${reason})` : ''}`);
-        const failed = requester?.requestFailed;
-        if (failed) handOver(() => failed.call(requester, tag, status, reason));
+        if (requester?.requestFailed) handOver(() => requester.requestFailed?.(tag, status, reason));
       },
     );
+  }
+
+  /** The reply to a GET; a read-only request joins an identical one still in flight. */
+  private fetch(address: string, tag: string): Promise<string> {
+    if (!SHARED_REPLY_TAGS.has(tag)) return this.http.get(address);
+    let reply = this.repliesInFlight.get(address);
+    if (!reply) {
+      reply = this.http.get(address);
+      const settled = reply;
+      const done = () => {
+        if (this.repliesInFlight.get(address) === settled) this.repliesInFlight.delete(address);
+      };
+      settled.then(done, done);
+      this.repliesInFlight.set(address, settled);
+    }
+    return reply;
   }
 
   /** Option 0: the whole schedule. A refresh passes the server stamp that started it. */
@@ -417,7 +472,9 @@ export class appdataprovider {
     this.channels.publish(PERSONAL_AGENDA_WRITTEN_CHANNEL);
   }
 
+  /** Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer. */
   private transaction(statements: SqlStatement[]) {
+    this.lastRead = undefined;
     return this.windowService.openDatabase().transaction(statements);
   }
 

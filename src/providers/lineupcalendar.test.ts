@@ -17,7 +17,7 @@ const OPTIONS: LineUpCalendarOptions = {
 
 /** The file read back by a real iCalendar parser: one line of words per event. */
 function events(text: string) {
-  const calendar = new ICAL.Component(ICAL.parse(text));
+  const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
   return calendar.getAllSubcomponents('vevent').map((component) => {
     const event = new ICAL.Event(component);
     const alarms = component.getAllSubcomponents('valarm').map((a) => String(a.getFirstPropertyValue('trigger')));

@@ -16,7 +16,7 @@ const entities: Record<string, string> = {
 };
 
 /** The value as text safe inside element content and quoted attributes; null and undefined give "". */
-export function escapeHtml(text: unknown): string {
+export function escapeHtml(text: string | number | null | undefined): string {
   if (text === null || text === undefined) return '';
   return String(text).replace(/[&<>"'=]/g, (c) => entities[c]);
 }

@@ -57,8 +57,9 @@ export type RequesterFieldName =
 export function readField(requester: Requester | undefined, name: RequesterFieldName): string {
   const value: unknown = requester?.[name];
   const current = typeof value === 'function' ? (value as () => unknown).call(requester) : value;
-  if (current === undefined || current === null) return '';
-  return String(current);
+  if (typeof current === 'string') return current;
+  // A screen's field is text; a number or a flag stands for its decimal or its word, anything else for nothing.
+  return typeof current === 'number' || typeof current === 'boolean' ? String(current) : '';
 }
 
 /**

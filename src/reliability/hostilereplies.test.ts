@@ -84,7 +84,7 @@ const hostileEvent = fc
       },
     ),
   )
-  .map(([members, extra]) => ({ ...extra, ...members }) as Record<string, unknown>);
+  .map(([members, extra]): Record<string, unknown> => ({ ...extra, ...members }));
 const hostileList = fc.array(hostileEvent, { maxLength: 12 });
 const listJson = fc
   .tuple(

@@ -57,7 +57,9 @@ export class RecordingRequester implements Requester {
 
   /** The rows of every `parseDBData` so far. */
   rows(): Record<string, unknown>[][] {
-    return this.calls.filter((c) => c.name === 'parseDBData').map((c) => JSON.parse(c.args[0] as string));
+    return this.calls
+      .filter((c) => c.name === 'parseDBData')
+      .map((c) => JSON.parse(c.args[0] as string) as Record<string, unknown>[]);
   }
 }
 

@@ -23,15 +23,17 @@ const SETTLED_MARK: PageRef = () => Promise.reject(new Error('the settled mark i
 export class RecordingStack implements NavigationStack {
   readonly changes: { change: 'push' | 'pop' | 'setRoot'; page?: PageRef }[] = [];
 
-  async push(page: PageRef): Promise<void> {
+  push(page: PageRef): Promise<void> {
     this.changes.push({ change: 'push', page });
+    return Promise.resolve();
   }
-  async pop(): Promise<void> {
+  pop(): Promise<void> {
     this.changes.push({ change: 'pop' });
+    return Promise.resolve();
   }
-  async setRoot(page: PageRef): Promise<void> {
-    if (page === SETTLED_MARK) return;
-    this.changes.push({ change: 'setRoot', page });
+  setRoot(page: PageRef): Promise<void> {
+    if (page !== SETTLED_MARK) this.changes.push({ change: 'setRoot', page });
+    return Promise.resolve();
   }
 
   /**
@@ -48,14 +50,14 @@ export class RecordingStack implements NavigationStack {
     return Promise.all(
       this.changes.map(async ({ change, page }) => ({
         change,
-        screen: page === undefined ? undefined : isClass(page) ? page : await (page as () => Promise<Type<unknown>>)(),
+        screen: page === undefined ? undefined : isClass(page) ? page : await page(),
       })),
     );
   }
 }
 
 function isClass(page: PageRef): page is Type<unknown> {
-  return typeof page === 'function' && /^class\b/.test(Function.prototype.toString.call(page));
+  return typeof page === 'function' && /^class\b/.test(page.toString());
 }
 
 /**
@@ -65,7 +67,7 @@ function isClass(page: PageRef): page is Type<unknown> {
  */
 export async function screenKit(events: Record<string, unknown>[] = [], settings: Record<string, string> = {}) {
   // jsdom has no scrolling; the day tabs scroll the selected one into view.
-  Element.prototype.scrollTo ??= () => undefined;
+  if (typeof Element.prototype.scrollTo !== 'function') Element.prototype.scrollTo = () => undefined;
   TestBed.configureTestingModule({ providers: AppModule.providers });
   const kit = await providerKit();
   for (const [key, value] of Object.entries({ ...FESTIVAL, ...settings })) kit.settings.set(key, value);
@@ -88,7 +90,7 @@ export async function screenKit(events: Record<string, unknown>[] = [], settings
   async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
     await kit.idle();
     await stack.settled(navigation);
-    await Promise.allSettled(alertsAsked.mock.results.map((result) => result.value));
+    await Promise.allSettled(alertsAsked.mock.results.map((result): unknown => result.value));
     await fixture?.whenStable();
   }
 

@@ -18,7 +18,8 @@ import {
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const WRITERS = 6;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** Replies instance b must give after the kill before the writers stop. */
+const SERVED_AFTER_KILL = 20;
 const clock = (minute: number) =>
   `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
 
@@ -56,9 +57,16 @@ describe('kill -9 of one instance mid-burst', () => {
     const cutOffInserts = new Map<string, WireEvent>();
     const problems: string[] = [];
     let killed = false;
-    let stopAt = Infinity;
     let servedByBAfterKill = 0;
     let acknowledged = 0;
+    // The kill falls at a point of the burst drawn at random and counted in acknowledged writes, so a
+    // slow machine moves it in time but not in what has been written.
+    const killAt = 60 + Math.floor(Math.random() * 60);
+    let reachKillPoint = () => {};
+    const killPoint = new Promise<void>((done) => (reachKillPoint = done));
+    const acknowledge = () => {
+      if (++acknowledged === killAt) reachKillPoint();
+    };
 
     type Outcome = { kind: 'ok'; body: string } | { kind: 'refused'; status: number } | { kind: 'cut' };
     const send = async (n: number, option: number, values: string[]): Promise<Outcome> => {
@@ -79,7 +87,7 @@ describe('kill -9 of one instance mid-burst', () => {
       const date = `${String(w + 1).padStart(2, '0')}-08-2018`;
       let n = w;
       const mine: string[] = [];
-      for (let k = 0; k < 470 && !(killed && performance.now() > stopAt); k++) {
+      for (let k = 0; k < 470 && !(killed && servedByBAfterKill >= SERVED_AFTER_KILL); k++) {
         // Insert the k-th performance of this lane at minute 3k on the Main Floor.
         const row: Omit<WireEvent, 'id'> = {
           presenter_name: `Queda ${w}-${k}`,
@@ -105,7 +113,7 @@ describe('kill -9 of one instance mid-burst', () => {
         if (inserted.kind === 'ok') {
           const id = /: (\d+)$/.exec(inserted.body)![1];
           const e = { id, ...row };
-          acknowledged++;
+          acknowledge();
           allowed.set(id, new Set([stateOf(e)]));
           settled.set(id, e);
           mine.push(id);
@@ -120,7 +128,7 @@ describe('kill -9 of one instance mid-burst', () => {
           const after = { ...before, presentation_time: clock(h * 60 + m + 1), presentation_place: 'Chill Out' };
           const changed = await send(n++, 6, [moving, date, after.presentation_time, 'Chill Out', '2']);
           if (changed.kind === 'ok') {
-            acknowledged++;
+            acknowledge();
             allowed.set(moving, new Set([stateOf(after)]));
             settled.set(moving, after);
           } else if (changed.kind === 'cut') {
@@ -133,7 +141,7 @@ describe('kill -9 of one instance mid-burst', () => {
         if (k % 3 === 2 && victim && settled.has(victim)) {
           const removed = await send(n++, 5, [victim]);
           if (removed.kind === 'ok') {
-            acknowledged++;
+            acknowledge();
             allowed.set(victim, new Set(['gone']));
           } else if (removed.kind === 'cut') allowed.get(victim)!.add('gone');
           if (removed.kind !== 'refused') settled.delete(victim);
@@ -141,17 +149,16 @@ describe('kill -9 of one instance mid-burst', () => {
       }
     };
 
-    const burst = Array.from({ length: WRITERS }, (_, w) => writer(w));
-    await sleep(300 + Math.random() * 400);
+    const burst = Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    await Promise.race([killPoint, burst]);
     a.child.kill('SIGKILL');
-    killed = true;
-    stopAt = performance.now() + 500; // the writers go on against b for half a second more
+    killed = true; // the writers go on against b until it has answered SERVED_AFTER_KILL more
     await a.exited;
-    await Promise.all(burst);
+    await burst;
 
     expect(problems).toEqual([]);
-    expect(acknowledged).toBeGreaterThan(50);
-    expect(servedByBAfterKill).toBeGreaterThan(10);
+    expect(acknowledged).toBeGreaterThanOrEqual(killAt);
+    expect(servedByBAfterKill).toBeGreaterThanOrEqual(SERVED_AFTER_KILL);
     const list = JSON.parse((await get(b.port, `/${SCRIPT}?option=0`)).body) as { event_data_array: WireEvent[] };
     const byId = new Map(list.event_data_array.map((e) => [e.id, e]));
     for (const [id, states] of allowed) {

@@ -59,8 +59,8 @@ describe('storage full', () => {
       if (reply.status === 200) accepted.push(`Cheio ${k}`);
       else refused = { k, reply };
     }
-    expect(refused).toBeDefined();
-    const { k, reply } = refused!;
+    if (!refused) throw new Error('no write was refused before the file-size limit');
+    const { k, reply } = refused;
     expect([reply.status, reply.body, reply.headers['retry-after']]).toEqual([
       503,
       'O servidor não consegue gravar agora: o armazenamento está cheio. A programação continua disponível para leitura; tente novamente mais tarde.',
@@ -71,8 +71,9 @@ describe('storage full', () => {
       server.output.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
     await expect.poll(() => logged().some((l) => l['status'] === 503)).toBe(true);
     const failed = logged().find((l) => l['msg'] === 'database cannot store');
-    expect(failed).toMatchObject({ level: 'error', err: expect.stringMatching(/I\/O|full/i) });
-    expect(logged().find((l) => l['req'] === failed!['req'] && l['status'] === 503)).toMatchObject({ option: '3' });
+    expect(failed?.['level']).toBe('error');
+    expect(String(failed?.['err'])).toMatch(/I\/O|full/i);
+    expect(logged().find((l) => l['req'] === failed?.['req'] && l['status'] === 503)).toMatchObject({ option: '3' });
 
     const stamp = await get(server.port, `/${SCRIPT}?option=4`);
     expect(stamp.status).toBe(200);

@@ -6,8 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { STAGES } from '../../../shared/stages';
-import { Navigation } from '../../app/navigation';
-import { screens } from '../../app/screens';
+import { Navigation, SCREENS } from '../../app/navigation';
 import { festivalTimeZone } from '../../assets/festivalconfig';
 import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
@@ -90,6 +89,7 @@ export class NowNextCard {
   private readonly data = inject(appdataprovider);
   private readonly settings = inject(SettingsStore);
   private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
   private schedule: EventRecord[] = [];
 
   constructor() {
@@ -122,7 +122,7 @@ export class NowNextCard {
   open(line: StageLine): void {
     this.settings.set('eventPlace', line.stage);
     this.settings.set(EVENT_DAY_KEY, line.day);
-    void this.navigation.push(screens.pageevents);
+    void this.navigation.push(this.screens.pageevents);
   }
 
   nowText(now: NonNullable<StageLine['now']>): string {

@@ -32,7 +32,7 @@ describe('Page1', () => {
   it('shows its four entries in order, and a tap anywhere on an entry runs it', async () => {
     const kit = await screenKit();
     const fixture = await kit.open(Page1);
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('Início');
     const items = [...root.querySelectorAll<HTMLElement>('ion-item')];
     expect(items.map((i) => i.textContent?.trim())).toEqual([
@@ -100,18 +100,18 @@ function clockAt(date: string, time: string): void {
 describe('the now and next card', () => {
   const card = (root: HTMLElement) =>
     [...root.querySelectorAll('.now-next-line')].map((line) =>
-      [...line.querySelectorAll('h3, p')].map((part) => part.textContent!.trim()).join(' | '),
+      [...line.querySelectorAll('h3, p')].map((part) => part.textContent.trim()).join(' | '),
     );
 
   it('stands above the entries with what is on and next per stage, and opens the stage on that day', async () => {
     clockAt('27-04-2018', '20:35');
     const kit = await screenKit(EVENING);
     const fixture = await kit.open(Page1);
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     await vi.waitFor(() =>
       expect(card(root)).toEqual(['Main Floor | Agora: Abertura, mais 25 min | A seguir: Segundo às 21:10']),
     );
-    expect(root.querySelector('.now-next ion-card-title')!.textContent!.trim()).toBe('Agora e a seguir');
+    expect(root.querySelector('.now-next ion-card-title')!.textContent.trim()).toBe('Agora e a seguir');
     const order = [...root.querySelectorAll('.home-screen > *')].map((el) => el.tagName.toLowerCase());
     expect(order).toEqual(['app-now-next-card', 'ion-card']);
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,8 +7,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { STAGES, type Stage } from '../../../shared/stages';
-import { Navigation } from '../../app/navigation';
-import { screens } from '../../app/screens';
+import { whenIdle } from '../../app/idle';
+import { Navigation, SCREENS } from '../../app/navigation';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
@@ -41,6 +41,7 @@ export class Page1 implements Requester {
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
   private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
 
   /** The entries in display order; the option numbers do not follow it. */
   readonly stageEntries = [1, 3, 2].map((option) => ({ option, label: STAGE_OF_OPTION[option] }));
@@ -52,18 +53,27 @@ export class Page1 implements Requester {
     if (this.settings.get('lastDBUpdate') === null) data.createAPPDB(this, true);
     else data.getLastDBUpdate(this);
     this.strings.setLanguage(1);
+    // Once the entries are on screen, get what a tap on them needs ready: the database engine and
+    // the code of the screens they open. The tap then only reads.
+    afterNextRender(() =>
+      whenIdle(() => {
+        data.warmUp();
+        this.screens.pageevents().catch(() => undefined);
+        this.screens.pagepersonalagenda().catch(() => undefined);
+      }),
+    );
   }
 
   /** 0 opens the personal line-up, 1 to 3 a stage's schedule; any other number does nothing. */
   onLink(option: number): void {
     if (option === PERSONAL_AGENDA_OPTION) {
-      void this.navigation.push(screens.pagepersonalagenda);
+      void this.navigation.push(this.screens.pagepersonalagenda);
       return;
     }
     const stage = Object.hasOwn(STAGE_OF_OPTION, option) ? STAGE_OF_OPTION[option] : undefined;
     if (stage === undefined) return;
     this.settings.set('eventPlace', stage);
-    void this.navigation.push(screens.pageevents);
+    void this.navigation.push(this.screens.pageevents);
   }
 
   /** The end of a refresh started here; the home screen has nothing to show for it. */

@@ -43,7 +43,7 @@ describe('pageabout', () => {
     });
     const fixture = TestBed.createComponent(pageabout);
     await fixture.whenStable();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const mapDone = async () => {
       expect(loading).toHaveBeenCalledTimes(1);
       await loading.mock.results[0].value;
@@ -53,7 +53,7 @@ describe('pageabout', () => {
   }
 
   const texts = (root: HTMLElement, selector: string) =>
-    [...root.querySelectorAll(selector)].map((el) => el.textContent!.trim());
+    [...root.querySelectorAll(selector)].map((el) => el.textContent.trim());
 
   it.each([{ online: false }, { online: true }])(
     'shows dates, location and rules (online: $online)',
@@ -83,7 +83,7 @@ describe('pageabout', () => {
   it('takes the choice of English at once: its own texts, the rules in English, the setting stored', async () => {
     const { root, fixture } = await open(false);
     const english = [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
-      (b) => b.textContent!.trim() === 'English',
+      (b) => b.textContent.trim() === 'English',
     )!;
     english.click();
     await fixture.whenStable();

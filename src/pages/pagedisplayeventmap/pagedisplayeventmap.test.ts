@@ -23,7 +23,7 @@ describe('pagedisplayeventmap', () => {
   async function open() {
     const fixture = TestBed.createComponent(pagedisplayeventmap);
     await fixture.whenStable();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const area = root.querySelector<HTMLElement>('.site-map-area')!;
     const picture = root.querySelector<HTMLImageElement>('img.site-map')!;
     const settle = () => fixture.whenStable();
@@ -46,7 +46,7 @@ describe('pagedisplayeventmap', () => {
       widths.push(picture.style.width);
     }
     expect(widths.map((w) => parseFloat(w))).toEqual(
-      [100, 1200 / 6.5, 100, 1200 / 6.5].map((w) => expect.closeTo(w, 6)),
+      [100, 1200 / 6.5, 100, 1200 / 6.5].map((w): unknown => expect.closeTo(w, 6)),
     );
   });
 
@@ -59,11 +59,11 @@ describe('pagedisplayeventmap', () => {
 
   it('shows the title last loaded into the string table without loading it itself', async () => {
     const untouched = await open();
-    expect(untouched.root.querySelector('ion-title')!.textContent!.trim()).toBe('');
+    expect(untouched.root.querySelector('ion-title')!.textContent.trim()).toBe('');
     untouched.close();
     TestBed.inject(stringstranslation).setLanguage(1);
     const loaded = await open();
-    expect(loaded.root.querySelector('ion-title')!.textContent!.trim()).toBe('Mapa do Festival');
+    expect(loaded.root.querySelector('ion-title')!.textContent.trim()).toBe('Mapa do Festival');
   });
 });
 

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { screenKit } from '../../testing/screenkit';
 import { pageupdateevent } from '../pageupdateevent/pageupdateevent';
@@ -55,6 +56,21 @@ const EVENTS = [
 const names = (screen: pageevents) => screen.displayArray().map((r) => r.presenter_name);
 
 describe('pageevents', () => {
+  it('a showing (built, then shown) asks the server for the stamp once and reads the schedule once', async () => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
+    const stampsBefore = kit.server.requests(4).length;
+    let reads = 0;
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('SELECT * FROM table_events')) reads++;
+    };
+    const fixture = TestBed.createComponent(pageevents);
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.autoDetectChanges();
+    await kit.settle(fixture);
+    expect([kit.server.requests(4).length - stampsBefore, reads]).toEqual([1, 1]);
+    expect(names(fixture.componentInstance)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
+  });
+
   it('lists the first day of its stage in time order, then follows the day tabs and the search', async () => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
     const screen = (await kit.open(pageevents)).componentInstance;
@@ -182,7 +198,7 @@ describe('pageevents', () => {
     ];
     for (const [i, notice] of notices.entries()) {
       screen.dateTapped('28-Abr');
-      screen.getDialogInfoButtons(null, delta)[0].handler!({});
+      await screen.getDialogInfoButtons(null, delta)[0].handler!({});
       await kit.settle();
       const shown = (await kit.presented(i + 1)).at(-1)!;
       expect([shown.text, shown.title, shown.labels]).toEqual([notice, null, []]);
@@ -200,7 +216,7 @@ describe('pageevents', () => {
     const screen = (await kit.open(pageevents)).componentInstance;
     const gama = screen.displayArray()[1];
 
-    screen.getDialogInfoButtons('1', gama)[1].handler!({});
+    await screen.getDialogInfoButtons('1', gama)[1].handler!({});
     const handed = Object.fromEntries(CHANGE_HAND_OFF.map(([key]) => [key, kit.settings.get(key)]));
     expect(handed).toEqual({
       event_to_change_id: '13',

@@ -165,11 +165,9 @@ describe('pagelogin', () => {
 
   it('shows the set 1 texts, and after "Não Sou Registrado" the registration form for good', async () => {
     const { fixture } = await firstLaunch();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const view = () => ({
-      placeholders: [...root.querySelectorAll('ion-input')].map(
-        (i) => i.getAttribute('placeholder') ?? (i as HTMLIonInputElement).placeholder,
-      ),
+      placeholders: [...root.querySelectorAll('ion-input')].map((i) => i.getAttribute('placeholder') ?? i.placeholder),
       link: root.querySelector('.register-link button')?.textContent?.trim() ?? null,
       buttons: [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),
     });
@@ -188,23 +186,23 @@ describe('pagelogin', () => {
 describe('the choice of language on the login screen', () => {
   it('shows English at once and keeps it: the next login screen writes no language over it', async () => {
     const { kit, fixture } = await firstLaunch();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const choice = (name: string) =>
       [...root.querySelectorAll<HTMLElement>('app-language-choice ion-segment-button')].find(
-        (b) => b.textContent!.trim() === name,
+        (b) => b.textContent.trim() === name,
       )!;
     const placeholders = () => [...root.querySelectorAll('ion-input')].map((i) => i.placeholder);
     expect(placeholders()).toEqual(['Email', 'Senha']);
     choice('English').click();
     await fixture.whenStable();
     expect(placeholders()).toEqual(['Email', 'Password']);
-    expect(root.querySelector('.register-link')!.textContent!.trim()).toBe("I'm Not Registered");
+    expect(root.querySelector('.register-link')!.textContent.trim()).toBe("I'm Not Registered");
     expect(localStorage.getItem('language')).toBe('2');
 
     const again = await kit.open(pagelogin);
     expect(localStorage.getItem('language')).toBe('2');
     const registerLink = (again.nativeElement as HTMLElement).querySelector('.register-link')!;
-    expect(registerLink.textContent!.trim()).toBe("I'm Not Registered");
+    expect(registerLink.textContent.trim()).toBe("I'm Not Registered");
   });
 
   it('says the empty-fields refusal in the language chosen', async () => {

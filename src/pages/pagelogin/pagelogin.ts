@@ -11,8 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
 import { LanguageChoice } from '../../app/languagechoice';
-import { Navigation } from '../../app/navigation';
-import { screens } from '../../app/screens';
+import { Navigation, SCREENS } from '../../app/navigation';
 import { festivalconfig } from '../../assets/festivalconfig';
 import { FIXED_PORTUGUESE } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
@@ -102,6 +101,7 @@ export class pagelogin implements Requester {
   private readonly data = inject(appdataprovider);
   private readonly messages = inject(appmessageprovider);
   private readonly navigation = inject(Navigation);
+  private readonly screens = inject(SCREENS);
 
   constructor() {
     addIcons({ mail, lockClosed, person });
@@ -194,6 +194,6 @@ export class pagelogin implements Requester {
   }
 
   private openHome(): void {
-    void this.navigation.setRoot(screens.Page1);
+    void this.navigation.setRoot(this.screens.Page1);
   }
 }

@@ -59,15 +59,15 @@ async function agenda(rows: Row[] = LINE_UP) {
   const page = fixture.nativeElement as HTMLElement;
   const listed = () =>
     Array.from(page.querySelectorAll('.agenda-item')).map((item) => ({
-      heading: item.querySelector('h2')!.textContent!.trim(),
+      heading: item.querySelector('h2')!.textContent.trim(),
       badge: item.querySelector('ion-badge')?.textContent?.trim() ?? null,
       kind: item.querySelector('ion-badge')?.classList.contains('cancelled')
         ? 'red'
         : item.querySelector('ion-badge')
           ? 'yellow'
           : null,
-      when: item.querySelectorAll('p')[0].textContent!.replace(/\s+/g, ' ').trim(),
-      where: item.querySelectorAll('p')[1].textContent!.trim(),
+      when: item.querySelectorAll('p')[0].textContent.replace(/\s+/g, ' ').trim(),
+      where: item.querySelectorAll('p')[1].textContent.trim(),
     }));
   return { kit, fixture, screen: fixture.componentInstance, listed };
 }
@@ -195,10 +195,10 @@ describe('pagepersonalagenda', () => {
       row({ presenter_name: 'Segundo', presentation_time: '22:30', presentation_place: 'Chill Out' }),
       row({ presenter_name: 'Terceiro', presentation_time: '23:35', presentation_place: 'Pista Alternativa' }),
     ]);
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     expect(listed().map((r) => r.heading)).toEqual(['Primeiro (Brasil)', 'Segundo (Brasil)', 'Terceiro (Brasil)']);
     const clashes = [...root.querySelectorAll('.agenda-item')].map((item) =>
-      [...item.querySelectorAll('p.clash')].map((p) => p.textContent!.trim()),
+      [...item.querySelectorAll('p.clash')].map((p) => p.textContent.trim()),
     );
     expect(clashes).toEqual([
       ['Conflito com Segundo: 30 min juntos'],
@@ -209,7 +209,7 @@ describe('pagepersonalagenda', () => {
 
   it('offers the reminders from its title bar: off, 5, 15 or 30 minutes, 15 proposed; a refusal is one line', async () => {
     const { kit, fixture } = await agenda();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     const button = root.querySelector<HTMLElement>('app-title-bar .reminders-button')!;
     // Ionic hands the button's name to the button inside it
     const name = () => button.shadowRoot!.querySelector('button')!.getAttribute('aria-label');
@@ -217,14 +217,14 @@ describe('pagepersonalagenda', () => {
     button.click();
     const [choice] = await kit.presented(1);
     const radios = [...choice.element.querySelectorAll<HTMLButtonElement>('button.alert-radio-button')];
-    expect(radios.map((r) => [r.textContent!.trim(), r.getAttribute('aria-checked')])).toEqual([
+    expect(radios.map((r) => [r.textContent.trim(), r.getAttribute('aria-checked')])).toEqual([
       ['Desligados', 'false'],
       ['5 minutos antes', 'false'],
       ['15 minutos antes', 'true'],
       ['30 minutos antes', 'false'],
     ]);
     expect(choice.element.querySelector('.alert-sub-title')!.textContent).toBe('Agora: Desligados');
-    choice.buttons.find((b) => b.textContent!.trim() === 'OK')!.click();
+    choice.buttons.find((b) => b.textContent.trim() === 'OK')!.click();
     // this browser has no notifications to allow: the reminders show in the app, and it says so
     await vi.waitFor(() =>
       expect(kit.alerts().map((a) => a.querySelector('.alert-message')?.textContent)).toEqual([

@@ -70,8 +70,8 @@ describe('pageupdateevent', () => {
   it('shows the handed-over performance under its title', async () => {
     const { fixture } = await changeScreen();
     const page = fixture.nativeElement as HTMLElement;
-    expect(page.querySelector('ion-title')!.textContent!.trim()).toBe('Alterar Evento (Alterar dados de evento)');
-    expect(Array.from(page.querySelectorAll('.summary > *')).map((e) => e.textContent!.trim())).toEqual([
+    expect(page.querySelector('ion-title')!.textContent.trim()).toBe('Alterar Evento (Alterar dados de evento)');
+    expect(Array.from(page.querySelectorAll('.summary > *')).map((e) => e.textContent.trim())).toEqual([
       'Alvo',
       '27-04-2018 - 22:00-22:30',
       'Main Floor',
@@ -117,7 +117,7 @@ describe('pageupdateevent', () => {
   it('updates the card only on a press with a date picked, and reads its own converted value back', async () => {
     const { kit, fixture, screen, save } = await changeScreen();
     const dateLine = () =>
-      (fixture.nativeElement as HTMLElement).querySelectorAll('.summary > *')[1].textContent!.trim();
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.summary > *')[1].textContent.trim();
     screen.today.set('2018-04-28T20:00:00');
     screen.eventDuration.set('40');
     fixture.detectChanges();

@@ -55,7 +55,11 @@ export class HttpGet {
       return body;
     } catch (err) {
       if (err instanceof HttpGetError) throw err;
-      throw new HttpGetError(0, '', controller.signal.aborted ? 'request timed out' : `reply broken: ${errorText(err)}`);
+      throw new HttpGetError(
+        0,
+        '',
+        controller.signal.aborted ? 'request timed out' : `reply broken: ${errorText(err)}`,
+      );
     } finally {
       clearTimeout(timer);
     }

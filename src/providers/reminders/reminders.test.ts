@@ -128,7 +128,7 @@ describe('reminders of the personal line-up', () => {
 
     // the visitor accepts the move: the reminder stays where it is
     const [vagalume] = await kit.query('SELECT * FROM table_personal_agenda WHERE presenter_name = ?', ['Vagalume']);
-    kit.provider.updateFromPersonalAgenda(vagalume as Record<string, string | number>);
+    kit.provider.updateFromPersonalAgenda(vagalume);
     await kit.settled();
     expect(kit.held()).toEqual(['23:15: Daqui a pouco: Vagalume / Começa às 23:30 · Pista Alternativa']);
     expect(kit.shown).toHaveLength(2);

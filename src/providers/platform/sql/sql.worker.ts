@@ -40,7 +40,7 @@ async function getPool(): Promise<Pool> {
   return pool;
 }
 
-async function handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
+async function handle(request: Extract<SqlWorkerRequest, { id: number }>): Promise<SqlWorkerReply> {
   let created = false;
   try {
     const thePool = await getPool();
@@ -53,7 +53,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
     }
     const handleDb = db;
     const capi = sqlite3!.capi;
-    const results = runTransaction(handleDb, request.statements, () => capi.sqlite3_get_autocommit(handleDb.pointer as number) === 0);
+    const results = runTransaction(
+      handleDb,
+      request.statements,
+      () => capi.sqlite3_get_autocommit(handleDb.pointer as number) === 0,
+    );
     return { id: request.id, ok: true, results, created };
   } catch (err) {
     return { id: request.id, ok: false, error: err instanceof Error ? err.message : String(err), created };
@@ -64,5 +68,15 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
 let chain: Promise<void> = Promise.resolve();
 addEventListener('message', (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
+  if ('warmUp' in request) {
+    // A failure here is met again, and answered, by the first transaction.
+    chain = chain.then(() =>
+      getPool().then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return;
+  }
   chain = chain.then(async () => postMessage(await handle(request)));
 });

@@ -24,6 +24,10 @@ export class SqlQueue implements SqlEngine {
     this.tail = run.catch(() => undefined);
     return run;
   }
+
+  warmUp(): void {
+    this.engine.warmUp?.();
+  }
 }
 
 /** The persistent engine of the browser and the web view: SQLite in a dedicated module worker. */
@@ -45,6 +49,12 @@ export class WorkerSqlEngine implements SqlEngine {
       const request: SqlWorkerRequest = { id, database: this.database, statements };
       worker.postMessage(request);
     });
+  }
+
+  /** Starts the worker and has it load and compile the engine; the first transaction then only runs. */
+  warmUp(): void {
+    const request: SqlWorkerRequest = { warmUp: true };
+    this.start().postMessage(request);
   }
 
   private start(): Worker {

@@ -2,12 +2,7 @@ import type { SqlRow, SqlStatement } from './sqltypes';
 
 /** The part of an oo1 database handle that a transaction needs. */
 export interface Oo1Database {
-  exec(options: {
-    sql: string;
-    bind?: unknown[];
-    rowMode: 'object';
-    returnValue: 'resultRows';
-  }): SqlRow[];
+  exec(options: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): SqlRow[];
   exec(sql: string): unknown;
   readonly pointer: unknown;
 }
@@ -17,11 +12,7 @@ export interface Oo1Database {
  * back, but only while it is still open: after an I/O error SQLite may have rolled back already, and a
  * second ROLLBACK would hide the first error.
  */
-export function runTransaction(
-  db: Oo1Database,
-  statements: SqlStatement[],
-  inTransaction: () => boolean,
-): SqlRow[][] {
+export function runTransaction(db: Oo1Database, statements: SqlStatement[], inTransaction: () => boolean): SqlRow[][] {
   const results: SqlRow[][] = [];
   db.exec('BEGIN');
   try {

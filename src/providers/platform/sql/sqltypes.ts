@@ -15,14 +15,12 @@ export type SqlRow = Record<string, SqlValue>;
  */
 export interface SqlEngine {
   transaction(statements: SqlStatement[]): Promise<SqlRow[][]>;
+  /** Gets the engine ready (loaded and compiled) before the first transaction; optional. */
+  warmUp?(): void;
 }
 
-/** What the worker is asked and what it answers. */
-export interface SqlWorkerRequest {
-  id: number;
-  database: string;
-  statements: SqlStatement[];
-}
+/** What the worker is asked and what it answers; a warm-up gets the engine ready and is not answered. */
+export type SqlWorkerRequest = { id: number; database: string; statements: SqlStatement[] } | { warmUp: true };
 
 export type SqlWorkerReply =
   | { id: number; ok: true; results: SqlRow[][]; created: boolean }
