@@ -155,7 +155,7 @@ export class Accounts {
     });
   }
 
-  /** A password check: after the account's delay, on the hashing threads; undefined when they are full. */
+  /** A password check: after the account's delay, on the hashing threads; how long to wait when they are full. */
   private async checkPassword(
     attempt: Attempt,
     account: Account | undefined,

@@ -239,6 +239,8 @@ describe('a lost connection to the database', () => {
     const names = (await eventList(t)).map((e) => e.presenter_name);
     expect(names).toContain('Depois da Queda');
     expect(names).not.toContain('Durante a Queda');
-    expect(t.logs.some((l) => l.startsWith('internal error'))).toBe(false);
+    const lines = t.logs.map((l) => JSON.parse(l) as { msg?: string });
+    expect(lines.some((l) => l.msg === 'database unavailable')).toBe(true);
+    expect(lines.some((l) => l.msg === 'internal error')).toBe(false);
   });
 });
