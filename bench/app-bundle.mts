@@ -197,6 +197,10 @@ function row(label: string, transfers: readonly Transfer[]): string {
 }
 
 const starterRoot = starterWorkspace();
+const STARTER_MARK = 'starter-home ion-content';
+const LOGIN_MARK = 'page-login ion-button';
+const HOME_MARK = 'page-page1 .home-entry';
+
 const [app, starter] = await Promise.all([buildApp(), buildApp(starterRoot)]);
 const appServer = await startFestival(app.dir);
 const starterServer = await startFestival(starter.dir);
@@ -209,21 +213,25 @@ try {
   // The baseline: the starter's page, shown.
   {
     const context = await browser.newContext(phone);
+    await context.addInitScript(`window.__watchSelectors = ${JSON.stringify([STARTER_MARK])};`);
     await context.addInitScript(FRAME_PROBE);
     const log = new TransferLog(context);
     const page = await context.newPage();
     await page.goto(starterServer.url);
-    const shown = await painted(page, 'starter-home ion-content');
+    const shown = await painted(page, STARTER_MARK);
     rows.push(['blank Ionic starter, its page shown', await log.sentBy(shown)]);
     await context.close();
   }
 
   const context = await browser.newContext(phone);
+  // The screens' marks are watched from the start of each page: the page may show them before the
+  // bench's own script gets to ask.
+  await context.addInitScript(`window.__watchSelectors = ${JSON.stringify([LOGIN_MARK, HOME_MARK])};`);
   await context.addInitScript(FRAME_PROBE);
   const log = new TransferLog(context);
   let page = await context.newPage();
   await page.goto(appServer.url);
-  const loginShown = await painted(page, 'page-login ion-button');
+  const loginShown = await painted(page, LOGIN_MARK);
   rows.push(['login screen, new visitor', await log.sentBy(loginShown)]);
 
   // The visitor logs in; the schedule is installed; the page is left to settle, then closed.
@@ -239,7 +247,7 @@ try {
     const since = Date.now();
     page = await context.newPage();
     await page.goto(appServer.url);
-    const homeShown = await painted(page, 'page-page1 .home-entry');
+    const homeShown = await painted(page, HOME_MARK);
     await page.locator('page-page1 ion-item', { hasText: STAGE }).click();
     const rowShown = await painted(page, 'page-events .event-row');
     const transfers = await log.sentBy(rowShown, since);

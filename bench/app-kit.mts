@@ -254,10 +254,13 @@ export async function emptyCaches(page: Page, origin: string, withWorker = true)
 /**
  * Resolves at the end of the first painted frame in which `selector` has an element inside the
  * viewport, on a screen that is shown: a check at each animation frame, and the frame's end taken as
- * the first task after it. The time is `performance.now()` of the page.
+ * the first task after it. The time is `performance.now()` of the page. The selectors named in
+ * `window.__watchSelectors` by an earlier init script are watched from the page's first frame, so that
+ * a mark the page reaches before the bench asks for it keeps its own frame; any other selector is
+ * watched from the moment it is asked for.
  */
-export const FRAME_PROBE = `
-window.__paintedWhen = (selector) => new Promise((resolve) => {
+export const FRAME_PROBE = `{
+const firstFrameShowing = (selector) => new Promise((resolve) => {
   const channel = new MessageChannel();
   const inView = (el) => {
     if (!el || el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
@@ -273,4 +276,6 @@ window.__paintedWhen = (selector) => new Promise((resolve) => {
   };
   requestAnimationFrame(check);
 });
-`;
+const watched = new Map((window.__watchSelectors ?? []).map((s) => [s, firstFrameShowing(s)]));
+window.__paintedWhen = (selector) => watched.get(selector) ?? firstFrameShowing(selector);
+}`;
