@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   Component,
+  DOCUMENT,
   Injector,
   Type,
   effect,
@@ -29,6 +30,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
+import { afterPaint } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
@@ -76,7 +78,9 @@ export class MyApp implements AfterViewInit {
   private readonly settings = inject(SettingsStore);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
-  readonly updates = inject(BuildUpdates);
+  private readonly updates = inject(BuildUpdates);
+  private readonly document = inject(DOCUMENT);
+  private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
 
@@ -128,6 +132,17 @@ export class MyApp implements AfterViewInit {
       if (await this.nav.canGoBack()) await this.navigation.pop();
       else processNextHandler();
     });
+  }
+
+  /**
+   * A screen came into view. The first one covers the start page's picture of it, which goes once that
+   * frame is painted.
+   */
+  screenShown(): void {
+    this.updates.screenChanged();
+    if (!this.startScreenShown) return;
+    this.startScreenShown = false;
+    afterPaint(() => this.document.querySelector('.start-screen')?.remove());
   }
 
   /** Pushes a new instance of the entry's screen, even when that screen is already on top. */
