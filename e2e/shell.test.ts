@@ -115,3 +115,47 @@ test('the start page: fixed zoom, no telephone links, its own policy, and an ins
   expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([512, 512]);
   expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
 });
+
+test('before the app’s code has run the start page shows the title bar and the festival picture; the first screen replaces them', async ({
+  app,
+  page,
+  festival,
+}) => {
+  // The app's scripts are held back until the start page has been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Module scripts hold back the page's DOMContentLoaded: the page is looked at once it has been parsed.
+  await page.goto(festival.url, { waitUntil: 'commit' });
+  await page.locator('app-root').waitFor({ state: 'attached' });
+  const drawn = await page.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    const bar = document.querySelector('.start-bar')!.getBoundingClientRect();
+    return {
+      bar: { top: bar.top, height: bar.height, width: bar.width, colour: style('.start-bar').backgroundColor },
+      picture: style('.start-picture').backgroundImage,
+      app: document.querySelector('ion-nav .ion-page') !== null,
+    };
+  });
+  expect(drawn).toEqual({
+    bar: { top: 0, height: 56, width: 412, colour: 'rgb(59, 20, 102)' },
+    picture: expect.stringMatching(/background-\d+\.webp/),
+    app: false,
+  });
+
+  release();
+  await expect(app.top()).toBeVisible();
+  await expect(page.locator('.start-screen')).toHaveCount(0);
+  const toolbar = await app
+    .top()
+    .locator('ion-toolbar')
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const background = el.shadowRoot!.querySelector('.toolbar-background')!;
+      return { top: r.top, height: r.height, colour: getComputedStyle(background).backgroundColor };
+    });
+  expect(toolbar).toEqual({ top: 0, height: 56, colour: drawn.bar.colour });
+});
