@@ -7,6 +7,7 @@ import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
 import { SettingsStore } from './platform/settingsstore';
+import { TabNotices, type TabNotice } from './platform/tabnotices';
 import type { SqlRow, SqlStatement, SqlValue } from './platform/sql/sqltypes';
 import {
   COMPARED_FIELDS,
@@ -40,8 +41,13 @@ export const DB_RESULT_CHANNEL = 'get_db_data';
  * asked for on hearing it sees what they wrote.
  */
 export const PERSONAL_AGENDA_WRITTEN_CHANNEL = 'personal_agenda_written';
-/** Told, with no value, when a new schedule has been stored in `table_events`. */
+/** Told, with no value, when a new schedule has been stored in `table_events` (by this tab or another). */
 export const SCHEDULE_STORED_CHANNEL = 'schedule_stored';
+/**
+ * Told, with what was written ("personal_agenda" or "schedule"), when another tab of the app has
+ * committed a write to the local database they share: a read asked for on hearing it sees that write.
+ */
+export const WRITTEN_IN_ANOTHER_TAB_CHANNEL = 'written_in_another_tab';
 
 /** The notices of the add and the delete, as the Portuguese set has them; the English set has its own. */
 export const NOTICE_DELETED = FIXED_PORTUGUESE.deleted;
@@ -99,6 +105,7 @@ export class appdataprovider {
   private readonly appSettings = inject(APP_SETTINGS);
   private readonly utilities = inject(utilitiesprovider);
   private readonly strings = inject(stringstranslation);
+  private readonly otherTabs = inject(TabNotices);
 
   /** Read-only server requests in flight, by address. */
   private readonly repliesInFlight = new Map<string, Promise<string>>();
@@ -119,6 +126,7 @@ export class appdataprovider {
       (result: string, requester?: Requester, tag?: string, carried?: unknown) =>
         this.routeDbResult(result, requester, tag, carried),
     );
+    this.otherTabs.listen((notice) => this.writtenInAnotherTab(notice));
   }
 
   // ---- Device storage
@@ -135,10 +143,24 @@ export class appdataprovider {
     values: readonly SqlValue[] = [],
     carried?: unknown,
   ): void {
+    void this.runStatement(requester, statement, tag, values, carried);
+  }
+
+  /** `getDataFromDB`, resolving once the result is published: true, or false when the statement failed. */
+  private runStatement(
+    requester: Requester | undefined,
+    statement: string,
+    tag: string,
+    values: readonly SqlValue[] = [],
+    carried?: unknown,
+  ): Promise<boolean> {
     const sql = NAMED_READS[statement] ?? statement;
-    this.read(sql, values).then(
-      (rows) => this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried),
-      () => undefined,
+    return this.read(sql, values).then(
+      (rows) => {
+        this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried);
+        return true;
+      },
+      () => false,
     );
   }
 
@@ -309,6 +331,7 @@ export class appdataprovider {
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
         this.channels.publish(SCHEDULE_STORED_CHANNEL);
+        this.otherTabs.tell('schedule');
       },
       (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -344,18 +367,21 @@ export class appdataprovider {
     const copied = ADDED_FIELDS.map((field) => memberText(record, field));
     const unchanged = COMPARED_FIELDS.map(() => NO_CHANGE);
     const serverId = memberText(record, 'id_in_server') || null;
-    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
+    const written = this.runStatement(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
       ...copied,
       ...unchanged,
       '0',
       serverId,
     ]);
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(written);
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
-    this.getDataFromDB(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [id]);
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(
+      this.runStatement(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [
+        id,
+      ]),
+    );
   }
 
   /** The check after a refresh: reads every personal line-up row, in table order. */
@@ -383,8 +409,12 @@ export class appdataprovider {
       if (mark) marks.push(markStatement(mark, row['id']));
     }
     if (marks.length > 0) {
-      this.transaction(marks).catch(() => undefined);
-      this.personalAgendaWritten();
+      this.personalAgendaWritten(
+        this.transaction(marks).then(
+          () => true,
+          () => false,
+        ),
+      );
     }
     requester?.resultFromAppDataProvider?.('', false);
   }
@@ -394,19 +424,22 @@ export class appdataprovider {
    * field, the change column goes back to "-1" and the state to "0".
    */
   updateFromPersonalAgenda(row: LineUpRow): void {
+    const accepted: Promise<boolean>[] = [];
     for (const { field, changed } of COMPARED_FIELDS) {
       const pending = memberText(row, changed);
       if (pending === NO_CHANGE || pending === '') continue;
       const isTime = field === 'presentation_time';
       const value = isTime ? `replace(${changed}, ?, ?)` : changed;
-      this.getDataFromDB(
-        undefined,
-        `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${field} = ${value}, ${changed} = ? WHERE id = ? AND ${changed} <> ?`,
-        'UPDATE_PERSONAL_AGENDA',
-        ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
+      accepted.push(
+        this.runStatement(
+          undefined,
+          `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${field} = ${value}, ${changed} = ? WHERE id = ? AND ${changed} <> ?`,
+          'UPDATE_PERSONAL_AGENDA',
+          ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
+        ),
       );
     }
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(Promise.all(accepted).then((done) => done.some(Boolean)));
   }
 
   // ---- Routing
@@ -468,8 +501,22 @@ export class appdataprovider {
 
   // ---- Helpers
 
-  private personalAgendaWritten(): void {
+  /**
+   * Told as soon as statements that write the personal line-up are queued; the other tabs are told
+   * once they have committed (`written` resolves true), since their reads do not queue behind ours.
+   */
+  private personalAgendaWritten(written: Promise<boolean>): void {
     this.channels.publish(PERSONAL_AGENDA_WRITTEN_CHANNEL);
+    void written.then((committed) => {
+      if (committed) this.otherTabs.tell('personal_agenda');
+    });
+  }
+
+  /** Another tab wrote: no read of ours still in flight may answer a read asked for from now on. */
+  private writtenInAnotherTab(notice: TabNotice): void {
+    this.lastRead = undefined;
+    if (notice === 'schedule') this.channels.publish(SCHEDULE_STORED_CHANNEL);
+    this.channels.publish(WRITTEN_IN_ANOTHER_TAB_CHANNEL, notice);
   }
 
   /** Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer. */
