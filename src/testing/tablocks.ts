@@ -14,7 +14,9 @@ export class TestLocks implements TabLocks {
     if (options.ifAvailable) return later().then(() => granted(null));
     return new Promise<unknown>((resolve, reject) => {
       const queue = this.waiting.get(name) ?? [];
-      queue.push(() => this.grant(name, granted).then(resolve, reject));
+      queue.push(() => {
+        this.grant(name, granted).then(resolve, reject);
+      });
       this.waiting.set(name, queue);
     });
   }
