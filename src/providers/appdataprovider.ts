@@ -54,6 +54,12 @@ export const NOTICE_DELETED = FIXED_PORTUGUESE.deleted;
 export const NOTICE_ALREADY_ADDED = FIXED_PORTUGUESE.alreadyAdded;
 export const NOTICE_ADDED = FIXED_PORTUGUESE.added;
 
+/**
+ * The settings key that holds "1" from the moment a refresh's list is stored until the check of the
+ * personal line-up against it has committed its marks; while it does, every opening checks again.
+ */
+export const LINE_UP_CHECK_PENDING_KEY = 'lineUpCheckPending';
+
 /** Ends the server's session; the reply is not looked at. */
 const LOG_OUT_OPTION = 7;
 
@@ -114,6 +120,10 @@ export class appdataprovider {
    * answered: an identical read asked for now would see exactly what it sees, so it shares its answer.
    */
   private lastRead?: { key: string; rows: Promise<SqlRow[]> };
+  /** Refresh lists stored in this run: a check's marks settle what is owed only if none came after its list. */
+  private listsStored = 0;
+  /** Whether this run has asked anything of the database yet: the first request looks for a check owed. */
+  private opened = false;
 
   constructor() {
     this.channels.subscribe(
@@ -328,6 +338,10 @@ export class appdataprovider {
         if (!list) return;
         this.eventsArray = list;
         const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
+        if (isRefresh) {
+          this.listsStored++;
+          this.settings.set(LINE_UP_CHECK_PENDING_KEY, '1');
+        }
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
         this.channels.publish(SCHEDULE_STORED_CHANNEL);
@@ -384,14 +398,23 @@ export class appdataprovider {
     );
   }
 
-  /** The check after a refresh: reads every personal line-up row, in table order. */
+  /**
+   * The check after a refresh: reads every personal line-up row, in table order. The read carries
+   * which stored list it follows; a failed read leaves the check owed.
+   */
   startCheckIfPersonalAgendaNeedsUpdate(requester: Requester | undefined): void {
-    this.getDataFromDB(requester, 'SELECT * FROM table_personal_agenda', 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE');
+    this.getDataFromDB(
+      requester,
+      'SELECT * FROM table_personal_agenda',
+      'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE',
+      [],
+      this.listsStored,
+    );
   }
 
-  checkIfPersonalAgendaNeedsUpdate(result: string, requester: Requester | undefined): void {
+  checkIfPersonalAgendaNeedsUpdate(result: string, requester: Requester | undefined, after = this.listsStored): void {
     const rows = parseJson(result);
-    if (Array.isArray(rows)) this.getEventsChange(rows as LineUpRow[], this.eventsArray, requester);
+    if (Array.isArray(rows)) this.getEventsChange(rows as LineUpRow[], this.eventsArray, requester, after);
   }
 
   /**
@@ -401,7 +424,12 @@ export class appdataprovider {
    * screen's next read. The requester hears "" at once; the marks are queued before any later read,
    * so that read sees them.
    */
-  getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
+  getEventsChange(
+    rows: readonly LineUpRow[],
+    events: readonly EventObject[],
+    requester: Requester | undefined,
+    after = this.listsStored,
+  ): void {
     const schedule = indexSchedule(events);
     const marks: SqlStatement[] = [];
     for (const row of rows) {
@@ -409,14 +437,40 @@ export class appdataprovider {
       if (mark) marks.push(markStatement(mark, row['id']));
     }
     if (marks.length > 0) {
-      this.personalAgendaWritten(
-        this.transaction(marks).then(
-          () => true,
-          () => false,
-        ),
+      const marked = this.transaction(marks).then(
+        () => true,
+        () => false,
       );
+      this.personalAgendaWritten(marked);
+      void marked.then((committed) => {
+        if (committed) this.checkDone(after);
+        else this.log.log('personal line-up not marked; checked again at the next opening');
+      });
+    } else {
+      this.checkDone(after);
     }
     requester?.resultFromAppDataProvider?.('', false);
+  }
+
+  /** A check has marked the line-up against list `after`: nothing is owed unless a later list came since. */
+  private checkDone(after: number): void {
+    if (after === this.listsStored) this.settings.remove(LINE_UP_CHECK_PENDING_KEY);
+  }
+
+  /**
+   * The check a run before this one owed (its marks failed, or the app closed before they were
+   * written): the line-up is marked against the schedule the database holds, which is the list that
+   * check followed, read in the same transaction in the list's order. A failure leaves it owed again.
+   */
+  private checkOwed(): void {
+    const after = this.listsStored;
+    this.transaction([
+      { sql: 'SELECT * FROM table_events ORDER BY id' },
+      { sql: 'SELECT * FROM table_personal_agenda' },
+    ]).then(
+      ([events, rows]) => this.getEventsChange(rows, events.map(eventOfRow), undefined, after),
+      (err: unknown) => this.log.log('owed line-up check failed:', err),
+    );
   }
 
   /**
@@ -490,7 +544,7 @@ export class appdataprovider {
         requester?.resultFromAppDataProvider?.(this.strings.fixed.added, true);
         break;
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
-        this.checkIfPersonalAgendaNeedsUpdate(result, requester);
+        this.checkIfPersonalAgendaNeedsUpdate(result, requester, typeof carried === 'number' ? carried : undefined);
         break;
       case 'UPDATE_PERSONAL_AGENDA':
         break;
@@ -519,10 +573,18 @@ export class appdataprovider {
     this.channels.publish(WRITTEN_IN_ANOTHER_TAB_CHANNEL, notice);
   }
 
-  /** Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer. */
+  /**
+   * Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer.
+   * The first of the run is preceded by the check an earlier run still owes, if any.
+   */
   private transaction(statements: SqlStatement[]) {
     this.lastRead = undefined;
-    return this.windowService.openDatabase().transaction(statements);
+    const database = this.windowService.openDatabase();
+    if (!this.opened) {
+      this.opened = true;
+      if (this.settings.get(LINE_UP_CHECK_PENDING_KEY) !== null) this.checkOwed();
+    }
+    return database.transaction(statements);
   }
 
   private tagOf(option: number): string {
@@ -575,6 +637,11 @@ function markStatement(mark: LineUpMark, id: SqlValue | undefined): SqlStatement
     sql: `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${columns} WHERE id = ?`,
     params: [mark.state, ...COMPARED_FIELDS.map(({ changed }) => mark.changes[changed]), id ?? null],
   };
+}
+
+/** A row of `table_events` as the event object it was stored from: columns under their members' names. */
+function eventOfRow(row: SqlRow): EventObject {
+  return Object.fromEntries(EVENT_COLUMNS.map(([column, member]) => [member, row[column]]));
 }
 
 /** Calls screen code from a callback of ours; what it throws goes to the platform's default handler. */
