@@ -120,6 +120,13 @@ const shown = (label, value) => (results[label] ? value : 'not run');
 /** @type {[string, string | number][]} */
 const rows = [
   ['hostile server replies tried (every option, failures included)', shown('unit', repliesTried)],
+  [
+    'hostile replies: errors uncaught / personal line-up rows lost',
+    shown(
+      'unit',
+      `${get('uncaught errors under hostile replies')} / ${get('line-up rows lost under hostile replies')}`,
+    ),
+  ],
   ['hostile query strings sent to the server', shown('server', get('hostile query strings tried'))],
   ['hostile strings through the screens', shown('e2e', get('hostile strings tried'))],
   ['storage faults injected (failed statements, full database)', shown('unit', get('storage faults injected'))],
