@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { normalizeEmail } from './accounts.ts';
 import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
+import { runImport, runLog, SCHEDULE_USAGE } from './schedule-commands.ts';
 import { databaseSetting, numberSetting } from './settings.ts';
 import { openStore } from './store.ts';
 
@@ -89,6 +90,8 @@ const USAGE = 'usage: npm run -w server organizer -- add <email> [--name "Full N
 
 export async function runAdmin(args: string[]): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'import') return runImport(rest);
+  if (command === 'log') return runLog(rest);
   let email: string | undefined;
   let name: string | undefined;
   for (let i = 0; i < rest.length; i++) {
@@ -98,7 +101,7 @@ export async function runAdmin(args: string[]): Promise<number> {
     else email = undefined;
   }
   if (command !== 'add' || !email || (rest.includes('--name') && !name)) {
-    console.error(USAGE);
+    console.error([USAGE, ...SCHEDULE_USAGE.map((line) => `       ${line}`)].join('\n'));
     return 2;
   }
   try {

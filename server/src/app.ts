@@ -9,6 +9,8 @@ import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
 import { addressKey } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
+import { feedHandler } from './feeds/handler.ts';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
 
@@ -46,6 +48,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number;
   /** the road map's tile origin, allowed for images; default https://tile.openstreetmap.org */
   tileOrigin?: string;
+  /** the festival's time zone, which the calendar and schedule feeds name; default America/Sao_Paulo */
+  timeZone?: string;
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
   demoLineUp?: boolean;
   loginLimits?: Partial<LoginLimits>;
@@ -95,6 +99,7 @@ function checkOptions(o: ServerOptions): void {
   if (o.poolSize !== undefined && !(Number.isSafeInteger(o.poolSize) && o.poolSize > 0)) {
     throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
   }
+  if (o.timeZone !== undefined) checkTimeZone(o.timeZone);
   if (o.dbPath === undefined && o.databaseUrl === undefined) throw new Error('no database: give a file or an address');
 }
 
@@ -171,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw err;
   }
+  const feeds = feedHandler({ schedule, store, zone: options.timeZone ?? DEFAULT_TIME_ZONE });
   const apiPath = basePath + API_SCRIPT;
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -213,6 +219,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
     }
+    const name = path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
+    if (name !== undefined && feeds.handles(name)) return feeds.serve(req, res, name, q < 0 ? '' : target.slice(q + 1));
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
     return sendText(res, 404, 'Não encontrado.');

@@ -34,3 +34,38 @@ export function dateFromStored(stored: string): string {
   const [year, month, day] = stored.split('-');
   return `${day}-${month}-${year}`;
 }
+
+/** DD-MM-YYYY, `offset` days after the day `date` (DD-MM-YYYY) names. */
+export function dayAfter(date: string, offset: number): string {
+  const [day, month, year] = date.split('-').map(Number);
+  const next = new Date(Date.UTC(year, month - 1, day + offset));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(next.getUTCDate())}-${two(next.getUTCMonth() + 1)}-${next.getUTCFullYear()}`;
+}
+
+/** A performance as the event list (option 0) carries it: every member a text. */
+export interface EventOnTheWire {
+  id: string;
+  presenter_name: string;
+  presenter_origin: string;
+  presentation_date: string;
+  presentation_time: string;
+  presentation_place: string;
+  presentation_duration: string;
+  soundcloud_url: string;
+  fk_party_id: string;
+}
+
+export function onTheWire(p: Performance): EventOnTheWire {
+  return {
+    id: String(p.id),
+    presenter_name: p.presenterName,
+    presenter_origin: p.presenterOrigin,
+    presentation_date: p.date,
+    presentation_time: p.time,
+    presentation_place: p.stage,
+    presentation_duration: String(p.durationMinutes),
+    soundcloud_url: p.soundcloudUrl,
+    fk_party_id: String(p.festivalId),
+  };
+}

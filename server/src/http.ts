@@ -76,3 +76,15 @@ export function etagMatches(ifNoneMatch: string, etag: string): boolean {
     return t === '*' || t === etag || t === `W/${etag}`;
   });
 }
+
+/**
+ * Whether a reply last changed at `lastModified` (an HTTP date) is the one the client holds, by its
+ * If-Modified-Since. Only asked when the request has no If-None-Match, which takes precedence.
+ */
+export function unchangedSince(req: IncomingMessage, lastModified: string | undefined): boolean {
+  const since = req.headers['if-modified-since'];
+  if (since === undefined || lastModified === undefined) return false;
+  const changed = Date.parse(lastModified);
+  const held = Date.parse(since);
+  return Number.isFinite(changed) && Number.isFinite(held) && changed <= held;
+}

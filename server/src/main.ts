@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     secureCookie: flagSetting(env['SECURE_COOKIE']),
     trustProxy: hopsSetting(env['TRUST_PROXY']),
     tileOrigin: env['TILE_ORIGIN'] || undefined,
+    timeZone: env['FESTIVAL_TIME_ZONE'] || undefined,
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

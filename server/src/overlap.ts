@@ -23,3 +23,8 @@ export function overlaps(other: Timed, candidate: Timed): boolean {
     { start: candidate.time, minutes: candidate.durationMinutes },
   );
 }
+
+/** Why a slot is refused: the performance it would overlap, as organizers are told. */
+export function conflictReason(other: Timed & { presenterName: string }, where = 'outra apresentação'): string {
+  return `Conflito de horário e local com ${where}: ${other.presenterName}, ${other.time}-${endTimeText(other.time, other.durationMinutes)}.`;
+}

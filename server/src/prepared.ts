@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { etagMatches, preferredEncoding } from './http.ts';
+import { etagMatches, preferredEncoding, unchangedSince } from './http.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -38,7 +38,7 @@ export class PreparedBody {
     readonly body: Buffer,
     private readonly etag: string,
     private readonly contentType: string,
-    /** further headers of every reply (Cache-Control among them) */
+    /** further headers of every reply (Cache-Control among them; a Last-Modified also answers If-Modified-Since) */
     private readonly headers: Readonly<Record<string, string>>,
     compressible = true,
     private readonly compression: Compression = 'on-demand',
@@ -96,7 +96,11 @@ export class PreparedBody {
       res.setHeader('Vary', before ? `${String(before)}, Accept-Encoding` : 'Accept-Encoding');
     }
     const ifNoneMatch = req.headers['if-none-match'];
-    if (ifNoneMatch !== undefined && etagMatches(ifNoneMatch, form.etag)) {
+    if (
+      ifNoneMatch !== undefined
+        ? etagMatches(ifNoneMatch, form.etag)
+        : unchangedSince(req, this.headers['Last-Modified'])
+    ) {
       res.writeHead(304, form.notModified);
       res.end();
     } else {

@@ -86,18 +86,21 @@ export function protocolHandler(s: ProtocolSettings) {
     else if (!owner) outcome = { ok: false, status: 401, reason: REASONS.noSession };
     else if (!owner.isOrganizer) outcome = { ok: false, status: 403, reason: REASONS.notOrganizer };
     else if (option === '3') {
-      outcome = await s.schedule.insert({
-        date: v(1),
-        time: v(2),
-        stage: v(3),
-        duration: v(4),
-        name: v(5),
-        origin: v(6),
-        festivalId: v(7),
-        soundcloudUrl: v(8),
-      });
-    } else if (option === '5') outcome = await s.schedule.remove(v(1));
-    else outcome = await s.schedule.change(v(1), v(2), v(3), v(4), v(5));
+      outcome = await s.schedule.insert(
+        {
+          date: v(1),
+          time: v(2),
+          stage: v(3),
+          duration: v(4),
+          name: v(5),
+          origin: v(6),
+          festivalId: v(7),
+          soundcloudUrl: v(8),
+        },
+        owner.accountId,
+      );
+    } else if (option === '5') outcome = await s.schedule.remove(v(1), owner.accountId);
+    else outcome = await s.schedule.change(v(1), v(2), v(3), v(4), v(5), owner.accountId);
 
     if (outcome.ok) {
       s.log(`performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`);

@@ -1,29 +1,16 @@
+import { commitChanges, type ScheduleChange } from './changelog.ts';
 import type { ScheduleWatch, Store } from './db/store.ts';
-import type { NewPerformance, Performance, Slot } from './domain.ts';
-import { endTimeText, overlaps } from './overlap.ts';
+import { onTheWire, type NewPerformance, type Performance, type Slot } from './domain.ts';
+import { conflictReason, overlaps } from './overlap.ts';
 import type { Repositories } from './repo/index.ts';
 import { TEXT } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 import { formatStamp, nextStamp } from './stamp.ts';
+import type { Festival } from './repo/festivals.ts';
 import { checkId, checkNewPerformance, checkSlot, type Checked, type InsertValues } from './validation.ts';
 
 export type WriteOutcome =
   { ok: true; text: string; id: number } | { ok: false; status: 400 | 404 | 409; reason: string };
-
-/** The event list as the app reads it: every member a text. */
-function onTheWire(p: Performance) {
-  return {
-    id: String(p.id),
-    presenter_name: p.presenterName,
-    presenter_origin: p.presenterOrigin,
-    presentation_date: p.date,
-    presentation_time: p.time,
-    presentation_place: p.stage,
-    presentation_duration: String(p.durationMinutes),
-    soundcloud_url: p.soundcloudUrl,
-    fk_party_id: String(p.festivalId),
-  };
-}
 
 /** Replies that may be kept, but must be checked with the server (by ETag) before each use. */
 const REVALIDATE = { 'Cache-Control': 'no-cache' };
@@ -42,11 +29,16 @@ export interface ScheduleReplies {
   stamp: PreparedBody;
   /** option 0 */
   eventList: PreparedBody;
+  /** what both were made from: every performance, in the event list's order, and the festivals */
+  all: readonly Performance[];
+  festivals: readonly Festival[];
 }
 
-function prepareReplies(wall: number, all: Performance[]): ScheduleReplies {
+function prepareReplies(wall: number, all: Performance[], festivals: Festival[]): ScheduleReplies {
   return {
     wall,
+    all,
+    festivals,
     stamp: new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE),
     eventList:
       all.length === 0
@@ -107,11 +99,16 @@ export class Schedule {
     const since = this.heard;
     const started = performance.now();
     const replies = this.store
-      .transaction(async (tx) => ({ wall: (await tx.stamp.get()) ?? 0, all: await tx.performances.list() }), {
-        readOnly: true,
-      })
-      .then(({ wall, all }) => {
-        const prepared = prepareReplies(wall, all);
+      .transaction(
+        async (tx) => ({
+          wall: (await tx.stamp.get()) ?? 0,
+          all: await tx.performances.list(),
+          festivals: await tx.festivals.list(),
+        }),
+        { readOnly: true },
+      )
+      .then(({ wall, all, festivals }) => {
+        const prepared = prepareReplies(wall, all, festivals);
         // A read that began before the one behind the current replies does not replace them.
         if (since >= this.repliesSince) {
           this.replies = prepared;
@@ -143,47 +140,67 @@ export class Schedule {
     this.refresh().catch(() => undefined);
   }
 
-  insert(values: InsertValues): Promise<WriteOutcome> {
+  /** An insert by the organizer with account `accountId`. */
+  insert(values: InsertValues, accountId: number): Promise<WriteOutcome> {
     const checked = checkNewPerformance(values);
     if (!checked.ok) return Promise.resolve(badInput(checked));
     const p: NewPerformance = checked.value;
-    return this.commit(async (tx) => {
+    return this.commit(accountId, async (tx, changed) => {
       if (!(await tx.festivals.exists(p.festivalId))) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
       const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
       const id = await tx.performances.insert(p);
+      changed({ action: 'insert', after: { ...p, id } });
       return { ok: true, id, text: `Apresentação inserida: ${id}` };
     });
   }
 
-  change(idText: string, date: string, time: string, stage: string, duration: string): Promise<WriteOutcome> {
+  change(
+    idText: string,
+    date: string,
+    time: string,
+    stage: string,
+    duration: string,
+    accountId: number,
+  ): Promise<WriteOutcome> {
     const id = checkId(idText);
     if (!id.ok) return Promise.resolve(badInput(id));
     const slot = checkSlot(date, time, stage, duration);
     if (!slot.ok) return Promise.resolve(badInput(slot));
-    return this.commit(async (tx) => {
+    return this.commit(accountId, async (tx, changed) => {
       const current = await tx.performances.get(id.value);
       if (!current) return notFound;
       const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
       await tx.performances.moveSlot(id.value, slot.value);
+      changed({ action: 'change', before: current, after: { ...current, ...slot.value } });
       return { ok: true, id: id.value, text: 'Apresentação alterada.' };
     });
   }
 
-  remove(idText: string): Promise<WriteOutcome> {
+  remove(idText: string, accountId: number): Promise<WriteOutcome> {
     const id = checkId(idText);
     if (!id.ok) return Promise.resolve(badInput(id));
-    return this.commit(async (tx) =>
-      (await tx.performances.remove(id.value)) ? { ok: true, id: id.value, text: 'Apresentação apagada.' } : notFound,
-    );
+    return this.commit(accountId, async (tx, changed) => {
+      const current = await tx.performances.get(id.value);
+      if (!current || !(await tx.performances.remove(id.value))) return notFound;
+      changed({ action: 'delete', before: current });
+      return { ok: true, id: id.value, text: 'Apresentação apagada.' };
+    });
   }
 
-  /** Runs a write and, when it is accepted, moves the stamp forward in the same transaction. */
-  private async commit(write: (tx: Repositories) => Promise<WriteOutcome>): Promise<WriteOutcome> {
+  /**
+   * Runs a write and, when it is accepted, moves the stamp forward and records what it changed, in
+   * the same transaction.
+   */
+  private async commit(
+    accountId: number,
+    write: (tx: Repositories, changed: (change: ScheduleChange) => void) => Promise<WriteOutcome>,
+  ): Promise<WriteOutcome> {
     const outcome = await this.store.transaction(async (tx) => {
-      const result = await write(tx);
-      if (result.ok) await tx.stamp.advance(this.now());
+      const changes: ScheduleChange[] = [];
+      const result = await write(tx, (change) => changes.push(change));
+      if (result.ok) await commitChanges(tx, this.now(), accountId, changes);
       return result;
     });
     if (outcome.ok) {
@@ -214,7 +231,7 @@ async function conflict(
     other && {
       ok: false,
       status: 409,
-      reason: `Conflito de horário e local com outra apresentação: ${other.presenterName}, ${other.time}-${endTimeText(other.time, other.durationMinutes)}.`,
+      reason: conflictReason(other),
     }
   );
 }

@@ -28,3 +28,25 @@ export function nextStamp(previous: number | undefined, now: Date): number {
   const current = wallSeconds(now);
   return previous === undefined || current > previous ? current : previous + 1;
 }
+
+/** The moment a stamp names, read on this machine's clock (the one stamps are written by). */
+export function stampMoment(wall: number): Date {
+  const d = new Date(wall * 1000);
+  return new Date(
+    d.getUTCFullYear(),
+    d.getUTCMonth(),
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  );
+}
+
+/** "YYYY-MM-DD HH:MM:SS" as wall-clock seconds; undefined for any other text or a day that does not exist. */
+export function parseStamp(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second) / 1000;
+  return formatStamp(wall) === text ? wall : undefined;
+}

@@ -1,6 +1,7 @@
 import { parseEventDate } from '../../shared/dates.ts';
 import { STAGES, type Stage } from '../../shared/stages.ts';
-import type { NewPerformance, Slot } from './domain.ts';
+import { dayAfter, type NewPerformance, type Slot } from './domain.ts';
+import type { Festival } from './repo/festivals.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -17,6 +18,20 @@ export function checkDate(text: string): Checked<string> {
   const day = parseEventDate(text);
   if (day && day.year >= 1) return ok(text);
   return refused('Data inválida: use DD-MM-AAAA com um dia existente.');
+}
+
+const dayNumber = (date: string) => {
+  const day = parseEventDate(date);
+  return day ? Date.UTC(day.year, day.month - 1, day.day) / 86_400_000 : NaN;
+};
+
+/** A day (DD-MM-YYYY, already checked) among the festival's own days. */
+export function checkFestivalDay(date: string, festival: Festival): Checked<string> {
+  const offset = dayNumber(date) - dayNumber(festival.firstDay);
+  if (offset >= 0 && offset < festival.days) return ok(date);
+  return refused(
+    `Data fora dos dias da festa: de ${festival.firstDay} a ${dayAfter(festival.firstDay, festival.days - 1)}.`,
+  );
 }
 
 export function checkTime(text: string): Checked<string> {

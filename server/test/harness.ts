@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
@@ -6,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
+import { runImport, runLog } from '../src/schedule-commands.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
+import type { EventOnTheWire } from '../src/domain.ts';
 
 /**
  * The engine the suite runs on: PostgreSQL when FESTIVAL_TEST_POSTGRES holds the address of a
@@ -210,20 +213,64 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return t;
 }
 
-export interface WireEvent {
-  id: string;
-  presenter_name: string;
-  presenter_origin: string;
-  presentation_date: string;
-  presentation_time: string;
-  presentation_place: string;
-  presentation_duration: string;
-  soundcloud_url: string;
-  fk_party_id: string;
-}
+/** A performance as the event list carries it. */
+export type WireEvent = EventOnTheWire;
 
 export async function eventList(t: TestServer): Promise<WireEvent[]> {
   const reply = await t.api(0);
   if (reply.body === 'NOTHING') return [];
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
+}
+
+export interface CommandRun {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/**
+ * Runs the organizer command (`npm run organizer -- ...`) in a process of its own, as npm runs it,
+ * against the test server's database.
+ */
+export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', fail);
+    child.once('exit', (code) => done({ code: code ?? -1, out, err }));
+  });
+}
+
+/** Waits until the server, which learns of another process's commit by itself, serves a stamp other than `before`. */
+export async function newStamp(t: TestServer, before: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const now = (await t.api(4)).body;
+    if (now !== before) return now;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the server never served a new stamp');
+}
+
+/**
+ * The organizer command's `import` or `log` in this process, against the test server's database: what
+ * the command does, without the cost of starting a process (a few runs of `organizer` show it as typed).
+ */
+export async function scheduleCommand(
+  t: TestServer,
+  command: 'import' | 'log',
+  ...args: string[]
+): Promise<CommandRun> {
+  let out = '';
+  let err = '';
+  const io = { out: (line: string) => (out += `${line}\n`), err: (line: string) => (err += `${line}\n`) };
+  const env = { FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env };
+  const code = await (command === 'import' ? runImport : runLog)(args, io, env);
+  return { code, out, err };
 }

@@ -63,7 +63,7 @@ const BACK_BUTTON_PRIORITY = 10;
   ],
 })
 export class MyApp implements AfterViewInit {
-  /** The login screen (loaded on demand, like every screen). */
+  /** The login screen, the first root of every launch (its code comes with the first download). */
   rootPage: PageRef = screens.pagelogin;
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);

@@ -1,9 +1,7 @@
 import ical, { ICalAlarmType, ICalEventStatus } from 'ical-generator';
+import { calendarUid } from '../../shared/calendaruid';
 import { instantAt, lengthMinutes, wallMinutes } from './festivaltime';
 import { memberText, slotOf } from './personallineup';
-
-/** The domain part of every event's UID: the app's own id. */
-const UID_DOMAIN = 'br.festaexemplo.app';
 
 export interface LineUpCalendarOptions {
   festivalName: string;
@@ -23,7 +21,7 @@ export interface LineUpCalendarOptions {
 export function lineUpUid(row: Readonly<Record<string, unknown>>, partyID: string): string {
   const serverId = memberText(row, 'id_in_server');
   const local = serverId !== '' ? `performance-${serverId}` : `lineup-${memberText(row, 'id')}`;
-  return `${local}.festival-${partyID}@${UID_DOMAIN}`;
+  return calendarUid(local, partyID);
 }
 
 /**

@@ -72,6 +72,28 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sessions_by_account ON sessions (account_id);
     `,
   },
+  {
+    version: 3,
+    name: 'the change log of the schedule',
+    sql: `
+      -- One row per performance a write touched. The account is kept as a plain number, not a
+      -- reference: the record stays when an account is removed. before_json and after_json hold the
+      -- performance as the event list carries it (null before an insert and after a delete).
+      CREATE TABLE schedule_changes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at_ms INTEGER NOT NULL,
+        stamp INTEGER NOT NULL,
+        account_id INTEGER,
+        action TEXT NOT NULL CHECK (action IN ('insert', 'change', 'delete', 'import')),
+        performance_id INTEGER NOT NULL,
+        festival_id INTEGER NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      );
+      CREATE INDEX schedule_changes_by_stamp ON schedule_changes (stamp);
+      CREATE INDEX schedule_changes_by_time ON schedule_changes (at_ms);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -81,6 +81,38 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'the change log of the schedule; the overlap constraint may wait for the end of a transaction',
+    sql: `
+      -- One row per performance a write touched, as on SQLite: the account as a plain number (the
+      -- record outlives the account), the performance before and after as the event list carries it.
+      CREATE TABLE schedule_changes (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        at_ms BIGINT NOT NULL,
+        stamp BIGINT NOT NULL,
+        account_id BIGINT,
+        action TEXT NOT NULL CHECK (action IN ('insert', 'change', 'delete', 'import')),
+        performance_id BIGINT NOT NULL,
+        festival_id INTEGER NOT NULL,
+        before_json TEXT,
+        after_json TEXT
+      );
+      CREATE INDEX schedule_changes_by_stamp ON schedule_changes (stamp);
+      CREATE INDEX schedule_changes_by_time ON schedule_changes (at_ms);
+
+      -- Still checked after every statement, unless a transaction defers it: a whole schedule put in
+      -- place at once moves performances into slots that others leave only later in the same
+      -- transaction, and is checked as a whole when it commits.
+      ALTER TABLE performances DROP CONSTRAINT performances_no_overlap;
+      ALTER TABLE performances ADD CONSTRAINT performances_no_overlap EXCLUDE USING gist (
+        festival_id WITH =,
+        stage WITH =,
+        day WITH =,
+        int4range(start_minute, start_minute + duration_minutes) WITH &&
+      ) DEFERRABLE INITIALLY IMMEDIATE;
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

@@ -91,6 +91,9 @@ function clientSql(client: pg.Pool | pg.PoolClient): Sql {
       await query('SELECT pg_notify($1, $2)', [CHANNEL, String(stamp)]);
     },
     forUpdate: ' FOR UPDATE',
+    deferOverlapCheck: async () => {
+      await query('SET CONSTRAINTS performances_no_overlap DEFERRED');
+    },
   };
 }
 

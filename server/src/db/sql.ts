@@ -20,6 +20,11 @@ export interface Sql {
   announceSchedule(stamp: number): Promise<void>;
   /** Appended to a SELECT to lock the rows it reads until the transaction ends ("" where writers never run side by side). */
   readonly forUpdate: string;
+  /**
+   * Lets the overlap rule wait until this transaction commits, where the database holds it (PostgreSQL's
+   * constraint); for a write that moves many performances at once, checked as a whole beforehand.
+   */
+  deferOverlapCheck(): Promise<void>;
 }
 
 /**

@@ -54,6 +54,7 @@ function connectionSql(db: Db): Sql {
     lockKeys: () => Promise.resolve(),
     announceSchedule: () => Promise.resolve(),
     forUpdate: '',
+    deferOverlapCheck: () => Promise.resolve(),
   };
 }
 

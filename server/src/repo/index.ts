@@ -1,6 +1,7 @@
 import type { Sql } from '../db/sql.ts';
 import { accountRepository } from './accounts.ts';
 import { attemptRepository } from './attempts.ts';
+import { changeRepository } from './changes.ts';
 import { festivalRepository } from './festivals.ts';
 import { performanceRepository } from './performances.ts';
 import { sessionRepository } from './sessions.ts';
@@ -14,6 +15,7 @@ export interface Repositories {
   sessions: ReturnType<typeof sessionRepository>;
   stamp: ReturnType<typeof stampRepository>;
   attempts: ReturnType<typeof attemptRepository>;
+  changes: ReturnType<typeof changeRepository>;
 }
 
 export function repositories(sql: Sql): Repositories {
@@ -24,5 +26,6 @@ export function repositories(sql: Sql): Repositories {
     sessions: sessionRepository(sql),
     stamp: stampRepository(sql),
     attempts: attemptRepository(sql),
+    changes: changeRepository(sql),
   };
 }

@@ -36,6 +36,14 @@ export function performanceRepository(sql: Sql) {
   return {
     list: async (): Promise<Performance[]> =>
       (await sql.all<Row>(`SELECT ${COLUMNS} FROM performances ORDER BY day, start_time, stage, id`)).map(fromRow),
+    /** One festival's performances, in the order of the event list. */
+    ofFestival: async (festivalId: number): Promise<Performance[]> =>
+      (
+        await sql.all<Row>(
+          `SELECT ${COLUMNS} FROM performances WHERE festival_id = $1 ORDER BY day, start_time, stage, id`,
+          [festivalId],
+        )
+      ).map(fromRow),
     get: async (id: number): Promise<Performance | undefined> => {
       const row = await sql.get<Row>(`SELECT ${COLUMNS} FROM performances WHERE id = $1`, [id]);
       return row && fromRow(row);
@@ -73,6 +81,24 @@ export function performanceRepository(sql: Sql) {
         'UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4 WHERE id = $5',
         [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, id],
       )) === 1,
+    /** Every value of a performance but its id and festival; false when there is no such performance. */
+    update: async (id: number, p: NewPerformance): Promise<boolean> =>
+      (await sql.run(
+        `UPDATE performances SET presenter_name = $1, presenter_origin = $2, day = $3, start_time = $4, stage = $5,
+           duration_minutes = $6, soundcloud_url = $7 WHERE id = $8`,
+        [
+          p.presenterName,
+          p.presenterOrigin,
+          dateToStored(p.date),
+          p.time,
+          p.stage,
+          p.durationMinutes,
+          p.soundcloudUrl,
+          id,
+        ],
+      )) === 1,
+    /** See Sql.deferOverlapCheck: for a write that puts a whole schedule in place. */
+    deferOverlapCheck: (): Promise<void> => sql.deferOverlapCheck(),
     remove: async (id: number): Promise<boolean> =>
       (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1,
   };

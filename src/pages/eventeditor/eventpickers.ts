@@ -115,28 +115,12 @@ const FIRST_EVENING = '20:00:00';
         >
         <ion-modal [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)" class="event-datetime-modal">
           <ng-template>
-            <!-- The locale is read once, as the picker is made: a locale set later moves it off its value. -->
-            @if (strings.english()) {
+            <!-- The picker reads its locale once, as it is made: a locale set later moves it off its value, so a
+                 change of language makes a new picker (the loop's one item is keyed by the locale). -->
+            @for (locale of [strings.english() ? 'en-US' : 'pt-BR']; track locale) {
               <ion-datetime
                 presentation="date-time"
-                locale="en-US"
-                hourCycle="h23"
-                [min]="bounds()?.min"
-                [max]="bounds()?.max"
-                [minuteValues]="minutes"
-                [value]="pickerStart()"
-                [showDefaultButtons]="true"
-                [doneText]="strings.fixed.ok"
-                [cancelText]="strings.fixed.pickerCancel"
-                [attr.aria-labelledby]="id + '-when'"
-                (ionChange)="picked($event.detail.value)"
-              >
-                <span slot="time-label">{{ strings.fixed.pickerTime }}</span>
-              </ion-datetime>
-            } @else {
-              <ion-datetime
-                presentation="date-time"
-                locale="pt-BR"
+                [locale]="locale"
                 hourCycle="h23"
                 [min]="bounds()?.min"
                 [max]="bounds()?.max"

@@ -1,0 +1,306 @@
+import { parse as parseCsv, CsvError } from 'csv-parse/sync';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import jsonc from 'jsonc-parser';
+
+/**
+ * Reading a schedule file: a CSV as a spreadsheet exports it, the event list's own JSON, or a
+ * frab-style schedule XML. Each gives the rows it holds with the line each starts on, as texts;
+ * checking the values is left to the import, which checks every format alike.
+ */
+
+export type Format = 'csv' | 'json' | 'xml';
+
+/** One performance of the file, as written there (dates and times put in the event list's form). */
+export interface FileRow {
+  line: number;
+  name: string;
+  origin: string;
+  stage: string;
+  /** DD-MM-YYYY when it could be read as a date, else as written */
+  date: string;
+  /** HH:MM when it could be read as a time, else as written */
+  time: string;
+  /** minutes */
+  duration: string;
+  soundcloudUrl: string;
+  /** the festival the row names, where the format names one (fk_party_id of the event list) */
+  festivalId?: string;
+}
+
+export interface Problem {
+  line: number;
+  reason: string;
+}
+
+export type ReadOutcome = { ok: true; rows: FileRow[] } | { ok: false; problems: Problem[] };
+
+const refused = (line: number, reason: string): ReadOutcome => ({ ok: false, problems: [{ line, reason }] });
+
+/** The format a file's name says, else the one its first character suggests. */
+export function formatOf(fileName: string, text: string): Format {
+  const extension = /\.([a-z]+)$/i.exec(fileName)?.[1]?.toLowerCase();
+  if (extension === 'csv' || extension === 'json' || extension === 'xml') return extension;
+  const first = text.replace(/^\uFEFF/, '').trimStart()[0];
+  return first === '<' ? 'xml' : first === '{' ? 'json' : 'csv';
+}
+
+/** Reads the file's bytes as UTF-8; undefined when they are not UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+export function readSchedule(text: string, format: Format): ReadOutcome {
+  const body = text.replace(/^\uFEFF/, '');
+  if (format === 'csv') return readCsv(body);
+  if (format === 'json') return readJson(body);
+  return readFrabXml(body);
+}
+
+/** "27/04/2018", "7-4-2018", "2018-04-27" -> "27-04-2018"; anything else as written. */
+export function eventDate(text: string): string {
+  const t = text.trim();
+  const dmy = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/.exec(t);
+  if (dmy) return `${dmy[1].padStart(2, '0')}-${dmy[2].padStart(2, '0')}-${dmy[3]}`;
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  return ymd ? `${ymd[3]}-${ymd[2]}-${ymd[1]}` : t;
+}
+
+/** "8:05", "20:00:00" -> "08:05", "20:00"; anything else as written. */
+export function eventTime(text: string): string {
+  const t = text.trim();
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(t);
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : t;
+}
+
+// --- CSV ------------------------------------------------------------------------------------------
+
+/** The columns, by what a spreadsheet's header may call them (compared without accents or case). */
+const COLUMN_NAMES: Record<string, readonly string[]> = {
+  name: ['performer', 'artist', 'artista', 'nome', 'name', 'presenter'],
+  origin: ['origin', 'origem'],
+  stage: ['stage', 'palco'],
+  date: ['date', 'data', 'dia', 'day'],
+  time: ['start', 'start time', 'time', 'inicio', 'hora', 'horario', 'hora de inicio'],
+  duration: ['length', 'duration', 'duracao', 'minutes', 'minutos'],
+  soundcloudUrl: ['soundcloud', 'soundcloud address', 'soundcloud url', 'endereco soundcloud', 'url', 'link'],
+};
+const REQUIRED = ['name', 'stage', 'date', 'time', 'duration'];
+
+/** "Duração (min)" -> "duracao" */
+function headerKey(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/\([^)]*\)/g, ' ')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** The separator the header line uses most: semicolon (spreadsheets in Portuguese), comma or tab. */
+function separatorOf(text: string): string {
+  const header = text.slice(0, text.search(/\r?\n|$/)).replace(/"[^"]*"/g, '');
+  const counts = [';', ',', '\t'].map((s) => [s, header.split(s).length - 1] as const);
+  return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0];
+}
+
+function readCsv(text: string): ReadOutcome {
+  let records: { record: string[]; info: { lines: number }; raw: string }[];
+  try {
+    records = parseCsv(text, {
+      delimiter: separatorOf(text),
+      info: true,
+      raw: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      // A row of empty cells, as a spreadsheet leaves below its data, is no row.
+      skip_records_with_empty_values: true,
+    }) as unknown as typeof records;
+  } catch (err) {
+    const line = err instanceof CsvError ? Number((err as CsvError & { lines?: number }).lines ?? 1) : 1;
+    return refused(line, `CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (records.length === 0) return refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
+  // The line a record starts on: where it ends, less the line breaks inside its quoted fields.
+  const lineOf = (r: (typeof records)[number]) =>
+    r.info.lines - (r.raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0);
+
+  const [header, ...rows] = records;
+  const columns = new Map<string, number>();
+  for (const [index, cell] of header.record.entries()) {
+    const key = headerKey(cell);
+    const field = Object.keys(COLUMN_NAMES).find((f) => COLUMN_NAMES[f].includes(key));
+    if (!field) continue;
+    if (columns.has(field)) return refused(lineOf(header), `Coluna repetida no cabeçalho: ${cell.trim()}.`);
+    columns.set(field, index);
+  }
+  const missing = REQUIRED.filter((f) => !columns.has(f));
+  if (missing.length > 0) {
+    return refused(
+      lineOf(header),
+      `Faltam colunas no cabeçalho: ${missing.map((f) => COLUMN_NAMES[f][0]).join(', ')} ` +
+        `(colunas: ${Object.values(COLUMN_NAMES)
+          .map((names) => names[0])
+          .join(', ')}).`,
+    );
+  }
+  const cell = (record: string[], field: string) => {
+    const index = columns.get(field);
+    return index === undefined ? '' : (record[index] ?? '').trim();
+  };
+  return {
+    ok: true,
+    rows: rows.map((r) => ({
+      line: lineOf(r),
+      name: cell(r.record, 'name'),
+      origin: cell(r.record, 'origin'),
+      stage: cell(r.record, 'stage'),
+      date: eventDate(cell(r.record, 'date')),
+      time: eventTime(cell(r.record, 'time')),
+      duration: cell(r.record, 'duration'),
+      soundcloudUrl: cell(r.record, 'soundcloudUrl'),
+    })),
+  };
+}
+
+// --- the event list's JSON ------------------------------------------------------------------------
+
+const lineAt = (text: string, offset: number) => (text.slice(0, offset).match(/\n/g)?.length ?? 0) + 1;
+
+/** A member of an event object as text: texts as they are, numbers as their decimal text. */
+function member(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return value === undefined || value === null ? '' : undefined;
+}
+
+const JSON_MEMBERS = {
+  name: 'presenter_name',
+  origin: 'presenter_origin',
+  stage: 'presentation_place',
+  date: 'presentation_date',
+  time: 'presentation_time',
+  duration: 'presentation_duration',
+  soundcloudUrl: 'soundcloud_url',
+  festivalId: 'fk_party_id',
+} as const;
+
+function readJson(text: string): ReadOutcome {
+  // The event list of an empty schedule, as the server answers it.
+  if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
+  const errors: jsonc.ParseError[] = [];
+  const root = jsonc.parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
+  if (errors.length > 0 || !root) {
+    const first = errors[0];
+    return refused(
+      first ? lineAt(text, first.offset) : 1,
+      `JSON ilegível${first ? ` (${jsonc.printParseErrorCode(first.error)})` : ''}.`,
+    );
+  }
+  const list = jsonc.findNodeAtLocation(root, ['event_data_array']);
+  if (root.type !== 'object' || list?.type !== 'array') {
+    return refused(1, 'JSON sem a lista event_data_array.');
+  }
+  const rows: FileRow[] = [];
+  const problems: Problem[] = [];
+  for (const node of list.children ?? []) {
+    const line = lineAt(text, node.offset);
+    const value: unknown = jsonc.getNodeValue(node);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
+      continue;
+    }
+    const event = value as Record<string, unknown>;
+    const texts: Partial<Record<keyof typeof JSON_MEMBERS, string>> = {};
+    const unreadable = (Object.keys(JSON_MEMBERS) as (keyof typeof JSON_MEMBERS)[]).find((field) => {
+      texts[field] = member(event[JSON_MEMBERS[field]]);
+      return texts[field] === undefined;
+    });
+    if (unreadable) {
+      problems.push({ line, reason: `${JSON_MEMBERS[unreadable]} deve ser um texto.` });
+      continue;
+    }
+    rows.push({
+      line,
+      name: texts.name!.trim(),
+      origin: texts.origin!.trim(),
+      stage: texts.stage!.trim(),
+      date: eventDate(texts.date!),
+      time: eventTime(texts.time!),
+      duration: texts.duration!.trim(),
+      soundcloudUrl: texts.soundcloudUrl!.trim(),
+      ...(texts.festivalId ? { festivalId: texts.festivalId.trim() } : {}),
+    });
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
+}
+
+// --- frab-style schedule XML ----------------------------------------------------------------------
+
+type XmlNode = Record<string, unknown>;
+
+/** The text of an element, whether it came with attributes or not. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (value && typeof value === 'object' && '#text' in value) return textOf((value as XmlNode)['#text']);
+  return '';
+}
+
+const nodes = (value: unknown): XmlNode[] =>
+  (Array.isArray(value) ? value : value === undefined ? [] : [value]).filter(
+    (v): v is XmlNode => typeof v === 'object' && v !== null,
+  );
+
+/** "00:50", "1:30", "01:30:00" -> minutes as text; anything else as written. */
+function durationMinutes(text: string): string {
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(text);
+  return m ? String(Number(m[1]) * 60 + Number(m[2])) : text;
+}
+
+/** The performer's link: a SoundCloud address among the event's links, else the first link. */
+function linkOf(event: XmlNode): string {
+  const links = nodes((event['links'] as XmlNode | undefined)?.['link']).map((l) => textOf(l['@_href']));
+  return links.find((href) => /^https?:\/\/([^/]+\.)?soundcloud\.com(\/|$)/i.test(href)) ?? links[0] ?? '';
+}
+
+function readFrabXml(text: string): ReadOutcome {
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '@_',
+    parseTagValue: false,
+    parseAttributeValue: false,
+    captureMetaData: true,
+  });
+  const meta = XMLParser.getMetaDataSymbol() as unknown as string;
+  const document = parser.parse(text) as XmlNode;
+  const schedule = nodes(document['schedule'])[0];
+  if (!schedule) return refused(1, 'XML sem o elemento schedule.');
+  const rows: FileRow[] = [];
+  for (const day of nodes(schedule['day'])) {
+    const dayDate = textOf(day['@_date']);
+    for (const room of nodes(day['room'])) {
+      for (const event of nodes(room['event'])) {
+        const at = (event[meta] as { startIndex?: number } | undefined)?.startIndex ?? 0;
+        // The event's own date and time as written (the festival's clock); the day and start otherwise.
+        const when = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(textOf(event['date']));
+        rows.push({
+          line: lineAt(text, at),
+          name: textOf(event['title']),
+          origin: textOf(event['subtitle']),
+          stage: textOf(event['room']) || textOf(room['@_name']),
+          date: eventDate(when ? when[1] : dayDate),
+          time: eventTime(when ? when[2] : textOf(event['start'])),
+          duration: durationMinutes(textOf(event['duration'])),
+          soundcloudUrl: linkOf(event),
+        });
+      }
+    }
+  }
+  return { ok: true, rows };
+}

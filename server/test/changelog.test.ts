@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  eventList,
+  newStamp,
+  organizer,
+  scheduleCommand,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from './harness.ts';
+
+// These tests run the organizer command in processes of their own: on a busy machine each start takes
+// seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
+
+interface PublicChange {
+  stamp: string;
+  action: string;
+  id: string;
+  before: WireEvent | null;
+  after: WireEvent | null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const localText = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/** A sequence of writes: three through the protocol, two refused, then an import by the command. */
+describe('the change log after a sequence of writes', () => {
+  let t: TestServer;
+  let dir: string;
+  let accountId: number;
+  let startStamp: string;
+  /** the stamp served after each accepted write, in order */
+  const stamps: string[] = [];
+  let target: WireEvent;
+  let removed: WireEvent;
+  let importedAt: Date;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    dir = mkdtempSync(join(tmpdir(), 'festival-log-'));
+    // The protocol's writes an hour ago on the server's clock; the import, by the command, now.
+    t.clock.now = new Date(Date.now() - 3600_000);
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+    const [row] = await t.database.query<{ id: number | string }>('SELECT id FROM accounts WHERE email = $1', [
+      ORGANIZER.email,
+    ]);
+    accountId = Number(row.id);
+    startStamp = (await t.api(4)).body;
+    const list = await eventList(t);
+    target = list[0];
+    removed = list[1];
+    const accepted = async (option: number, values: string[]) => {
+      expect((await t.api(option, values, { cookie })).status).toBe(200);
+      stamps.push((await t.api(4)).body);
+    };
+    await accepted(3, ['28-04-2018', '08:00', 'Main Floor', '45', 'Banda da Manhã', 'Natal', '1', '']);
+    await accepted(6, [target.id, target.presentation_date, '10:00', 'Chill Out', '30']);
+    await accepted(5, [removed.id]);
+    // Refused writes leave no trace.
+    expect(
+      (await t.api(3, ['28-04-2018', '08:15', 'Main Floor', '30', 'Em Cima', '', '1', ''], { cookie })).status,
+    ).toBe(409);
+    expect((await t.api(6, ['999999', '28-04-2018', '10:00', 'Chill Out', '30'], { cookie })).status).toBe(404);
+
+    const file = join(dir, 'extra.csv');
+    writeFileSync(
+      file,
+      'performer;origin;stage;date;start;length\nImportada;Recife;Pista Alternativa;29-04-2018;08:00;60\n',
+    );
+    importedAt = new Date();
+    const run = await scheduleCommand(t, 'import', file, '--as', ORGANIZER.email);
+    expect(run.code).toBe(0);
+    stamps.push(await newStamp(t, stamps[2]));
+  });
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await t.close();
+  });
+
+  it('records each write with the account, the values before and after, and the stamp it moved to', async () => {
+    const rows = await t.database.query<{ account_id: number | string; action: string; stamp: number | string }>(
+      'SELECT account_id, action, stamp FROM schedule_changes ORDER BY id',
+    );
+    expect(rows.map((r) => [r.action, Number(r.account_id)])).toEqual([
+      ['insert', accountId],
+      ['change', accountId],
+      ['delete', accountId],
+      ['import', accountId],
+    ]);
+    const changes = JSON.parse((await t.get(`changes.json?since=${encodeURIComponent(startStamp)}`)).body) as {
+      stamp: string;
+      changes: PublicChange[];
+    };
+    expect(changes.stamp).toBe(stamps[3]);
+    const [inserted, changed, deleted, imported] = changes.changes;
+    expect(changes.changes.map((c) => c.stamp)).toEqual(stamps);
+    expect(inserted).toMatchObject({
+      action: 'insert',
+      before: null,
+      after: { presenter_name: 'Banda da Manhã', presentation_time: '08:00', presentation_duration: '45' },
+    });
+    expect(changed).toEqual({
+      stamp: stamps[1],
+      action: 'change',
+      id: target.id,
+      before: target,
+      after: { ...target, presentation_time: '10:00', presentation_place: 'Chill Out', presentation_duration: '30' },
+    });
+    expect(deleted).toEqual({ stamp: stamps[2], action: 'delete', id: removed.id, before: removed, after: null });
+    expect(imported).toMatchObject({ action: 'import', before: null, after: { presenter_name: 'Importada' } });
+  });
+
+  it('changes.json lists what changed after the given stamp, and never who changed it', async () => {
+    const reply = await t.get(`changes.json?since=${encodeURIComponent(stamps[1])}`);
+    const body = JSON.parse(reply.body) as { since: string; changes: PublicChange[] };
+    expect(body.since).toBe(stamps[1]);
+    expect(body.changes.map((c) => c.action)).toEqual(['delete', 'import']);
+    expect(reply.body).not.toContain(ORGANIZER.email);
+    expect(reply.body).not.toMatch(/account/i);
+    const latest = JSON.parse((await t.get(`changes.json?since=${encodeURIComponent(stamps[3])}`)).body) as {
+      changes: PublicChange[];
+    };
+    expect(latest.changes).toEqual([]);
+  });
+
+  it('the log command prints every entry, with who and when, and --since keeps the later ones', async () => {
+    const all = await organizer(t, 'log');
+    expect(all.code).toBe(0);
+    const lines = all.out.trim().split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[1]).toBe(
+      `${localText(t.clock.now)}:${two(t.clock.now.getSeconds())}  account ${accountId} (${ORGANIZER.email})  change #${target.id}: ` +
+        `"${target.presenter_name}" (${target.presenter_origin}), ${target.presentation_place} ${target.presentation_date} ` +
+        `${target.presentation_time}, ${target.presentation_duration} min ${target.soundcloud_url} -> ` +
+        `"${target.presenter_name}" (${target.presenter_origin}), Chill Out ${target.presentation_date} 10:00, 30 min ${target.soundcloud_url}`,
+    );
+    expect(lines[2]).toMatch(new RegExp(`  delete #${removed.id}: ".+ -> -$`));
+
+    const recent = await scheduleCommand(t, 'log', '--since', localText(new Date(importedAt.getTime() - 60_000)));
+    expect(recent.out.trim().split('\n')).toEqual([
+      expect.stringMatching(/  import #\d+: - -> "Importada" \(Recife\), Pista Alternativa/),
+    ]);
+    expect((await scheduleCommand(t, 'log', '--since', '2999-01-01')).out).toBe('No changes since 2999-01-01.\n');
+    const bad = await scheduleCommand(t, 'log', '--since', '31-12-2026');
+    expect(bad.code).toBe(2);
+    expect(bad.err).toMatch(/^usage: /);
+  });
+});

@@ -1,0 +1,316 @@
+import { XMLParser } from 'fast-xml-parser';
+import ICAL from 'ical.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STAGES } from '../../shared/stages.ts';
+import { eventList, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+
+// These tests run the organizer command in processes of their own: on a busy machine each start takes
+// seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
+
+/** The moment a performance starts, from its date and time and the offset its zone had then. */
+function startOf(e: WireEvent, offset: string): string {
+  const [d, m, y] = e.presentation_date.split('-');
+  return new Date(`${y}-${m}-${d}T${e.presentation_time}:00${offset}`).toISOString();
+}
+
+const plusMinutes = (iso: string, minutes: number | string) =>
+  new Date(Date.parse(iso) + Number(minutes) * 60_000).toISOString();
+
+/** The events of an iCalendar text, read by ical.js with the zones the file itself defines. */
+function calendarEvents(text: string) {
+  const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
+  for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(zone);
+  try {
+    return {
+      name: calendar.getFirstPropertyValue('x-wr-calname'),
+      events: calendar.getAllSubcomponents('vevent').map((c) => {
+        const event = new ICAL.Event(c);
+        return {
+          uid: event.uid,
+          summary: event.summary,
+          location: event.location,
+          description: event.description,
+          zone: event.startDate.zone?.tzid,
+          start: event.startDate.toJSDate().toISOString(),
+          end: event.endDate.toJSDate().toISOString(),
+        };
+      }),
+    };
+  } finally {
+    ICAL.TimezoneService.reset();
+  }
+}
+
+/** The parts of frab's XML the tests read, as the parser gives them (attributes under "@"). */
+interface XmlEvent {
+  '@id': string;
+  '@guid': string;
+  date: string;
+  start: string;
+  duration: string;
+  title: string;
+  subtitle: string;
+  persons: { person: string[] };
+  links: { link: { '@href': string }[] };
+}
+interface XmlSchedule {
+  schedule: {
+    conference: Record<string, string>;
+    day: { '@date': string; room: { '@name': string; event?: XmlEvent[] }[] }[];
+  };
+}
+interface JsonSchedule {
+  schedule: {
+    conference: {
+      rooms: { name: string }[];
+      days: {
+        date: string;
+        rooms: Record<string, { id: number; guid: string; title: string; date: string; duration: string }[]>;
+      }[];
+    };
+  };
+}
+
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  parseTagValue: false,
+  isArray: (name) => ['day', 'room', 'event', 'person', 'link'].includes(name),
+});
+
+let t: TestServer;
+let events: WireEvent[];
+beforeAll(async () => {
+  t = await startTestServer();
+  events = await eventList(t);
+});
+afterAll(() => t.close());
+
+describe('schedule.ics', () => {
+  it('holds every performance at its moment in the festival zone, the stage as location, with stable UIDs', async () => {
+    const reply = await t.get('schedule.ics');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    const feed = calendarEvents(reply.body);
+    expect(feed.name).toBe('Festa Exemplo');
+    // São Paulo kept UTC-3 all through April 2018.
+    expect(feed.events).toEqual(
+      events.map((e) => ({
+        uid: `performance-${e.id}.festival-1@br.festaexemplo.app`,
+        summary: e.presenter_name,
+        location: e.presentation_place,
+        description: `${e.presenter_origin}\n${e.soundcloud_url}`,
+        zone: 'America/Sao_Paulo',
+        start: startOf(e, '-03:00'),
+        end: plusMinutes(startOf(e, '-03:00'), e.presentation_duration),
+      })),
+    );
+    // The same schedule gives the same file, byte for byte.
+    expect((await t.get('schedule.ics')).body).toBe(reply.body);
+  });
+
+  it.each(STAGES)('?stage=%s lists that stage alone', async (stage) => {
+    const feed = calendarEvents((await t.get(`schedule.ics?stage=${encodeURIComponent(stage)}`)).body);
+    expect(feed.name).toBe(`Festa Exemplo: ${stage}`);
+    expect(feed.events.map((e) => e.uid)).toEqual(
+      events
+        .filter((e) => e.presentation_place === stage)
+        .map((e) => `performance-${e.id}.festival-1@br.festaexemplo.app`),
+    );
+  });
+
+  it.each([
+    ['America/Sao_Paulo', '-03:00'],
+    ['Europe/Lisbon', '+01:00'],
+    ['Asia/Kolkata', '+05:30'],
+  ])('in the time zone set for the festival, %s', async (timeZone, offset) => {
+    const other = await startTestServer({ timeZone });
+    try {
+      const [first] = await eventList(other);
+      const [event] = calendarEvents((await other.get('schedule.ics')).body).events;
+      expect(event).toMatchObject({ zone: timeZone, start: startOf(first, offset) });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("follows the zone's summer time: a festival in November 2018 is at UTC-2 in São Paulo", async () => {
+    await t.database.query(
+      "INSERT INTO festivals (id, name, first_day, days) VALUES (2, 'Festa de Verão', '2018-11-09', 3)",
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'festival-feeds-'));
+    try {
+      const file = join(dir, 'verao.csv');
+      writeFileSync(file, 'performer,stage,date,start,length\nVerão,Main Floor,10-11-2018,22:00,90\n');
+      expect((await scheduleCommand(t, 'import', file, '--festival', '2')).code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await expect
+      .poll(async () => calendarEvents((await t.get('schedule.ics?festival=2')).body).events)
+      .toEqual([
+        expect.objectContaining({
+          summary: 'Verão',
+          start: '2018-11-11T00:00:00.000Z',
+          end: '2018-11-11T01:30:00.000Z',
+        }),
+      ]);
+  });
+});
+
+describe('schedule.xml and schedule.json', () => {
+  it('the XML names the festival as conference, its days, the three stages as rooms and every performance', async () => {
+    const reply = await t.get('schedule.xml');
+    expect(reply.headers['content-type']).toBe('application/xml; charset=utf-8');
+    const { schedule } = xml.parse(reply.body) as XmlSchedule;
+    expect(schedule.conference).toMatchObject({
+      title: 'Festa Exemplo',
+      start: '2018-04-27',
+      end: '2018-05-02',
+      days: '6',
+      time_zone_name: 'America/Sao_Paulo',
+    });
+    expect(schedule.day.map((d) => d['@date'])).toEqual([
+      '2018-04-27',
+      '2018-04-28',
+      '2018-04-29',
+      '2018-04-30',
+      '2018-05-01',
+      '2018-05-02',
+    ]);
+    const listed = schedule.day.flatMap((d) => {
+      expect(d.room.map((r) => r['@name'])).toEqual([...STAGES]);
+      return d.room.flatMap((r) =>
+        (r.event ?? []).map((e) => ({
+          id: e['@id'],
+          day: d['@date'],
+          room: r['@name'],
+          date: e.date,
+          start: e.start,
+          duration: e.duration,
+          title: e.title,
+          subtitle: e.subtitle,
+          persons: e.persons.person,
+          link: e.links.link[0]['@href'],
+        })),
+      );
+    });
+    const expected = (e: WireEvent) => {
+      const minutes = Number(e.presentation_duration);
+      return {
+        id: e.id,
+        day: e.presentation_date.split('-').reverse().join('-'),
+        room: e.presentation_place,
+        date: `${e.presentation_date.split('-').reverse().join('-')}T${e.presentation_time}:00-03:00`,
+        start: e.presentation_time,
+        duration: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
+        title: e.presenter_name,
+        subtitle: e.presenter_origin,
+        persons: [e.presenter_name],
+        link: e.soundcloud_url,
+      };
+    };
+    const byId = (a: { id: string }, b: { id: string }) => Number(a.id) - Number(b.id);
+    expect(listed.sort(byId)).toEqual(events.map(expected).sort(byId));
+  });
+
+  it('the JSON holds the same days, rooms and events as the XML', async () => {
+    const { schedule } = xml.parse((await t.get('schedule.xml')).body) as XmlSchedule;
+    const json = JSON.parse((await t.get('schedule.json')).body) as JsonSchedule;
+    const fromXml = schedule.day.map((d) => ({
+      date: d['@date'],
+      rooms: d.room.map((r) => (r.event ?? []).map((e) => [Number(e['@id']), e['@guid'], e.title, e.date, e.duration])),
+    }));
+    const fromJson = json.schedule.conference.days.map((d) => ({
+      date: d.date,
+      rooms: STAGES.map((s) => d.rooms[s].map((e) => [e.id, e.guid, e.title, e.date, e.duration])),
+    }));
+    expect(fromJson).toEqual(fromXml);
+    expect(json.schedule.conference.rooms.map((r) => r.name)).toEqual([...STAGES]);
+  });
+
+  it("the festival's own XML, imported back with --replace, changes nothing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'festival-feeds-'));
+    try {
+      const file = join(dir, 'schedule.xml');
+      writeFileSync(file, (await t.get('schedule.xml')).body);
+      const run = await scheduleCommand(t, 'import', file, '--replace', '--dry-run');
+      expect(run.out.split('\n')[0]).toMatch(/: 0 added, 0 changed, 0 removed, 144 unchanged\.$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('caching, as the event list is cached', () => {
+  let cookie: string;
+  beforeAll(async () => {
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+  });
+
+  /** The stamp the server serves as the HTTP date of that moment on its clock. */
+  async function stampDate(): Promise<string> {
+    const [d, time] = (await t.api(4)).body.split(' ');
+    const [y, m, day] = d.split('-').map(Number);
+    const [h, mi, s] = time.split(':').map(Number);
+    return new Date(y, m - 1, day, h, mi, s).toUTCString();
+  }
+
+  it.each([
+    ['schedule.ics', '27-04-2018'],
+    ['schedule.xml', '28-04-2018'],
+    ['schedule.json', '29-04-2018'],
+    ['changes.json', '30-04-2018'],
+  ])(
+    '%s: ETag and Last-Modified from the stamp; 304 on a repeated request by either; 200 again after a write',
+    async (feed, date) => {
+      const first = await t.get(feed);
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(first.headers['last-modified']).toBe(await stampDate());
+      const etag = first.headers.etag!;
+
+      for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': first.headers['last-modified']! }]) {
+        const again = await t.get(feed, headers);
+        expect(again.status).toBe(304);
+        expect(again.raw.length).toBe(0);
+        expect(again.headers.etag).toBe(etag);
+      }
+
+      t.clock.now = new Date(t.clock.now.getTime() + 60_000);
+      expect((await t.api(3, [date, '08:00', 'Main Floor', '30', feed, '', '1', ''], { cookie })).status).toBe(200);
+      const after = await t.get(feed, { 'If-None-Match': etag });
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(etag);
+      expect((await t.get(feed, { 'If-Modified-Since': first.headers['last-modified']! })).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['schedule.ics?stage=Palco%20Principal', 400, /^Palco desconhecido/],
+    ['schedule.ics?stage=', 400, /^Palco desconhecido/],
+    ['schedule.xml?festival=99', 404, /^Festa desconhecida/],
+    ['schedule.json?festival=1&festival=1', 400, /^Pedido inválido/],
+    ['changes.json?since=ontem', 400, /^Parâmetro since inválido/],
+    ['changes.json?since=2018-02-30%2010:00:00', 400, /^Parâmetro since inválido/],
+  ])('%s answers %i with its reason', async (path, status, reason) => {
+    const reply = await t.get(path);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatch(reason);
+  });
+
+  it('answers HEAD with the headers alone and refuses other methods', async () => {
+    const head = await t.get('schedule.json', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.raw.length).toBe(0);
+    expect(Number(head.headers['content-length'])).toBe((await t.get('schedule.json')).raw.length);
+    expect((await t.get('schedule.json', {}, 'POST')).status).toBe(405);
+  });
+});

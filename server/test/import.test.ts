@@ -1,0 +1,239 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readSchedule } from '../src/import/formats.ts';
+import {
+  eventList,
+  newStamp,
+  organizer,
+  scheduleCommand,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from './harness.ts';
+
+// These tests run the organizer command in processes of their own: on a busy machine each start takes
+// seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const FILES = resolve(import.meta.dirname, 'files');
+
+/** What the app would store: the event list and the stamp, as the server answers them. */
+async function served(t: TestServer): Promise<{ list: string; stamp: string }> {
+  return { list: (await t.api(0)).body, stamp: (await t.api(4)).body };
+}
+
+const slot = (e: WireEvent) =>
+  [
+    e.presenter_name,
+    e.presenter_origin,
+    e.presentation_place,
+    e.presentation_date,
+    e.presentation_time,
+    e.presentation_duration,
+    e.soundcloud_url,
+  ].join(' | ');
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(() => t.close());
+
+describe('importing a file', () => {
+  it('a CSV as a spreadsheet exports it (BOM, semicolons, quotes, accents, a note on two lines) joins the schedule', async () => {
+    const before = await served(t);
+    const run = await organizer(t, 'import', join(FILES, 'planilha.csv'));
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/^Imported planilha\.csv into festival 1 \(Festa Exemplo\): 4 added, 0 changed, 0 removed/);
+    expect(run.out).toContain('add     line 5: "João & Zé" (Belém), Pista Alternativa 29-04-2018 10:00, 90 min');
+
+    const stamp = await newStamp(t, before.stamp);
+    const added = (await eventList(t)).filter((e) => Number(e.id) > 144).map(slot);
+    expect(added).toEqual([
+      'Coral "Aurora" | São Luís | Main Floor | 27-04-2018 | 08:00 | 60 | https://soundcloud.com/coral-aurora',
+      'Maré Alta | Porto Alegre; RS | Chill Out | 28-04-2018 | 09:30 | 45 | ',
+      'João & Zé | Belém | Pista Alternativa | 29-04-2018 | 10:00 | 90 | https://soundcloud.com/joao-e-ze',
+      'Ñandú Çedilha | Asunción | Main Floor | 30-04-2018 | 11:00 | 30 | ',
+    ]);
+    // One transaction, one stamp: every row of the log names the stamp the server now serves.
+    const log = await t.database.query<{ stamp: number | string; action: string }>(
+      'SELECT stamp, action FROM schedule_changes',
+    );
+    expect(log.map((r) => r.action)).toEqual(['import', 'import', 'import', 'import']);
+    expect(new Set(log.map((r) => Number(r.stamp))).size).toBe(1);
+    expect(stamp > before.stamp).toBe(true);
+  });
+
+  it('a frab XML file: rooms as stages, a set past midnight on the day it starts, the SoundCloud link', async () => {
+    const before = await served(t);
+    const run = await scheduleCommand(t, 'import', join(FILES, 'frab.xml'));
+    expect(run.code).toBe(0);
+    await newStamp(t, before.stamp);
+    const added = (await eventList(t)).filter((e) => Number(e.id) > 144).map(slot);
+    expect(added).toEqual([
+      'Sol & Lua | Olinda | Main Floor | 28-04-2018 | 08:00 | 90 | https://soundcloud.com/sol-e-lua',
+      'Madrugada | Manaus | Chill Out | 29-04-2018 | 02:00 | 45 | ',
+      'Sem Data Própria |  | Pista Alternativa | 29-04-2018 | 09:00 | 60 | ',
+    ]);
+  });
+
+  it('a file with bad rows: each reported by its line and reason, nothing written', async () => {
+    const before = await served(t);
+    const run = await organizer(t, 'import', join(FILES, 'com-erros.csv'));
+    expect(run.code).toBe(1);
+    expect(run.out).toBe('');
+    expect(run.err.split('\n').filter(Boolean)).toEqual([
+      'com-erros.csv: 5 problems; nothing was written:',
+      '  line 3: Data inválida: use DD-MM-AAAA com um dia existente.',
+      '  line 4: Conflito de horário e local com a linha 2: Banda Boa, 09:00-10:00.',
+      '  line 5: Conflito de horário e local com outra apresentação: Vagalume Elétrico, 14:00-14:50.',
+      '  line 6: Palco desconhecido: use Main Floor, Chill Out, Pista Alternativa.',
+      '  line 7: Data fora dos dias da festa: de 27-04-2018 a 02-05-2018.',
+    ]);
+    // Time for the server to notice a commit, had there been one.
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await served(t)).toEqual(before);
+    expect(await t.database.query('SELECT id FROM schedule_changes')).toEqual([]);
+  });
+
+  it('a dry run prints what would change and writes nothing', async () => {
+    const before = await served(t);
+    const run = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'), '--dry-run');
+    expect(run.code).toBe(0);
+    const lines = run.out.split('\n');
+    expect(lines[0]).toBe(
+      'Dry run of planilha.csv on festival 1 (Festa Exemplo), adding to its schedule: 4 added, 0 changed, 0 removed, 0 unchanged.',
+    );
+    expect(lines.filter((l) => l.startsWith('  add'))).toHaveLength(4);
+    expect(lines).toContain('Nothing was written.');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await served(t)).toEqual(before);
+  });
+
+  it('--replace keeps what the file holds as it is, moves a performer the file moves, adds and removes the rest', async () => {
+    const byName = new Map((await eventList(t)).map((e) => [e.presenter_name, e]));
+    const kept = byName.get('Vagalume Elétrico')!;
+    const moved = byName.get('Maré Solar')!;
+    const before = await served(t);
+    const run = await scheduleCommand(t, 'import', join(FILES, 'substituta.json'), '--replace', '--festival', '1');
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/: 1 added, 1 changed, \d+ removed, 1 unchanged\./);
+    await newStamp(t, before.stamp);
+
+    const after = await eventList(t);
+    expect(after.map((e) => [e.id, slot(e)])).toEqual([
+      [kept.id, slot(kept)],
+      [
+        moved.id,
+        'Maré Solar | Coimbra | Chill Out | 28-04-2018 | 20:00 | 75 | https://soundcloud.com/festa-exemplo-mare-solar',
+      ],
+      [expect.any(String), 'Estreia Nova | Belém | Pista Alternativa | 02-05-2018 | 23:30 | 90 | '],
+    ]);
+    const log = await t.database.query<{
+      performance_id: number | string;
+      before_json: string | null;
+      after_json: string | null;
+    }>('SELECT performance_id, before_json, after_json FROM schedule_changes ORDER BY id');
+    // Every performance the file left out, the one it moved (before and after) and the new one.
+    expect(log).toHaveLength(144 - 2 + 2);
+    const change = log.find((r) => String(r.performance_id) === moved.id)!;
+    expect(JSON.parse(change.before_json!)).toEqual(moved);
+    expect(JSON.parse(change.after_json!)).toMatchObject({
+      presentation_place: 'Chill Out',
+      presentation_duration: '75',
+    });
+    expect(log.filter((r) => r.after_json === null)).toHaveLength(142);
+  });
+
+  it('--replace lets two performers trade slots: the new schedule is checked whole, not each move alone', async () => {
+    const [a, b] = (await eventList(t)).filter((e) => e.presentation_place === 'Main Floor');
+    const traded = [
+      { ...a, presentation_time: b.presentation_time, presentation_duration: b.presentation_duration },
+      { ...b, presentation_time: a.presentation_time, presentation_duration: a.presentation_duration },
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+    try {
+      const file = join(dir, 'troca.json');
+      writeFileSync(file, JSON.stringify({ event_data_array: traded }));
+      const before = await served(t);
+      const run = await scheduleCommand(t, 'import', file, '--replace');
+      expect(run.err).toBe('');
+      expect(run.out).toMatch(/: 0 added, 2 changed, 142 removed, 0 unchanged\./);
+      await newStamp(t, before.stamp);
+      expect((await eventList(t)).map(slot)).toEqual([traded[1], traded[0]].map(slot));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a second import of the same file is refused whole: every row overlaps the one the first wrote', async () => {
+    expect((await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'))).code).toBe(0);
+    const again = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'));
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('4 problems; nothing was written');
+    expect(again.err).toContain(
+      '  line 6: Conflito de horário e local com outra apresentação: Ñandú Çedilha, 11:00-11:30.',
+    );
+  });
+});
+
+describe('files that cannot be read', () => {
+  it.each([
+    [
+      'a header without the stage',
+      'performer;date;start;length\nX;27-04-2018;10:00;30\n',
+      1,
+      /^Faltam colunas no cabeçalho: stage/,
+    ],
+    ['a column named twice', 'Artista;Palco;Data;Início;Duração;Nome\n', 1, /^Coluna repetida no cabeçalho: Nome/],
+    [
+      'a quote left open',
+      'performer,stage,date,start,length\nA,Main Floor,27-04-2018,10:00,30\n"B,Main Floor\n',
+      3,
+      /^CSV ilegível/,
+    ],
+  ])('CSV: %s', (_, text, line, reason) => {
+    const read = readSchedule(text, 'csv');
+    expect(read.ok).toBe(false);
+    const problems = read.ok ? [] : read.problems;
+    expect(problems.map((p) => p.line)).toEqual([line]);
+    expect(problems[0].reason).toMatch(reason);
+  });
+
+  it.each([
+    ['broken JSON', '{\n  "event_data_array": [\n    {"presenter_name": }\n  ]\n}', 3, /^JSON ilegível/],
+    ['no event list', '{"events": []}', 1, /event_data_array/],
+    [
+      'a member that is no text',
+      '{"event_data_array": [\n{"presenter_name": ["A"]}]}',
+      2,
+      /presenter_name deve ser um texto/,
+    ],
+    ['an unclosed XML element', '<schedule>\n<day>\n</schedule>', 3, /^XML ilegível/],
+  ])('%s', (_, text, line, reason) => {
+    const read = readSchedule(text, text.startsWith('<') ? 'xml' : 'json');
+    expect(read.ok).toBe(false);
+    const [first] = read.ok ? [] : read.problems;
+    expect(first.line).toBe(line);
+    expect(first.reason).toMatch(reason);
+  });
+
+  it('a file that is not UTF-8 is refused with what to do', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+    try {
+      const file = join(dir, 'latin1.csv');
+      writeFileSync(
+        file,
+        Buffer.from('performer;stage;date;start;length\nJos\xe9;Main Floor;27-04-2018;08:00;30\n', 'latin1'),
+      );
+      const run = await scheduleCommand(t, 'import', file);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/^latin1\.csv: not UTF-8 text/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
