@@ -10,29 +10,22 @@
 //
 // Every configuration is started before the first measure and the measures take turns, round after
 // round, so that a machine busy with other work weighs on all of them alike.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import {
-  MEMBERS,
   apiPath,
+  baselineOf,
+  cpuSeconds,
   freshFestival,
   get,
-  insertValues,
-  insertedId,
-  keepAlive,
+  measureLoad,
   organizerHeaders,
   percentile,
-  slotOf,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);
@@ -45,37 +38,18 @@ const CONFIGS = [
 ];
 
 /**
- * One configuration under test: its instances, the organizer's headers, and where the next writes go.
+ * One configuration under test: its instances, the organizer's headers, the demo festival's rows the
+ * clients compare lists with, and where the next writes go.
  * @typedef {{
  *   name: string,
  *   festival: ReturnType<typeof freshFestival>,
  *   servers: import('./reliability/festivalprocess.mjs').FestivalProcess[],
  *   postmaster: number | undefined,
  *   headers: Record<string, string>,
+ *   baseline: string,
  *   nextK: number,
  * }} Setup
  */
-/** @typedef {import('./scale-out-client.mjs').ClientReport} ClientReport */
-/** @typedef {import('./scale-out-client.mjs').ClientTask} ClientTask */
-
-const TICKS = 100; // USER_HZ, clock ticks per second in /proc/<pid>/stat on Linux
-
-/**
- * CPU seconds a process has used so far (user and system; with `children`, also its ended children's).
- * @param {number | undefined} pid
- */
-function cpuSeconds(pid, children = false) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat
-      .slice(stat.lastIndexOf(')') + 2)
-      .split(' ')
-      .map(Number);
-    return (f[11] + f[12] + (children ? f[13] + f[14] : 0)) / TICKS;
-  } catch {
-    return 0;
-  }
-}
 
 /**
  * The PostgreSQL server's CPU so far: the postmaster, its backends now, and those that have ended.
@@ -87,165 +61,31 @@ function clusterCpu(postmaster) {
 }
 
 /**
- * One organizer writing through the instances in turn: insert, lengthen, delete the one before. Its
- * performances are named `Carga <run> <k>`; `k` goes on from `firstK`, so no slot is used twice.
- * @param {number[]} ports
- * @param {Record<string, string>} headers
- * @param {string} run
- * @param {number} firstK
- */
-function startWriter(ports, headers, run, firstK) {
-  const states = [''];
-  /** @type {Map<string, string>} */
-  const live = new Map();
-  const signature = () =>
-    [...live]
-      .map(([id, d]) => `${id}:${d}`)
-      .sort()
-      .join(',');
-  const agents = ports.map(() => keepAlive(1));
-  let n = 0;
-  let k = firstK;
-  let stopping = false;
-  let writes = 0;
-  /** @type {string[]} */
-  const problems = [];
-  /**
-   * @param {number} option
-   * @param {string[]} values
-   */
-  const write = async (option, values) => {
-    const i = n++ % ports.length;
-    const reply = await get(ports[i], apiPath(option, values), { agent: agents[i], headers });
-    if (reply.status !== 200) throw new Error(`write ${option} answered ${reply.status}: ${reply.body}`);
-    writes++;
-    return reply.body;
-  };
-  /** @type {string | undefined} */
-  let previous;
-  const done = (async () => {
-    for (; !stopping; k++) {
-      try {
-        const id = insertedId(await write(3, insertValues(run, k)));
-        if (id === undefined) throw new Error('an insert answered without the new id');
-        live.set(id, '1');
-        states.push(signature());
-        const { date, time, stage } = slotOf(k);
-        await write(6, [id, date, time, stage, '2']);
-        live.set(id, '2');
-        states.push(signature());
-        if (previous) {
-          await write(5, [previous]);
-          live.delete(previous);
-          states.push(signature());
-        }
-        previous = id;
-      } catch (err) {
-        problems.push(`writer: ${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
-    }
-  })();
-  return {
-    states,
-    problems,
-    stop: async () => {
-      stopping = true;
-      await done;
-      // The last one goes too, so the next measure's performances find their slots free.
-      if (previous && !problems.length) {
-        await write(5, [previous]).catch((/** @type {Error} */ err) => problems.push(err.message));
-      }
-      for (const agent of agents) agent.destroy();
-      return { writes, nextK: k + 1 };
-    },
-  };
-}
-
-/**
- * @param {ClientTask} args
- * @returns {Promise<ClientReport>}
- */
-function runClient(args) {
-  return new Promise((resolve, reject) => {
-    const child = fork(join(HERE, 'scale-out-client.mjs'), [JSON.stringify(args)], { serialization: 'advanced' });
-    /** @type {ClientReport | undefined} */
-    let result;
-    child.once('message', (m) => (result = /** @type {ClientReport} */ (m)));
-    child.once('error', reject);
-    // 'close' comes after the channel has delivered every message, unlike 'exit'.
-    child.once('close', (code) => (result ? resolve(result) : reject(new Error(`a client ended with ${code}`))));
-  });
-}
-
-/**
  * One measure: the option for SECONDS over every instance, the writer alongside.
  * @param {Setup} setup
- * @param {number} option
+ * @param {0 | 4} option
  * @param {string} run
  */
 async function measure(setup, option, run) {
-  const { servers, headers, postmaster } = setup;
-  const ports = servers.map((s) => s.port);
-  const writer = startWriter(ports, headers, run, setup.nextK);
-  const perClient = Math.floor(CONNECTIONS / CLIENTS);
-  const serverCpuBefore = servers.map((s) => cpuSeconds(s.pid));
-  const dbCpuBefore = postmaster ? clusterCpu(postmaster) : 0;
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, c) =>
-      runClient({
-        ports,
-        first: c * perClient,
-        connections: c < CLIENTS - 1 ? perClient : CONNECTIONS - perClient * (CLIENTS - 1),
-        option,
-        seconds: SECONDS,
-        path: apiPath(option),
-        judgeMembers: MEMBERS,
-        ownPrefix: `Carga ${run} `,
-      }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const { writes, nextK } = await writer.stop();
-  setup.nextK = nextK;
-  const serverCpu = servers.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - serverCpuBefore[i], 0);
-  const dbCpu = postmaster ? clusterCpu(postmaster) - dbCpuBefore : 0;
-
-  // Every list a connection saw is a state of the writes, and each connection saw them in order.
-  const problems = [...writer.problems, ...results.flatMap((r) => r.problems)];
-  /** @type {Map<string | undefined, number[]>} */
-  const indexOf = new Map();
-  writer.states.forEach((s, i) => indexOf.set(s, [...(indexOf.get(s) ?? []), i]));
-  let partial = 0;
-  for (const r of results) {
-    for (const { seen } of r.byConnection) {
-      let at = 0;
-      for (const etag of seen) {
-        const v = etag === undefined ? undefined : r.versions[etag];
-        if (!v || v.problem) continue; // counted among the problems already
-        const next = (indexOf.get(v.signature) ?? []).find((i) => i >= at);
-        if (next === undefined) {
-          partial++;
-          problems.push(indexOf.has(v.signature) ? 'a connection saw the schedule go back' : 'a list no write made');
-        } else at = next;
-      }
-    }
-  }
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const requests = results.reduce((n, r) => n + r.ok, 0);
+  const dbCpuBefore = setup.postmaster ? clusterCpu(setup.postmaster) : 0;
+  const r = await measureLoad({
+    servers: setup.servers,
+    headers: setup.headers,
+    option,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    clients: CLIENTS,
+    run,
+    firstK: setup.nextK,
+    baseline: setup.baseline,
+  });
+  setup.nextK = r.nextK;
+  const latencies = r.latencies[option];
   return {
-    rps: requests / elapsed,
+    ...r,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    errors: results.reduce((n, r) => n + r.errors, 0) + problems.length - partial,
-    partial,
-    writes,
-    problems: [...new Set(problems)],
-    clientCores: results.reduce((n, r) => n + r.cpuMs, 0) / 1000 / elapsed,
-    busiestClient: Math.max(...results.map((r) => r.cpuMs / r.elapsedMs)),
-    serverCores: serverCpu / elapsed,
-    dbCores: dbCpu / elapsed,
+    dbCores: setup.postmaster ? (clusterCpu(setup.postmaster) - dbCpuBefore) / r.seconds : 0,
   };
 }
 
@@ -277,23 +117,22 @@ try {
   );
   for (const config of CONFIGS) {
     const festival = freshFestival(config.engine === 'postgres' ? await newPostgresDatabase(cluster.url) : undefined);
-    /** @type {Setup} */
-    const setup = {
+    const servers = [];
+    for (let i = 0; i < config.instances; i++) {
+      servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
+    }
+    for (const s of servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    setups.push({
       name: `${config.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${config.instances}`,
       festival,
-      servers: [],
+      servers,
       postmaster: config.engine === 'postgres' ? cluster.pid : undefined,
-      headers: {},
+      headers: await organizerHeaders(servers[0].port),
+      baseline: await baselineOf(servers[0].port),
       nextK: 0,
-    };
-    setups.push(setup);
-    for (let i = 0; i < config.instances; i++) {
-      setup.servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
-    }
-    setup.headers = await organizerHeaders(setup.servers[0].port);
-    for (const s of setup.servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    });
   }
-  for (const option of [0, 4]) {
+  for (const option of /** @type {const} */ ([0, 4])) {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const setup of setups) {
         const r = await measure(setup, option, `S${option}r${round}`);

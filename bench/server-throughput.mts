@@ -6,12 +6,13 @@
  *
  * Measures the stamp (option 4) against the bare server, alternating the two over several rounds,
  * then the event list (option 0) of the demo festival and of 5,000 performances, plain and gzip.
- * Prints requests per second, latency percentiles, errors and the ratio to the bare server.
+ * Prints requests per second, latency percentiles, errors, the server process's CPU time per request
+ * (user and system, from /proc on Linux) and the ratio to the bare server.
  * Goal: option 4 at 0.7x of the bare server or better, with no errors. Finally prints how long a
  * login with an unknown e-mail and one with a wrong password take at the default scrypt cost.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,9 +36,32 @@ interface Result {
   p99: number;
   errors: number;
   requests: number;
+  /** the server process's CPU microseconds per answered request (NaN where /proc cannot be read) */
+  cpuUs: number;
 }
 
-async function measure(port: number, path: string, headers: Record<string, string>, seconds: number): Promise<Result> {
+/** CPU seconds a process has used so far, user and system (Linux), or NaN. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    return (f[11] + f[12]) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function measure(
+  target: { port: number; child: ChildProcess },
+  path: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Result> {
+  const port = target.port;
+  const cpuBefore = cpuSeconds(target.child.pid);
   const parts = await Promise.all(
     Array.from(
       { length: THREADS },
@@ -65,6 +89,7 @@ async function measure(port: number, path: string, headers: Record<string, strin
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
+    cpuUs: ((cpuSeconds(target.child.pid) - cpuBefore) / ok) * 1e6,
     rps: ok / elapsed,
     mbps: parts.reduce((n, p) => n + p.bytes, 0) / elapsed / 1e6,
     p50: at(0.5),
@@ -120,7 +145,7 @@ const row = (name: string, r: Result, base?: number) =>
     .toFixed(2)
     .padStart(
       6,
-    )} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  errors ${r.errors}${base ? `  ${(r.rps / base).toFixed(2)}x bare` : ''}`;
+    )} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  errors ${r.errors}  CPU ${r.cpuUs.toFixed(1).padStart(5)} µs/req${base ? `  ${(r.rps / base).toFixed(2)}x bare` : ''}`;
 
 async function loginTiming(dir: string): Promise<void> {
   const server = await startServer({ port: 0, dbPath: join(dir, 'login.sqlite3'), log: () => {} });
@@ -161,33 +186,35 @@ async function main(): Promise<void> {
 
     console.log(`${CONNECTIONS} keep-alive connections from ${THREADS} threads, ${SECONDS} s a measure, loopback\n`);
     const stamp = `${SCRIPT}?option=4`;
-    await measure(bare.port, '/', {}, 1); // warm both up
-    await measure(demo.port, stamp, {}, 1);
+    await measure(bare, '/', {}, 1); // warm both up
+    await measure(demo, stamp, {}, 1);
     const bareRuns: Result[] = [];
     const stampRuns: Result[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      bareRuns.push(await measure(bare.port, '/', {}, SECONDS));
-      stampRuns.push(await measure(demo.port, stamp, {}, SECONDS));
+      bareRuns.push(await measure(bare, '/', {}, SECONDS));
+      stampRuns.push(await measure(demo, stamp, {}, SECONDS));
       console.log(row(`round ${round}: bare node:http`, bareRuns.at(-1)!));
       console.log(row(`round ${round}: option 4 (stamp)`, stampRuns.at(-1)!, bareRuns.at(-1)!.rps));
     }
     const mean = (runs: Result[]) => runs.reduce((n, r) => n + r.rps, 0) / runs.length;
     const bareRps = mean(bareRuns);
     const ratio = mean(stampRuns) / bareRps;
+    const cpu = (runs: Result[]) => runs.reduce((n, r) => n + r.cpuUs, 0) / runs.length;
     const stampErrors = stampRuns.reduce((n, r) => n + r.errors, 0);
     console.log('');
-    for (const [name, port, headers] of [
-      ['option 0, demo festival (144)', demo.port, {}],
-      ['option 0, demo festival, gzip', demo.port, { 'Accept-Encoding': 'gzip' }],
-      ['option 0, 5,000 performances', big.port, {}],
-      ['option 0, 5,000 performances, gzip', big.port, { 'Accept-Encoding': 'gzip' }],
+    for (const [name, target, headers] of [
+      ['option 0, demo festival (144)', demo, {}],
+      ['option 0, demo festival, gzip', demo, { 'Accept-Encoding': 'gzip' }],
+      ['option 0, 5,000 performances', big, {}],
+      ['option 0, 5,000 performances, gzip', big, { 'Accept-Encoding': 'gzip' }],
     ] as const) {
-      await measure(port, `${SCRIPT}?option=0`, headers, 1);
-      console.log(row(name, await measure(port, `${SCRIPT}?option=0`, headers, SECONDS), bareRps));
+      await measure(target, `${SCRIPT}?option=0`, headers, 1);
+      console.log(row(name, await measure(target, `${SCRIPT}?option=0`, headers, SECONDS), bareRps));
     }
     console.log(
       `\noption 4 / bare node:http, mean of ${ROUNDS} rounds: ${ratio.toFixed(2)}x (goal 0.70x or better), ` +
-        `errors ${stampErrors}: ${ratio >= 0.7 && stampErrors === 0 ? 'met' : 'NOT met'}`,
+        `errors ${stampErrors}: ${ratio >= 0.7 && stampErrors === 0 ? 'met' : 'NOT met'}; server CPU per request ` +
+        `${cpu(stampRuns).toFixed(1)} µs against the bare server's ${cpu(bareRuns).toFixed(1)} µs`,
     );
     for (const child of children.splice(0)) await stopTarget(child);
     await loginTiming(dir);

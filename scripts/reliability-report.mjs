@@ -1,10 +1,10 @@
 // Runs the reliability checks and prints one table of their figures: hostile replies and strings
-// tried, faults injected, requests under load, errors and rows lost. Everything runs on loopback and
-// ends by itself.
+// tried, faults injected, a login flood, a socket flood, requests under load, errors and rows lost.
+// Everything runs on loopback and ends by itself.
 //
-//   node scripts/reliability-report.mjs                 all of it (about two minutes)
+//   node scripts/reliability-report.mjs                 all of it (about four minutes)
 //   node scripts/reliability-report.mjs --scale 10      ten times the generated cases
-//   node scripts/reliability-report.mjs --skip e2e      leave out a part: unit, server, e2e, load, crash
+//   node scripts/reliability-report.mjs --skip e2e      leave out a part: unit, server, e2e, flood, load, crash
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -24,8 +24,20 @@ const LOGS = join(REPO, 'test-results/reliability');
 mkdirSync(LOGS, { recursive: true });
 
 /** @typedef {{ code: number | null, output: string, seconds: number }} PartResult */
-/** @typedef {{ requests: number, seconds: number, writes: number, errors: number, partialLists: number, p99ms: { option0: number, option4: number } }} LoadFigures */
-/** @typedef {{ rounds: number, writesAcknowledged: number, errors: number, rowsLost: number }} CrashFigures */
+/**
+ * @typedef {{
+ *   requests: number, seconds: number, requestsPerSecond: number, clients: number, clientCores: number,
+ *   busiestClientCores: number, serverCores: number, writes: number, errors: number, partialLists: number,
+ *   listsChangedUnderOneStamp: number, p99ms: { option0: number, option4: number },
+ * }} LoadFigures
+ */
+/** @typedef {{ rounds: number, writesAcknowledged: number, writesRefused: number, errors: number, rowsLost: number }} CrashFigures */
+/**
+ * @typedef {{
+ *   startPageP99ms: number, startPageQuietP99ms: number, option0P99ms: number, option4P99ms: number,
+ *   visitorLogins: number, visitorServed: number, visitorToldToRetry: number, visitorSlowestMs: number,
+ * }} FloodFigures
+ */
 
 /**
  * Runs a command, echoing nothing; resolves with its exit code and its output without colours.
@@ -85,8 +97,10 @@ const jsonLine = (output, key) => {
 /** @type {[label: string, cmd: string, args: string[], cwd?: string, env?: Record<string, string>][]} */
 const parts = [
   ['unit', 'npx', ['ng', 'test', '--watch=false', '--include', 'src/reliability/**/*.test.ts']],
-  ['server', 'npx', ['vitest', 'run', 'test/reliability'], join(REPO, 'server')],
+  // 20,000 idle sockets from one client, as the attack on the live server held.
+  ['server', 'npx', ['vitest', 'run', 'test/reliability'], join(REPO, 'server'), { RELIABILITY_SOCKETS: '20000' }],
   ['e2e', 'npx', ['playwright', 'test', 'e2e/reliability'], REPO, { E2E_OUTPUT_DIR: join(LOGS, 'e2e') }],
+  ['flood', process.execPath, ['bench/login-flood.mjs']],
   ['load', process.execPath, ['bench/reliability/load.mjs']],
   ['crash', process.execPath, ['bench/reliability/crash.mjs']],
 ];
@@ -104,13 +118,18 @@ const all = figures(
 const get = (/** @type {string} */ name) => all.get(name) ?? 0;
 const load = /** @type {LoadFigures | undefined} */ (results['load'] && jsonLine(results['load'].output, 'load'));
 const crash = /** @type {CrashFigures | undefined} */ (results['crash'] && jsonLine(results['crash'].output, 'crash'));
+const flood = /** @type {FloodFigures | undefined} */ (results['flood'] && jsonLine(results['flood'].output, 'flood'));
 const failedParts = Object.entries(results)
   .filter(([, r]) => r.code !== 0)
   .map(([label]) => label);
 const repliesTried = get('hostile event lists tried') + get('hostile replies to options 1-6 tried');
-const faults = get('storage faults injected') + get('pages closed mid-store') + (crash?.rounds ?? 0);
-const failedTests = failedParts.filter((label) => label !== 'load' && label !== 'crash').length;
-const errors = (load?.errors ?? 0) + (crash?.errors ?? 0) + failedTests;
+const faults =
+  get('storage faults injected') +
+  get('pages closed mid-store') +
+  get("writes refused while the server's database could not grow, then stored") +
+  (crash?.rounds ?? 0);
+const failedTests = failedParts.filter((label) => !['load', 'crash', 'flood'].includes(label)).length;
+const errors = (load?.errors ?? 0) + (crash?.errors ?? 0) + get('5xx replies to hostile query strings') + failedTests;
 /**
  * @param {string} label
  * @param {string | number} value
@@ -127,26 +146,85 @@ const rows = [
       `${get('uncaught errors under hostile replies')} / ${get('line-up rows lost under hostile replies')}`,
     ),
   ],
-  ['hostile query strings sent to the server', shown('server', get('hostile query strings tried'))],
+  [
+    'hostile query strings sent to the server (5xx answers)',
+    shown('server', `${get('hostile query strings tried')} (${get('5xx replies to hostile query strings')})`),
+  ],
   ['hostile strings through the screens', shown('e2e', get('hostile strings tried'))],
   ['storage faults injected (failed statements, full database)', shown('unit', get('storage faults injected'))],
   ['pages closed while a 5,000-performance list was stored', shown('e2e', get('pages closed mid-store'))],
   [
-    'requests under load (100 connections, options 0 and 4)',
-    shown('load', load ? `${load.requests} in ${load.seconds} s, ${load.writes} writes alongside` : 'no figures'),
+    "server's database unable to grow: writes answered 503, then stored",
+    shown('server', get("writes refused while the server's database could not grow, then stored") ? 'yes' : 'no'),
+  ],
+  [
+    'login flood (100 in flight): p99 of the start page, option 0 / 4',
+    shown(
+      'flood',
+      flood
+        ? `${flood.startPageP99ms} ms (quiet ${flood.startPageQuietP99ms} ms), ${flood.option0P99ms} ms / ${flood.option4P99ms} ms`
+        : 'no figures',
+    ),
+  ],
+  [
+    "a visitor's login behind the flood: served / told to retry, slowest",
+    shown(
+      'flood',
+      flood
+        ? `${flood.visitorServed} / ${flood.visitorToldToRetry} of ${flood.visitorLogins}, ${flood.visitorSlowestMs} ms`
+        : 'no figures',
+    ),
+  ],
+  [
+    'idle sockets from one client: held of opened; a second client served',
+    shown(
+      'server',
+      `${get('idle sockets the server let it hold')} of ${get('idle sockets one client opened')}; ` +
+        `${get('second clients served beside them') ? 'served' : 'not served'}`,
+    ),
+  ],
+  ['sessions alive after a password change', shown('server', get('sessions alive after a password change'))],
+  [
+    'requests under load (100 connections, the stamp then the list)',
+    shown(
+      'load',
+      load
+        ? `${load.requests} in ${load.seconds} s (${load.requestsPerSecond}/s), ${load.writes} writes alongside`
+        : 'no figures',
+    ),
+  ],
+  [
+    'CPU under load: client processes (busiest) / server',
+    shown(
+      'load',
+      load
+        ? `${load.clientCores} cores (${load.busiestClientCores}) from ${load.clients} processes / ${load.serverCores} cores`
+        : 'no figures',
+    ),
   ],
   [
     'p99 latency under load, option 0 / option 4',
     shown('load', load ? `${load.p99ms.option0} ms / ${load.p99ms.option4} ms` : 'no figures'),
   ],
-  ['partial schedules seen under load', shown('load', load?.partialLists ?? 'no figures')],
+  [
+    'partial schedules / lists changed under one stamp, under load',
+    shown('load', load ? `${load.partialLists} / ${load.listsChangedUnderOneStamp}` : 'no figures'),
+  ],
   [
     'server killed with SIGKILL mid-burst',
-    shown('crash', crash ? `${crash.rounds} times, ${crash.writesAcknowledged} writes acknowledged` : 'no figures'),
+    shown(
+      'crash',
+      crash
+        ? `${crash.rounds} times, ${crash.writesAcknowledged} writes acknowledged, ${crash.writesRefused} refused`
+        : 'no figures',
+    ),
   ],
   ['faults injected in all', faults],
   ['errors (failed checks, failed requests)', errors],
-  ['rows lost', shown('crash', crash?.rowsLost ?? 'no figures')],
+  [
+    'rows lost (crash run, query strings)',
+    `${shown('crash', crash?.rowsLost ?? 'no figures')}, ${shown('server', get('rows lost to hostile query strings'))}`,
+  ],
 ];
 const width = Math.max(...rows.map(([name]) => name.length));
 console.log(`\nReliability figures (scale ${scale})\n`);

@@ -105,7 +105,7 @@ async function nudge(festival: FestivalServer): Promise<void> {
     const q = (option: number, ...vars: string[]) =>
       `${festival.api}?option=${option}${vars.map((v, i) => `&var${i + 1}=${encodeURIComponent(v)}`).join('')}`;
     expect((await api.get(q(1, festival.organizer.email, festival.organizer.password))).ok()).toBe(true);
-    const inserted = await api.get(q(3, '10-05-2018', '20:00', 'Main Floor', '1', 'Ajuste', '', '1', ''));
+    const inserted = await api.get(q(3, '27-04-2018', '08:00', 'Main Floor', '1', 'Ajuste', '', '1', ''));
     expect(inserted.status()).toBe(200);
     const id = /: (\d+)$/.exec(await inserted.text())![1];
     expect((await api.get(q(5, id))).status()).toBe(200);

@@ -31,7 +31,9 @@ export interface FestivalOptions {
   demoLineUp?: boolean;
   /** session lifetime in seconds */
   sessionTtlSeconds?: number;
-  loginLimits?: { perAccount?: number; perAddress?: number; windowSeconds?: number };
+  loginLimits?: { perAccountAddress?: number; perAddress?: number; windowSeconds?: number };
+  /** where the app and its script live, e.g. "/festa/" */
+  basePath?: string;
 }
 
 /** What the harness hands the server process. */

@@ -18,9 +18,9 @@ export class FestivalApp {
     readonly festival: FestivalServer,
   ) {}
 
-  /** Opens the start page and waits until its first screen is shown. */
+  /** Opens the start page (below the server's base path) and waits until its first screen is shown. */
   async open(): Promise<void> {
-    await this.page.goto('/');
+    await this.page.goto(this.festival.url);
     await expect(this.top()).toBeVisible();
   }
 

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { normalizeEmail } from './accounts.ts';
 import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
 import { runImport, runLog, SCHEDULE_USAGE } from './schedule-commands.ts';
+import { runOrganizerCommand } from './organizers.ts';
 import { databaseSetting, numberSetting } from './settings.ts';
 import { openStore } from './store.ts';
 
@@ -33,6 +34,8 @@ export async function addOrganizer(
       const known = await tx.accounts.findByEmail(key);
       if (known) {
         await tx.accounts.makeOrganizer(known.id, passwordHash, name?.trim() || known.name);
+        // A new password ends every session the old one opened.
+        await tx.sessions.removeForAccount(known.id);
         return known.isOrganizer ? 'password replaced' : 'promoted';
       }
       await tx.accounts.insert({
@@ -86,12 +89,17 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-const USAGE = 'usage: npm run -w server organizer -- add <email> [--name "Full Name"]';
+const USAGE = [
+  'usage: npm run -w server organizer -- add <email> [--name "Full Name"]',
+  '       npm run -w server organizer -- remove <email>',
+  '       npm run -w server organizer -- list',
+].join('\n');
 
 export async function runAdmin(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'import') return runImport(rest);
   if (command === 'log') return runLog(rest);
+  if (command === 'remove' || command === 'list') return runOrganizerCommand(command, rest, USAGE);
   let email: string | undefined;
   let name: string | undefined;
   for (let i = 0; i < rest.length; i++) {

@@ -3,15 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './accounts.ts';
+import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
+import { HashPool } from './hashpool.ts';
 import { MAX_TARGET_CHARS, sendText } from './http.ts';
+import { createLogger, requestLog, type RequestRecord } from './log.ts';
 import { DEFAULT_SCRYPT_N, isValidScryptN } from './passwords.ts';
 import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
-import { addressKey } from './ratelimit.ts';
+import { clientAddressOf } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
 import { feedHandler } from './feeds/handler.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
-import { StoreUnavailableError } from './db/sql.ts';
+import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
 
 export interface ServerOptions {
@@ -35,7 +38,7 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** session lifetime; default 30 days */
   sessionTtlSeconds?: number;
-  /** where log lines go; default the standard output */
+  /** where log lines (one JSON object each) go; default the standard output */
   log?: (line: string) => void;
   /** the clock; default the system's */
   now?: () => Date;
@@ -53,6 +56,14 @@ export interface ServerOptions {
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
   demoLineUp?: boolean;
   loginLimits?: Partial<LoginLimits>;
+  /** threads that hash passwords; default half the cores, one to four */
+  hashThreads?: number;
+  /** how long a password check may wait for a thread before the login is told to retry (503); default 1 s */
+  hashWaitMs?: number;
+  /** connections in all; default below the process's open-file limit */
+  maxConnections?: number;
+  /** connections one client address may hold; default 256; 0 none (always none behind proxies of ours) */
+  connectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -100,24 +111,17 @@ function checkOptions(o: ServerOptions): void {
     throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
   }
   if (o.timeZone !== undefined) checkTimeZone(o.timeZone);
+  for (const [name, value, least] of [
+    ['hash threads', o.hashThreads, 1],
+    ['hash wait', o.hashWaitMs, 0],
+    ['the connection cap', o.maxConnections, 1],
+    ["one address's connection cap", o.connectionsPerAddress, 0],
+  ] as const) {
+    if (value !== undefined && !(Number.isSafeInteger(value) && value >= least)) {
+      throw new Error(`${name} must be a whole number of at least ${least}: ${value}`);
+    }
+  }
   if (o.dbPath === undefined && o.databaseUrl === undefined) throw new Error('no database: give a file or an address');
-}
-
-/**
- * The client's address: the connection's, or behind `hops` proxies of ours the X-Forwarded-For entry
- * added by the farthest of them. Entries further left were written by the client and prove nothing.
- */
-export function clientAddressOf(
-  forwardedFor: string | string[] | undefined,
-  socketAddress: string,
-  hops: number,
-): string {
-  if (hops === 0 || typeof forwardedFor !== 'string') return socketAddress;
-  const chain = forwardedFor
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  return chain[Math.max(0, chain.length - hops)] ?? socketAddress;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -125,14 +129,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const basePath = options.basePath ?? '/';
   const now = options.now ?? (() => new Date());
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = createLogger(options.log);
   const sessionTtlSeconds = options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
 
   const store = await openStore(options.databaseUrl ?? options.dbPath!, {
     demoLineUp: options.demoLineUp ?? true,
     poolSize: options.poolSize,
-    log,
+    log: (line) => logger.warn(line),
   });
   let schedule: Schedule;
   try {
@@ -142,17 +146,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw err;
   }
   const hops = options.trustProxy === true ? 1 : options.trustProxy || 0;
+  const hashing = new HashPool(options.hashThreads, options.hashWaitMs);
   const accounts = new Accounts(store, {
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     sessionTtlSeconds,
     now,
     limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    hashing,
   });
   const secure = options.secureCookie ?? false;
   const api = protocolHandler({
     schedule,
     accounts,
-    log,
     sessionCookie: {
       // __Host-: only over HTTPS, for this host alone, for the whole site.
       name: secure ? '__Host-festival_session' : 'festival_session',
@@ -160,9 +165,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxAge: sessionTtlSeconds,
     },
     allowedOrigins,
-    clientAddress: (req) =>
-      addressKey(clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops)),
   });
+  const requests = requestLog(logger);
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
     'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
     'X-Content-Type-Options': 'nosniff',
@@ -173,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await files.load();
   } catch (err) {
     schedule.close();
+    await hashing.close();
     await store.close();
     throw err;
   }
@@ -200,25 +205,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     res.end();
   }
 
-  function route(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
-    const target = req.url ?? '/';
-    if (target.length > MAX_TARGET_CHARS) return sendText(res, 400, REASONS.badRequest);
+  function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    record: RequestRecord,
+    target: string,
+    path: string,
+  ): void | Promise<void> {
     const origin = req.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) {
+    const allowed = origin !== undefined && allowedOrigins.has(origin);
+    if (allowed) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Vary', 'Origin');
     }
+    // What the script answers depends on the origin (CORS headers, cross-site refusals): caches must
+    // keep one reply per origin. Its prepared replies carry the header already.
+    const script = path === apiPath;
+    const get = req.method === 'GET' || req.method === 'HEAD';
+    if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
+    if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
     const q = target.indexOf('?');
-    const path = q < 0 ? target : target.slice(0, q);
-    if (path === apiPath) {
-      if (req.method !== 'GET') return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, OPTIONS' });
-      return api(req, res, q < 0 ? '' : target.slice(q + 1));
+    if (script) {
+      if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+      return api(req, res, q < 0 ? '' : target.slice(q + 1), record);
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-    }
+    if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
     const name = path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
     if (name !== undefined && feeds.handles(name)) return feeds.serve(req, res, name, q < 0 ? '' : target.slice(q + 1));
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
@@ -226,31 +238,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return sendText(res, 404, 'Não encontrado.');
   }
 
-  function failed(res: ServerResponse, err: unknown): void {
-    const unavailable = err instanceof StoreUnavailableError;
-    log(
-      `${unavailable ? 'database unavailable' : 'internal error'}: ${err instanceof Error ? err.message : String(err)}`,
-    );
+  function failed(res: ServerResponse, record: RequestRecord, err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (err instanceof StoreUnavailableError) logger.warn({ req: record.id, err: message }, 'database unavailable');
+    else if (err instanceof StorageFullError) logger.error({ req: record.id, err: message }, 'database cannot store');
+    else logger.error({ req: record.id, err: message }, 'internal error');
     if (res.headersSent) res.destroy();
-    else if (unavailable) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
+    else if (err instanceof StoreUnavailableError) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
+    else if (err instanceof StorageFullError) sendText(res, 503, REASONS.cannotStore, { 'Retry-After': '30' });
     else sendText(res, 500, 'Erro interno.');
   }
 
-  const server = createServer((req, res) => {
-    try {
-      const pending = route(req, res);
-      if (pending) pending.catch((err: unknown) => failed(res, err));
-    } catch (err) {
-      failed(res, err);
-    }
+  const server = createServer(HTTP_OPTIONS, (req, res) => {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const client = clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
+    requests.run(req, res, client, path, (record) => {
+      try {
+        const pending = route(req, res, record, target, path);
+        if (pending) pending.catch((err: unknown) => failed(res, record, err));
+      } catch (err) {
+        failed(res, record, err);
+      }
+    });
   });
-  // Requests Node cannot even parse (a target past the header limit, broken syntax) get a plain 400.
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-    const body = Buffer.from(REASONS.badRequest);
-    const head = `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n`;
-    socket.end(Buffer.concat([Buffer.from(head), body]));
+  // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
+  limitConnections(server, {
+    maxConnections: options.maxConnections,
+    perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
   });
+  answerUnreadable(server);
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -262,6 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (err) {
     schedule.close();
+    await hashing.close();
     await store.close();
     throw err;
   }
@@ -276,7 +295,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
       });
       schedule.close();
+      await hashing.close();
       await store.close();
+      logger.flush();
     },
   };
 }

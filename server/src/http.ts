@@ -52,22 +52,40 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
-/** The best encoding the client accepts of those we offer (brotli, then gzip) and `have` holds. */
+/** A weight of Accept-Encoding: 0 to 1 with at most three decimals. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The encoding to send of those we offer and `have` holds: the one the client weighs most by its
+ * q-values (brotli before gzip at equal weight); undefined for the body as it is. A coding not named
+ * takes the weight of "*", if given. The plain body is sent when no offered coding weighs more than
+ * "identity" as the client names it (unnamed, it is acceptable but comes last), or weighs above 0.
+ */
 export function preferredEncoding(
   req: IncomingMessage,
   have: (encoding: Encoding) => boolean = () => true,
 ): Encoding | undefined {
   const header = req.headers['accept-encoding'];
   if (!header) return undefined;
-  const accepted = new Set<string>();
+  const weights = new Map<string, number>();
   for (const item of header.split(',')) {
     const [coding, ...params] = item.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(coding.trim());
+    const value = q === undefined ? '1' : q.slice(2).trim();
+    // An item whose weight is no q-value says nothing.
+    if (coding.trim() !== '' && QVALUE.test(value)) weights.set(coding.trim(), Number(value));
   }
-  if (accepted.has('br') && have('br')) return 'br';
-  if (accepted.has('gzip') && have('gzip')) return 'gzip';
-  return undefined;
+  const weight = (coding: string, unnamed: number) => weights.get(coding) ?? weights.get('*') ?? unnamed;
+  let best: Encoding | undefined;
+  let bestWeight = weight('identity', 0);
+  for (const encoding of ['br', 'gzip'] as const) {
+    const w = weight(encoding, 0);
+    if (w > 0 && (w > bestWeight || (w === bestWeight && best === undefined)) && have(encoding)) {
+      best = encoding;
+      bestWeight = w;
+    }
+  }
+  return best;
 }
 
 export function etagMatches(ifNoneMatch: string, etag: string): boolean {

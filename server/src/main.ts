@@ -5,6 +5,10 @@ import { databaseSetting, flagSetting, hopsSetting, listSetting, numberSetting, 
 
 const env = process.env;
 
+// A write past a file-size limit then fails with an error the server answers (503, cannot store)
+// instead of ending the process.
+process.on('SIGXFSZ', () => undefined);
+
 async function main(): Promise<void> {
   const appDir = env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : DEFAULT_APP_DIR;
   const server = await startServer({
@@ -21,6 +25,9 @@ async function main(): Promise<void> {
     trustProxy: hopsSetting(env['TRUST_PROXY']),
     tileOrigin: env['TILE_ORIGIN'] || undefined,
     timeZone: env['FESTIVAL_TIME_ZONE'] || undefined,
+    hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
+    maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
+    connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -43,16 +43,19 @@ export class PreparedBody {
     compressible = true,
     private readonly compression: Compression = 'on-demand',
   ) {
-    this.forms.set('identity', this.form('identity', body));
+    const packed = new Map<Encoding, Buffer>();
     if (compressible && compression === 'ahead') {
       for (const encoding of ['br', 'gzip'] as const) {
-        const packed = compress(body, encoding, THOROUGH);
-        if (packed.length < body.length) this.forms.set(encoding, this.form(encoding, packed));
+        const form = compress(body, encoding, THOROUGH);
+        if (form.length < body.length) packed.set(encoding, form);
       }
-      this.varies = this.forms.size > 1;
+      this.varies = packed.size > 0;
     } else {
       this.varies = compressible && body.length >= ON_DEMAND_MIN_BYTES;
     }
+    // The forms know whether the reply varies, for a Vary of their own headers.
+    this.forms.set('identity', this.form('identity', body));
+    for (const [encoding, form] of packed) this.forms.set(encoding, this.form(encoding, form));
   }
 
   /** The form for an encoding, compressed now if it is wanted on demand and not made yet. */
@@ -69,7 +72,11 @@ export class PreparedBody {
   private form(encoding: Encoding | 'identity', body: Buffer): Form {
     // Each form has its own ETag: a cache must not answer a gzip request with the plain body's tag.
     const etag = encoding === 'identity' ? this.etag : `${this.etag.slice(0, -1)}-${encoding}"`;
-    const common = [...Object.entries(this.headers).flat(), 'ETag', etag];
+    // A reply that names what it varies on already gets Accept-Encoding beside it here, once.
+    const headers = Object.entries(this.headers).map(([name, value]): [string, string] =>
+      name === 'Vary' && this.varies ? [name, `${value}, Accept-Encoding`] : [name, value],
+    );
+    const common = [...headers.flat(), 'ETag', etag];
     return {
       body,
       etag,
@@ -91,7 +98,7 @@ export class PreparedBody {
   send(req: IncomingMessage, res: ServerResponse): void {
     const offered = (e: Encoding) => this.compression === 'on-demand' || this.forms.has(e);
     const form = this.formFor(this.varies ? preferredEncoding(req, offered) : undefined);
-    if (this.varies) {
+    if (this.varies && this.headers['Vary'] === undefined) {
       const before = res.getHeader('Vary');
       res.setHeader('Vary', before ? `${String(before)}, Accept-Encoding` : 'Accept-Encoding');
     }

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.ts';
 import { cookieValue, parseQuery, sendText } from './http.ts';
+import type { RequestRecord } from './log.ts';
+import { addressKey } from './ratelimit.ts';
 import type { Schedule, WriteOutcome } from './schedule.ts';
 
 /** The script path the app asks for, below the base path. */
@@ -25,16 +27,21 @@ export const REASONS = {
   notOrganizer: 'Apenas organizadores podem alterar a programação.',
   tooManyTries: 'Muitas tentativas. Tente novamente mais tarde.',
   unavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
+  busy: 'Servidor ocupado com muitos logins ao mesmo tempo. Tente novamente em instantes.',
+  cannotStore:
+    'O servidor não consegue gravar agora: o armazenamento está cheio. A programação continua disponível para leitura; tente novamente mais tarde.',
+  tooLong:
+    'Pedido longo demais: o endereço do pedido passa do limite do servidor. Encurte os textos e tente novamente.',
 } as const;
 
 export interface ProtocolSettings {
   schedule: Schedule;
   accounts: Accounts;
-  log: (line: string) => void;
   sessionCookie: { name: string; attributes: string; maxAge: number };
   allowedOrigins: ReadonlySet<string>;
-  clientAddress: (req: IncomingMessage) => string;
 }
+
+type Values = (n: number) => string;
 
 /** The app's one script: `option` picks the operation, `var1` to `var8` carry its values. */
 export function protocolHandler(s: ProtocolSettings) {
@@ -50,22 +57,25 @@ export function protocolHandler(s: ProtocolSettings) {
 
   const tooMany = (res: ServerResponse, retryAfter: number) =>
     sendText(res, 429, REASONS.tooManyTries, { 'Retry-After': String(retryAfter) });
+  const busy = (res: ServerResponse, retryAfter: number) =>
+    sendText(res, 503, REASONS.busy, { 'Retry-After': String(retryAfter) });
 
-  async function login(req: IncomingMessage, res: ServerResponse, v: (n: number) => string) {
-    const outcome = await s.accounts.login(v(1), v(2), s.clientAddress(req));
-    s.log(
-      `login ${outcome.kind === 'accepted' ? `accepted (${outcome.organizer ? 'organizer' : 'visitor'})` : outcome.kind}`,
-    );
+  async function login(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {
+    const outcome = await s.accounts.login(v(1), v(2), addressKey(record.client));
+    record.outcome = `login ${outcome.kind === 'accepted' ? `accepted (${outcome.organizer ? 'organizer' : 'visitor'})` : outcome.kind}`;
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
+    if (outcome.kind === 'busy') return busy(res, outcome.retryAfter);
     if (outcome.kind === 'refused') return sendText(res, 200, TOKENS.loginRefused);
+    record.account = outcome.accountId;
     await s.accounts.endSession(sessionToken(req));
     sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, setCookie(outcome.token));
   }
 
-  async function register(req: IncomingMessage, res: ServerResponse, v: (n: number) => string) {
-    const outcome = await s.accounts.register(v(1), v(2), v(3), v(4), s.clientAddress(req));
-    s.log(`registration ${outcome.kind}${outcome.kind === 'known' && !outcome.token ? ' (password not proved)' : ''}`);
+  async function register(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {
+    const outcome = await s.accounts.register(v(1), v(2), v(3), v(4), addressKey(record.client));
+    record.outcome = `registration ${outcome.kind}${outcome.kind === 'known' && !outcome.token ? ' (password not proved)' : ''}`;
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
+    if (outcome.kind === 'busy') return busy(res, outcome.retryAfter);
     if (outcome.kind === 'invalid') return sendText(res, 400, REASONS.badRegistration);
     const token = 'token' in outcome ? outcome.token : undefined;
     if (token) await s.accounts.endSession(sessionToken(req));
@@ -77,10 +87,11 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 200, reply, token ? setCookie(token) : {});
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse, option: string, v: (n: number) => string) {
+  async function write(req: IncomingMessage, res: ServerResponse, option: string, v: Values, record: RequestRecord) {
     let outcome: WriteOutcome | { ok: false; status: 401 | 403; reason: string };
     const fromApp = req.headers['x-festival-app'] === '1' && !crossSite(req);
     const owner = fromApp ? await s.accounts.session(sessionToken(req)) : undefined;
+    record.account = owner?.accountId;
     if (req.headers['x-festival-app'] !== '1') outcome = { ok: false, status: 403, reason: REASONS.notFromApp };
     else if (crossSite(req)) outcome = { ok: false, status: 403, reason: REASONS.crossSite };
     else if (!owner) outcome = { ok: false, status: 401, reason: REASONS.noSession };
@@ -103,10 +114,10 @@ export function protocolHandler(s: ProtocolSettings) {
     else outcome = await s.schedule.change(v(1), v(2), v(3), v(4), v(5), owner.accountId);
 
     if (outcome.ok) {
-      s.log(`performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`);
+      record.outcome = `performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`;
       sendText(res, 200, outcome.text);
     } else {
-      s.log(`write refused (option ${option}): ${outcome.status}`);
+      record.outcome = 'write refused';
       sendText(res, outcome.status, outcome.reason);
     }
   }
@@ -116,20 +127,32 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 200, TOKENS.loggedOut, clearCookie);
   }
 
-  /** Option 0 or 4 from the prepared replies: at once when they are current, after a read otherwise. */
+  /**
+   * Option 4 from the prepared replies: at once when they are current, after a read otherwise. Option
+   * 0 from replies confirmed against the database's newest stamp (see Schedule.currentList).
+   */
   function read(req: IncomingMessage, res: ServerResponse, which: 'stamp' | 'eventList'): void | Promise<void> {
-    const replies = s.schedule.current();
+    const replies = which === 'eventList' ? s.schedule.currentList() : s.schedule.current();
     if (!(replies instanceof Promise)) return replies[which].send(req, res);
     return replies.then((r) => r[which].send(req, res));
   }
 
-  return function handle(req: IncomingMessage, res: ServerResponse, query: string): void | Promise<void> {
+  return function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: string,
+    record: RequestRecord,
+  ): void | Promise<void> {
     // The two reads every phone repeats, as the app writes them, skip the general parse.
-    if (query === 'option=4') return read(req, res, 'stamp');
-    if (query === 'option=0') return read(req, res, 'eventList');
+    if (query === 'option=4' || query === 'option=0') {
+      record.option = query.slice('option='.length);
+      return read(req, res, query === 'option=4' ? 'stamp' : 'eventList');
+    }
+    res.setHeader('Vary', 'Origin');
     const vars = parseQuery(query);
     const option = vars?.get('option');
     if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);
+    record.option = option;
     const v = (n: number) => vars.get(`var${n}`) ?? '';
     switch (option) {
       case '0':
@@ -139,11 +162,11 @@ export function protocolHandler(s: ProtocolSettings) {
       case '1':
       case '2':
         if (crossSite(req)) return sendText(res, 403, REASONS.crossSite);
-        return option === '1' ? login(req, res, v) : register(req, res, v);
+        return option === '1' ? login(req, res, v, record) : register(req, res, v, record);
       case '7':
         return logout(req, res);
       default:
-        return write(req, res, option, v);
+        return write(req, res, option, v, record);
     }
   };
 }

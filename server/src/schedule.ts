@@ -7,13 +7,23 @@ import { TEXT } from './http.ts';
 import { PreparedBody } from './prepared.ts';
 import { formatStamp, nextStamp } from './stamp.ts';
 import type { Festival } from './repo/festivals.ts';
-import { checkId, checkNewPerformance, checkSlot, type Checked, type InsertValues } from './validation.ts';
+import {
+  checkFestivalDay,
+  checkId,
+  checkNewPerformance,
+  checkSlot,
+  type Checked,
+  type InsertValues,
+} from './validation.ts';
 
 export type WriteOutcome =
   { ok: true; text: string; id: number } | { ok: false; status: 400 | 404 | 409; reason: string };
 
-/** Replies that may be kept, but must be checked with the server (by ETag) before each use. */
-const REVALIDATE = { 'Cache-Control': 'no-cache' };
+/**
+ * Replies that may be kept, but must be checked with the server (by ETag) before each use; like every
+ * reply of the script, one kept per origin.
+ */
+const REVALIDATE = { 'Cache-Control': 'no-cache', Vary: 'Origin' };
 
 const badInput = (checked: Checked<unknown> & { ok: false }): WriteOutcome => ({
   ok: false,
@@ -69,10 +79,13 @@ export class Schedule {
   private heard = 0;
   /** `heard` when the read of the current replies began */
   private repliesSince = -1;
-  private loading?: { since: number; replies: Promise<ScheduleReplies> };
+  private loading?: { since: number; started: number; replies: Promise<ScheduleReplies> };
   /** when the database last confirmed the current replies (monotonic milliseconds) */
   private confirmedAt = -Infinity;
   private readonly watch: ScheduleWatch;
+  /** the stamp read that began after the requests waiting on it; later ones wait on the read after it */
+  private confirming?: Promise<number | undefined>;
+  private confirmingNext?: Promise<number | undefined>;
 
   private constructor(
     private readonly store: Store,
@@ -91,6 +104,50 @@ export class Schedule {
   current(): ScheduleReplies | Promise<ScheduleReplies> {
     if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
     return this.load();
+  }
+
+  /**
+   * The replies for an event list (option 0): never older than the newest stamp in the database when
+   * the request came. Where other instances write, a phone may have just read a newer stamp from one
+   * of them; the list it asks for next must not be the one from before that stamp, or the phone would
+   * keep the old list under the new stamp until the next change. So the stamp is read once more (one
+   * read shared by the requests that came before it began), and a stamp that moved reads the
+   * schedule anew. With one process the stamp and the list always come from one snapshot.
+   */
+  currentList(): ScheduleReplies | Promise<ScheduleReplies> {
+    return this.watch.freshForMs === Infinity ? this.current() : this.confirmedList();
+  }
+
+  private async confirmedList(): Promise<ScheduleReplies> {
+    const asked = performance.now();
+    const [replies, newest] = await Promise.all([this.current(), this.confirmStamp()]);
+    if (newest === undefined || replies.wall >= newest) {
+      if (this.replies === replies) this.confirmedAt = Math.max(this.confirmedAt, asked);
+      return replies;
+    }
+    // A read begun since this request asked shows the newer schedule; the first such request begins it.
+    if (this.loading && this.loading.started >= asked) return this.loading.replies;
+    this.heard++;
+    return this.load();
+  }
+
+  /** The stamp in the database, read after this call began. */
+  private confirmStamp(): Promise<number | undefined> {
+    const read = (): Promise<number | undefined> => {
+      const reading = this.store.repos.stamp.get().finally(() => {
+        if (this.confirming === reading) this.confirming = undefined;
+      });
+      this.confirming = reading;
+      return reading;
+    };
+    if (!this.confirming) return read();
+    this.confirmingNext ??= this.confirming
+      .catch(() => undefined)
+      .then(() => {
+        this.confirmingNext = undefined;
+        return read();
+      });
+    return this.confirmingNext;
   }
 
   /** Reads the replies, or joins a read begun since the last change heard of. */
@@ -120,7 +177,7 @@ export class Schedule {
       .finally(() => {
         if (this.loading?.replies === replies) this.loading = undefined;
       });
-    this.loading = { since, replies };
+    this.loading = { since, started, replies };
     return replies;
   }
 
@@ -146,7 +203,10 @@ export class Schedule {
     if (!checked.ok) return Promise.resolve(badInput(checked));
     const p: NewPerformance = checked.value;
     return this.commit(accountId, async (tx, changed) => {
-      if (!(await tx.festivals.exists(p.festivalId))) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
+      const festival = await tx.festivals.get(p.festivalId);
+      if (!festival) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
+      const day = checkFestivalDay(p.date, festival);
+      if (!day.ok) return badInput(day);
       const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
       const id = await tx.performances.insert(p);
@@ -170,6 +230,9 @@ export class Schedule {
     return this.commit(accountId, async (tx, changed) => {
       const current = await tx.performances.get(id.value);
       if (!current) return notFound;
+      const festival = await tx.festivals.get(current.festivalId);
+      const day = festival ? checkFestivalDay(slot.value.date, festival) : undefined;
+      if (day && !day.ok) return badInput(day);
       const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
       await tx.performances.moveSlot(id.value, slot.value);

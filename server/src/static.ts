@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative as relativePath, sep } from 'node:path';
 import { sendText } from './http.ts';
@@ -41,6 +41,24 @@ const COMPRESSIBLE = new Set([
 /** A file larger than this is left out of what is served (the build makes none near it). */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
+/** The start page's base as a build may write it: `<base href="/">`, `<base href="/"/>`, `<base href='/' />`. */
+const ROOT_BASE = /<base\s+href\s*=\s*(?:"\/"|'\/'|\/(?=[\s/>]))\s*\/?>/i;
+
+/** A stylesheet's address from the site's root: `url(/assets/x.png)`, `url('/a.webp')` (not `url(//host/x)`). */
+const ROOT_URL = /url\(\s*(["']?)\/(?!\/)/gi;
+
+/**
+ * The build assumes the app lives at "/": its start page names that base, and its style sheets name
+ * pictures from the root. Below a base path, point both at where the app is served, whichever way the
+ * build wrote the element.
+ */
+export function belowBase(text: string, basePath: string, stylesheet = false): string {
+  if (stylesheet) return text.replace(ROOT_URL, (_, quote: string) => `url(${quote}${basePath}`);
+  return text.replace(ROOT_BASE, `<base href="${basePath}">`);
+}
+
+const isInside = (path: string, root: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
+
 /**
  * Names the build gives content-hashed files: main-3VXEASVE.js, media/font-ABCD1234.woff2. The assets
  * folder is copied as it is, whatever its names look like.
@@ -67,8 +85,13 @@ export class StaticFiles {
   /** Reads and prepares every file of the app folder (none when it is missing). */
   async load(): Promise<void> {
     const files = new Map<string, PreparedBody>();
+    // The app folder with every link in its path resolved (the folder itself may be a link).
+    const realRoot = await realpath(this.root).catch(() => this.root);
     for (const file of await listFiles(this.root)) {
       const relative = relativePath(this.root, file).split(sep).join('/');
+      // A link is followed only to a file inside the app folder.
+      const real = await realpath(file).catch(() => undefined);
+      if (real === undefined || !isInside(real, realRoot)) continue;
       const prepared = await this.prepare(relative, file);
       if (prepared) files.set(relative, prepared);
     }
@@ -102,11 +125,10 @@ export class StaticFiles {
     const info = await stat(file);
     if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
     let body = await readFile(file);
-    if (relative === 'index.html' && this.basePath !== '/') {
-      // The build's start page assumes it lives at "/"; point its base at where it is served.
-      body = Buffer.from(body.toString('utf8').replace('<base href="/">', `<base href="${this.basePath}">`));
-    }
     const ext = extname(relative).toLowerCase();
+    if (this.basePath !== '/' && (relative === 'index.html' || ext === '.css')) {
+      body = Buffer.from(belowBase(body.toString('utf8'), this.basePath, ext === '.css'));
+    }
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
     const name = relative.split('/').at(-1)!;
     const cacheControl =

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
+import { SCRIPT, sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
 
 const ORGANIZER = { email: 'organiza@example.com', password: 'Senha-Da-Organizadora-7' };
 const VISITOR = { email: 'visita@example.com', password: 'senha visitante' };
@@ -112,21 +112,35 @@ describe('login and registration tokens', () => {
     expect(attempts.every((a) => /^[0-9a-f]{64}$/.test(a.key_hash))).toBe(true);
   });
 
-  it('the log holds neither passwords, nor e-mails, nor client addresses', () => {
-    const log = t.logs.join('\n');
-    expect(log).toContain('login');
-    for (const secret of [
-      VISITOR.password,
-      ORGANIZER.password,
-      'adivinha',
-      'visita',
-      'organiza',
-      'ninguem',
-      'nova@',
-      '127.0.0.1',
-    ]) {
-      expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
+  it('the log: one JSON line per request, with its address and account, never a password, e-mail, token or cookie', async () => {
+    const before = t.logs.length;
+    const login = await t.api(1, [ORGANIZER.email, ORGANIZER.password]);
+    const cookie = sessionCookieOf(login)!;
+    await t.api(5, ['987654321'], { cookie });
+    await t.api(1, [VISITOR.email, 'adivinha']);
+    const lines = t.logs.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => [l['option'], l['status'], l['outcome']])).toEqual([
+      ['1', 200, 'login accepted (organizer)'],
+      ['5', 404, 'write refused'],
+      ['1', 200, 'login refused'],
+    ]);
+    const [accepted, write, refused] = lines;
+    expect(accepted['account']).toEqual(expect.any(Number));
+    expect(write['account']).toBe(accepted['account']);
+    expect(refused['account']).toBeUndefined();
+    for (const line of lines) {
+      expect(line).toMatchObject({ level: 'info', client: '127.0.0.1', method: 'GET', path: `/${SCRIPT}` });
+      expect(new Date(line['time'] as string).toISOString()).toBe(line['time']);
+      expect(line['ms']).toEqual(expect.any(Number));
+      expect(line['req']).toMatch(/^[0-9a-f]{6}-[0-9a-z]+$/);
     }
+    expect(new Set(lines.map((l) => l['req'])).size).toBe(3);
+
+    const log = t.logs.join('\n').toLowerCase();
+    expect(log).toContain('login');
+    const secrets = [VISITOR.password, ORGANIZER.password, 'adivinha', 'visita@', 'organiza@', 'ninguem', 'nova@'];
+    for (const secret of [...secrets, cookie.split('=')[1]]) expect(log).not.toContain(secret.toLowerCase());
   });
 });
 
@@ -161,7 +175,7 @@ describe('sessions', () => {
 });
 
 describe('login limits', () => {
-  it('an account takes 100 failed tries an hour, even in one burst; then 429 until the hour has passed', async () => {
+  it('an account takes 100 failed tries an hour from one address, even in one burst; then 429 there until the hour has passed', async () => {
     const t = await startTestServer();
     try {
       await t.registerVisitor(VISITOR.email, VISITOR.password);
@@ -188,7 +202,7 @@ describe('login limits', () => {
   });
 
   it('a login that succeeds gives its try back', async () => {
-    const t = await startTestServer({ loginLimits: { perAccount: 3 } });
+    const t = await startTestServer({ loginLimits: { perAccountAddress: 3 } });
     try {
       await t.registerVisitor(VISITOR.email, VISITOR.password);
       await t.api(1, [VISITOR.email, 'errada']);
@@ -209,6 +223,65 @@ describe('login limits', () => {
       await t.registerVisitor(VISITOR.email, VISITOR.password); // a new account counts for its address
       for (let i = 0; i < 4; i++) expect((await t.api(1, [`conta${i}@example.com`, 'x'])).status).toBe(200);
       expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('failed logins against one account from many addresses', () => {
+  const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+
+  it("slow the account's tries down but never lock its owner out; each address meets its own limit", async () => {
+    const limits = { perAccountAddress: 5, freeAccountFailures: 3, firstDelayMs: 100, maxDelayMs: 300 };
+    const t = await startTestServer({ trustProxy: 1, loginLimits: limits });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      // 120 guesses from 24 addresses, five each: more than the old lockout of 100 per account took.
+      const guesses = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => t.api(1, [VISITOR.email, `errada ${i}`], from(`198.51.100.${i % 24}`))),
+      );
+      expect(guesses.every((r) => r.body === 'USER_LOGIN_ERROR')).toBe(true);
+      expect((await t.api(1, [VISITOR.email, 'mais uma'], from('198.51.100.3'))).status).toBe(429);
+
+      // The owner, from an address of their own, waits the longest delay once and is let in.
+      const started = performance.now();
+      const owner = await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.50'));
+      expect(owner.body).toBe('USER_LOGIN_OK');
+      expect(performance.now() - started).toBeGreaterThanOrEqual(limits.maxDelayMs);
+      // A success gives its count back: the delay is the failures', not the owner's.
+      const again = await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.50'));
+      expect(again.body).toBe('USER_LOGIN_OK');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('an account under its free failures is not slowed at all', async () => {
+    const t = await startTestServer({ loginLimits: { freeAccountFailures: 3, firstDelayMs: 5000, maxDelayMs: 5000 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      for (let i = 0; i < 2; i++) await t.api(1, [VISITOR.email, `errada ${i}`]);
+      const started = performance.now();
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('behind a proxy, one client on many ports is one address', async () => {
+    const t = await startTestServer({ trustProxy: 1, loginLimits: { perAccountAddress: 5 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const ports = ['198.51.100.7:1001', '198.51.100.7:1002', '198.51.100.7', '198.51.100.7:1004', '198.51.100.7:1'];
+      for (const address of ports) expect((await t.api(1, [VISITOR.email, 'errada'], from(address))).status).toBe(200);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('198.51.100.7:2222'))).status).toBe(429);
+      const v6 = ['[2001:db8::1]:1', '[2001:db8::1]:2', '2001:db8::1', '[2001:db8::2]:3', '[2001:db8::3]:4'];
+      for (const address of v6) expect((await t.api(1, [VISITOR.email, 'errada'], from(address))).status).toBe(200);
+      // IPv6 counts by its /64, whatever the port.
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('[2001:db8::9]:5'))).status).toBe(429);
+      expect((await t.api(1, [VISITOR.email, VISITOR.password], from('203.0.113.9:5'))).body).toBe('USER_LOGIN_OK');
     } finally {
       await t.close();
     }

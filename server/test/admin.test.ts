@@ -1,10 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addOrganizer } from '../src/admin.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
+import { openStore } from '../src/store.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
   ENGINE,
@@ -93,11 +96,91 @@ describe('adding an organizer', () => {
   it.each([
     ['no password and no terminal', ['add', 'cli@example.com'], {}, 1, /set ORGANIZER_PASSWORD/],
     ['no e-mail', ['add'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
-    ['an unknown command', ['remove', 'cli@example.com'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
+    ['an unknown command', ['rename', 'cli@example.com'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
   ])('from the command line fails with %s', (_, args, env, status, message) => {
     const run = command('src/admin.ts', args, { ...database.env, ...env });
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
+  });
+});
+
+describe('ending access', () => {
+  const ORG = { email: 'ana@example.com', password: 'senha-da-ana-1' };
+  /** A delete of an unknown id: 404 for an organizer's session, 403 a visitor's, 401 none. */
+  const roleOf = async (t: TestServer, cookie: string) => (await t.api(5, ['987654321'], { cookie })).status;
+
+  it("a new password ends every session the old one opened, an organizer's and a promoted visitor's", async () => {
+    await onServer(async (t) => {
+      await t.addOrganizer(ORG.email, ORG.password);
+      const phones = [await t.login(ORG.email, ORG.password), await t.login(ORG.email, ORG.password)];
+      const visitor = await t.registerVisitor('bia@example.com', 'senha-da-bia');
+      expect(await Promise.all([...phones, visitor].map((c) => roleOf(t, c)))).toEqual([404, 404, 403]);
+
+      await addOrganizer(dbPath, ORG.email, 'outra-senha-da-ana', undefined, { scryptN: TEST_SCRYPT_N });
+      await addOrganizer(dbPath, 'bia@example.com', 'senha-nova-bia', undefined, { scryptN: TEST_SCRYPT_N });
+      expect(await Promise.all([...phones, visitor].map((c) => roleOf(t, c)))).toEqual([401, 401, 401]);
+      const insert = await t.api(3, ['28-04-2018', '08:00', 'Main Floor', '30', 'Depois da Troca', '', '1', ''], {
+        cookie: phones[0],
+      });
+      expect(insert.status).toBe(401);
+      expect(await roleOf(t, await t.login(ORG.email, 'outra-senha-da-ana'))).toBe(404);
+    });
+  });
+
+  it('organizer remove: the account stays a visitor, every session of it ends at once; list names who is left', async () => {
+    await onServer(async (t) => {
+      t.clock.now = new Date(); // the command counts live sessions by the machine's clock
+      await t.addOrganizer(ORG.email, ORG.password);
+      await t.addOrganizer('caio@example.com', 'senha-do-caio');
+      await t.registerVisitor('bia@example.com', 'senha-da-bia');
+      const phones = [await t.login(ORG.email, ORG.password), await t.login(ORG.email, ORG.password)];
+      await t.login('caio@example.com', 'senha-do-caio');
+
+      const listed = command('src/admin.ts', ['list'], database.env);
+      expect(listed.status).toBe(0);
+      expect(listed.stdout.split('\n').filter(Boolean)).toEqual([
+        'ana@example.com   2 live sessions   Organizadora Teste',
+        'caio@example.com  1 live session    Organizadora Teste',
+      ]);
+
+      const removed = command('src/admin.ts', ['remove', 'ANA@example.com'], database.env);
+      expect([removed.status, removed.stdout.trim()]).toEqual([
+        0,
+        "Organizer ana@example.com removed: the account stays a visitor's; 2 sessions ended.",
+      ]);
+      expect(await Promise.all(phones.map((c) => roleOf(t, c)))).toEqual([401, 401]);
+      const again = await t.api(1, [ORG.email, ORG.password]);
+      expect(again.body).toBe('USER_LOGIN_OK');
+      expect(command('src/admin.ts', ['list'], database.env).stdout).not.toContain('ana@');
+
+      expect(command('src/admin.ts', ['remove', 'bia@example.com'], database.env).stdout.trim()).toBe(
+        'bia@example.com is not an organizer; nothing changed.',
+      );
+      const unknown = command('src/admin.ts', ['remove', 'ninguem@example.com'], database.env);
+      expect([unknown.status, unknown.stderr.trim()]).toEqual([1, 'No account ninguem@example.com.']);
+      expect(command('src/admin.ts', ['remove'], database.env).status).toBe(2);
+    });
+  });
+
+  it(`an account keeps its ${MAX_SESSIONS_PER_ACCOUNT} newest sessions; expired ones are deleted`, async () => {
+    const t = await startTestServer({ database, sessionTtlSeconds: 3600 });
+    try {
+      await t.addOrganizer(ORG.email, ORG.password);
+      const old = await t.login(ORG.email, ORG.password);
+      t.clock.now = new Date(t.clock.now.getTime() + 3600_000);
+      const cookies: string[] = [];
+      for (let i = 0; i < MAX_SESSIONS_PER_ACCOUNT + 5; i++) {
+        cookies.push(await t.login(ORG.email, ORG.password));
+        t.clock.now = new Date(t.clock.now.getTime() + 1000);
+      }
+      const roles = await Promise.all(cookies.map((c) => roleOf(t, c)));
+      expect(roles).toEqual([...Array<number>(5).fill(401), ...Array<number>(MAX_SESSIONS_PER_ACCOUNT).fill(404)]);
+      expect(await roleOf(t, old)).toBe(401);
+      const [row] = await database.query<{ n: number | string }>('SELECT count(*) AS n FROM sessions');
+      expect(Number(row.n)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -131,12 +214,37 @@ describe('the start command', () => {
   });
 });
 
+describe('the database file', () => {
+  it("is the server's user's alone: a new folder 0700, the file and its journal files 0600, old ones closed", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'festival-modes-'));
+    const path = join(root, 'data', 'festival.sqlite3');
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    try {
+      const store = await openStore(path);
+      try {
+        await store.transaction((tx) => tx.stamp.advance(new Date()));
+        expect(existsSync(`${path}-wal`)).toBe(true);
+        expect([join(root, 'data'), path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual([
+          0o700, 0o600, 0o600, 0o600,
+        ]);
+      } finally {
+        await store.close();
+      }
+      chmodSync(path, 0o644);
+      await (await openStore(path)).close();
+      expect(mode(path)).toBe(0o600);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the database', () => {
   it('keeps the schedule and its stamp across restarts, and seeds the demo festival only once', async () => {
     const [stamp, id] = await onServer(async (t) => {
       await t.addOrganizer('org@example.com', 'senha-forte-1');
       const cookie = await t.login('org@example.com', 'senha-forte-1');
-      const added = await t.api(3, ['01-05-2019', '20:00', 'Chill Out', '30', 'Depois', '', '1', ''], { cookie });
+      const added = await t.api(3, ['01-05-2018', '08:00', 'Chill Out', '30', 'Depois', '', '1', ''], { cookie });
       return [(await t.api(4)).body, added.body.split(': ')[1]];
     });
     await onServer(async (t) => {

@@ -1,16 +1,18 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { addOrganizer } from '../src/admin.ts';
 import { runImport, runLog } from '../src/schedule-commands.ts';
 import { startServer, type ServerOptions } from '../src/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
 import type { EventOnTheWire } from '../src/domain.ts';
+import { isPostgresUrl } from '../src/settings.ts';
 
 /**
  * The engine the suite runs on: PostgreSQL when FESTIVAL_TEST_POSTGRES holds the address of a
@@ -40,9 +42,12 @@ async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>
   }
 }
 
-/** A new, empty database on the suite's engine; the server creates its schema when it first opens it. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (TEST_POSTGRES) {
+/**
+ * A new, empty database on the suite's engine (or on SQLite, when a test is about the file); the
+ * server creates its schema when it first opens it.
+ */
+export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Promise<TestDatabase> {
+  if (TEST_POSTGRES && engine === 'postgres') {
     const name = `festival_test_${randomBytes(6).toString('hex')}`;
     await onCluster(TEST_POSTGRES, (c) => c.query(`CREATE DATABASE ${name}`));
     const url = new URL(TEST_POSTGRES);
@@ -82,6 +87,20 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+/**
+ * Another festival beside the demo one, with days of its own and nothing on them: room for tests that
+ * book many slots. Its id goes in an insert's var7. The server must have created the schema first.
+ */
+export async function addFestival(database: TestDatabase, id: number, firstDay: string, days: number): Promise<void> {
+  const [d, m, y] = firstDay.split('-');
+  await database.query('INSERT INTO festivals (id, name, first_day, days) VALUES ($1, $2, $3, $4)', [
+    id,
+    `Festa de Teste ${id}`,
+    `${y}-${m}-${d}`,
+    days,
+  ]);
+}
+
 /** Low scrypt cost: the tests check behaviour, not the cost of a hash. */
 export const TEST_SCRYPT_N = 1024;
 
@@ -100,10 +119,16 @@ export interface Call {
   headers?: OutgoingHttpHeaders;
 }
 
-/** A GET over a new loopback connection; `path` goes out exactly as written. */
-export function get(port: number, path: string, headers: OutgoingHttpHeaders = {}, method = 'GET'): Promise<Reply> {
+/** A GET over a new loopback connection (from `localAddress`, another of 127/8 if given); `path` goes out exactly as written. */
+export function get(
+  port: number,
+  path: string,
+  headers: OutgoingHttpHeaders = {},
+  method = 'GET',
+  localAddress?: string,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -150,7 +175,7 @@ export function sessionCookieOf(reply: Reply): string | undefined {
 
 /** Where the database of `database` goes in the server's options. */
 export const databaseOptions = (database: TestDatabase): Pick<ServerOptions, 'dbPath' | 'databaseUrl'> =>
-  TEST_POSTGRES ? { databaseUrl: database.location } : { dbPath: database.location };
+  isPostgresUrl(database.location) ? { databaseUrl: database.location } : { dbPath: database.location };
 
 export type TestServerOptions = Partial<ServerOptions> & {
   /** a database to share (it stays when the server closes); default a fresh one of this server's own */
@@ -170,7 +195,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: (line) => logs.push(line),
     now: () => new Date(clock.now),
     poolSize: 4,
+    hashThreads: 2,
     ...serverOptions,
+    // Failed logins of one account wait before their check, and one address's checks at once are
+    // few, only where a test asks for it: the others send bursts from one address.
+    loginLimits: { maxDelayMs: 0, checksPerAddress: 1000, ...serverOptions.loginLimits },
     ...databaseOptions(database),
   }).catch(async (err: unknown) => {
     if (!given) await database.drop();
@@ -273,4 +302,62 @@ export async function scheduleCommand(
   const env = { FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env };
   const code = await (command === 'import' ? runImport : runLog)(args, io, env);
   return { code, out, err };
+}
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** what it wrote on its standard output so far, a line each (the log lines are JSON) */
+  output: string[];
+  /** resolves when the process has ended */
+  exited: Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+
+/**
+ * The server's own start command in a process of its own, on the given database. `wrapper` runs it
+ * under another command (e.g. prlimit with its limits); `env` adds settings.
+ */
+export function startServerProcess(
+  database: TestDatabase,
+  { wrapper = [], env = {} }: { wrapper?: string[]; env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(command, args, {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      ...database.env,
+      PORT: '0',
+      SCRYPT_N: String(TEST_SCRYPT_N),
+      APP_DIR: join(tmpdir(), 'festival-instance-no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let errors = '';
+  const output: string[] = [];
+  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+  return new Promise((resolveStart, rejectStart) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      output.push(line);
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
+      if (!m) return;
+      resolveStart({
+        port: Number(m[1]),
+        child,
+        output,
+        exited,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    void exited.then(() => rejectStart(new Error(`the server ended before it listened:\n${errors}`)));
+  });
 }

@@ -108,8 +108,6 @@ describe('reply forms on the demo festival', () => {
     ['a repeated value', '?option=1&var1=a%40b.c&var1=d%40e.f&var2=x'],
     ['bad percent-encoding', '?option=1&var1=%ZZ&var2=x'],
     ['percent-encoding that is not UTF-8', '?option=1&var1=%E9&var2=x'],
-    ['a value past the length limit', `?option=3&var5=${'x'.repeat(9000)}`],
-    ['a request line past what the server reads', `?option=4&var1=${'x'.repeat(70000)}`],
   ])('a malformed query (%s) answers 400 and the server goes on', async (_, search) => {
     const reply = await t.get(`${SCRIPT}${search}`);
     expect(reply.status).toBe(400);
@@ -117,7 +115,36 @@ describe('reply forms on the demo festival', () => {
   });
 
   it.each([
-    ['POST to the script', SCRIPT, 'POST', 405],
+    // Every field of an insert may pass its own check and the whole still be too long: a name of 200
+    // characters that each take 12 when percent-encoded, an origin alike, an address of 1,000 more.
+    [
+      'fields that each pass, percent-encoded',
+      414,
+      `?option=3&var5=${encodeURIComponent('😀'.repeat(200))}&var6=${encodeURIComponent('😀'.repeat(200))}` +
+        `&var8=${encodeURIComponent(`https://soundcloud.com/${'ç'.repeat(1000)}`)}`,
+    ],
+    ['an address past what the server reads at all', 431, `?option=4&var1=${'x'.repeat(70000)}`],
+  ])('%s: %i with a reason that says the address is too long', async (_, status, search) => {
+    const reply = await t.get(`${SCRIPT}${search}`);
+    expect([reply.status, reply.body]).toEqual([
+      status,
+      'Pedido longo demais: o endereço do pedido passa do limite do servidor. Encurte os textos e tente novamente.',
+    ]);
+    expect((await t.api(4)).status).toBe(200);
+  });
+
+  it.each([0, 4])('HEAD of option %i answers as GET does, without the body', async (option) => {
+    const got = await t.api(option);
+    const head = await t.get(`${SCRIPT}?option=${option}`, {}, 'HEAD');
+    expect([head.status, head.raw.length]).toEqual([200, 0]);
+    for (const name of ['content-type', 'content-length', 'etag', 'cache-control']) {
+      expect(head.headers[name]).toBe(got.headers[name]);
+    }
+  });
+
+  it.each([
+    ['POST to the script', `${SCRIPT}?option=4`, 'POST', 405],
+    ['PUT to the script', `${SCRIPT}?option=4`, 'PUT', 405],
     ['DELETE of a page', 'index.html', 'DELETE', 405],
     ['a path outside the script', 'kestrove_app/other.php?option=4', 'GET', 404],
   ])('%s is refused', async (_, path, method, status) => {

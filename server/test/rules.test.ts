@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OVERLAP_CASES } from '../../shared/overlapcases.ts';
-import { clientAddressOf } from '../src/app.ts';
 import { endTimeText, overlaps } from '../src/overlap.ts';
-import { addressKey } from '../src/ratelimit.ts';
+import { addressKey, clientAddressOf } from '../src/ratelimit.ts';
 import { hopsSetting } from '../src/settings.ts';
 import { formatStamp, nextStamp, wallSeconds } from '../src/stamp.ts';
+import { checkFestivalDay } from '../src/validation.ts';
 
 describe('the address a login is counted under', () => {
   it.each([
@@ -17,6 +17,30 @@ describe('the address a login is counted under', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe("the festival's days", () => {
+  const leap = { id: 1, name: 'Bissexta', firstDay: '27-02-2020', days: 4 };
+  const yearEnd = { id: 2, name: 'Virada', firstDay: '30-12-2018', days: 3 };
+  it.each([
+    [leap, '27-02-2020', true],
+    [leap, '29-02-2020', true],
+    [leap, '01-03-2020', true],
+    [leap, '02-03-2020', false],
+    [leap, '26-02-2020', false],
+    [yearEnd, '01-01-2019', true],
+    [yearEnd, '02-01-2019', false],
+    [yearEnd, '30-12-2019', false],
+  ])('%j takes %s: %s', (festival, date, taken) => {
+    expect(checkFestivalDay(date, festival).ok).toBe(taken);
+  });
+
+  it('a refusal names the first and the last day', () => {
+    expect(checkFestivalDay('03-03-2020', leap)).toEqual({
+      ok: false,
+      reason: 'Data fora dos dias da festa: de 27-02-2020 a 01-03-2020.',
+    });
   });
 });
 
@@ -63,6 +87,11 @@ describe('the client address behind proxies of ours', () => {
     ['two proxies, spaces and empty entries', ' 198.51.100.9 ,, 10.0.0.2 ', 2, '198.51.100.9'],
     ['more hops than entries: the farthest entry', '198.51.100.9', 3, '198.51.100.9'],
     ['no header behind a proxy: the connection', undefined, 1, '10.0.0.5'],
+    ['an entry with a port: the address alone', '198.51.100.9:4711', 1, '198.51.100.9'],
+    ['an IPv6 entry with a port', '6.6.6.6, [2001:DB8::7]:443', 1, '2001:db8::7'],
+    ['an IPv6 entry in brackets alone', '[2001:db8::7]', 1, '2001:db8::7'],
+    ['an entry that is no address: the connection (the proxy)', 'unknown', 1, '10.0.0.5'],
+    ['a port without an address', ':4711', 1, '10.0.0.5'],
   ])('%s', (_, header, hops, address) => {
     expect(clientAddressOf(header, '10.0.0.5', hops)).toBe(address);
   });

@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import type { ServerOptions } from '../src/app.ts';
+import { preferredEncoding } from '../src/http.ts';
+import { belowBase } from '../src/static.ts';
 import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><base href="/"><title>Festa</title></head><body></body></html>';
@@ -29,6 +32,12 @@ function makeApp(): { root: string; app: string } {
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Festa"}');
   writeFileSync(join(app, 'assets', 'background.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(app, '.env'), 'SECRET=1');
+  // Links: one to a file outside the app folder, one to a folder outside it, one within it.
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'other.txt'), 'not for the web either');
+  symlinkSync(join(root, 'secret.txt'), join(app, 'leak.txt'));
+  symlinkSync(join(root, 'outside'), join(app, 'elsewhere'));
+  symlinkSync(join(app, 'manifest.webmanifest'), join(app, 'assets', 'manifest-link.webmanifest'));
   return { root, app };
 }
 
@@ -91,11 +100,17 @@ describe('the built app', () => {
     ['a way out from a subfolder', 'assets/..%2f..%2fsecret.txt'],
     ['a backslash way out', '..%5csecret.txt'],
     ['a NUL byte', 'index.html%00.png'],
+    ['a link to a file outside the app folder', 'leak.txt'],
+    ['a file through a link to a folder outside it', 'elsewhere/other.txt'],
   ])('%s answers 404, never the start page', async (_, path) => {
     const reply = await t.get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('not for the web');
     expect(reply.body).not.toContain('<base');
+  });
+
+  it('follows a link that stays inside the app folder', async () => {
+    expect((await t.get('assets/manifest-link.webmanifest')).body).toBe('{"name":"Festa"}');
   });
 
   it('compresses text, keeps an ETag per form, and answers 304 when the client holds the file', async () => {
@@ -169,6 +184,52 @@ describe('a base path', () => {
   });
 });
 
+describe('the encoding a client asks for, by its q-values', () => {
+  it.each([
+    [undefined, undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0.8, gzip;q=0.9', 'gzip'],
+    ['gzip;q=1.0, br;q=1', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity;q=1, gzip;q=0.5', undefined],
+    ['identity;q=0.1, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.3, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0.5, *;q=0', 'gzip'],
+    ['BR;Q=0.9, GZIP;Q=0.4', 'br'],
+    ['br;q=abc, gzip;q=-1', undefined],
+    ['br;q=1.5, gzip', 'gzip'],
+    ['br; q=0.001, identity;q=0', 'br'],
+  ])('Accept-Encoding: %s gives %s', (header, encoding) => {
+    const req = { headers: header === undefined ? {} : { 'accept-encoding': header } } as IncomingMessage;
+    expect(preferredEncoding(req)).toBe(encoding);
+  });
+});
+
+describe("the start page's base below a base path", () => {
+  it.each([
+    ['<base href="/">', '<base href="/festa/">'],
+    ['<base href="/"/>', '<base href="/festa/">'],
+    ['<base href="/" />', '<base href="/festa/">'],
+    ["<BASE HREF='/'>", '<base href="/festa/">'],
+    ['<base href=/>', '<base href="/festa/">'],
+    ['<base href="/other/">', '<base href="/other/">'],
+  ])('%s becomes %s', (written, served) => {
+    expect(belowBase(`<head>${written}<title>x</title></head>`, '/festa/')).toBe(
+      `<head>${served}<title>x</title></head>`,
+    );
+  });
+
+  it("and a style sheet's pictures named from the root follow it", () => {
+    const css = `a{background:url('/assets/a.png')} b{background:image-set(url("/assets/b.webp") 1x, url(/c.png) 2x)} i{background:url(//cdn.example/x.png)} u{background:url(d.png)}`;
+    expect(belowBase(css, '/festa/', true)).toBe(
+      `a{background:url('/festa/assets/a.png')} b{background:image-set(url("/festa/assets/b.webp") 1x, url(/festa/c.png) 2x)} i{background:url(//cdn.example/x.png)} u{background:url(d.png)}`,
+    );
+  });
+});
+
 describe("the phone shell's origins", () => {
   const SHELL = 'capacitor://localhost';
   let t: TestServer;
@@ -205,12 +266,22 @@ describe("the phone shell's origins", () => {
   it.each([
     [SHELL, 4, SHELL, 'Origin'],
     ['https://localhost', 0, 'https://localhost', 'Origin, Accept-Encoding'],
-    ['https://elsewhere.example', 4, undefined, undefined],
+    ['https://elsewhere.example', 4, undefined, 'Origin'],
+    [undefined, 4, undefined, 'Origin'],
+    [undefined, 0, undefined, 'Origin, Accept-Encoding'],
   ])('a reply to %s (option %i) names %s as allowed, varying on %s', async (origin, option, allowed, vary) => {
-    const reply = await t.api(option, [], { headers: { Origin: origin } });
+    const reply = await t.api(option, [], { headers: origin ? { Origin: origin } : {} });
     expect(reply.status).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
     expect(reply.headers['access-control-allow-credentials']).toBe(allowed && 'true');
     expect(reply.headers.vary).toBe(vary);
+  });
+
+  it.each([
+    ['a refusal', 3, []],
+    ['a malformed query', 'x', []],
+    ['a login', 1, ['a@example.com', 'x']],
+  ])('%s of the script varies on Origin too', async (_, option, values) => {
+    expect((await t.api(option, values)).headers.vary).toBe('Origin');
   });
 });

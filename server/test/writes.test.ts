@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventList, startTestServer, type Call, type TestServer, type WireEvent } from './harness.ts';
+import { addFestival, eventList, startTestServer, type Call, type TestServer, type WireEvent } from './harness.ts';
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const SHELL_ORIGIN = 'capacitor://localhost';
 
-/** Values of an insert (var1..var8) on a day the demo festival leaves empty. */
+/** Values of an insert (var1..var8), by default in a morning the demo festival leaves empty. */
 function insertValues(
   over: Partial<Record<'date' | 'time' | 'stage' | 'duration' | 'name' | 'origin' | 'party' | 'url', string>> = {},
 ) {
   const v = {
-    date: '10-05-2018',
-    time: '20:00',
+    date: '28-04-2018',
+    time: '08:00',
     stage: 'Main Floor',
     duration: '60',
     name: 'Banda Nova',
@@ -88,12 +88,12 @@ describe('who may change the schedule', () => {
 
   it.each([['organizer'], ['the phone shell']])('%s may insert, change and delete', async (caller) => {
     const name = `Banda de ${caller}`;
-    const date = caller === 'organizer' ? '11-05-2018' : '12-05-2018';
+    const date = caller === 'organizer' ? '29-04-2018' : '30-04-2018';
     const added = await t.api(3, insertValues({ name, date }), callers[caller]);
     expect(added.status).toBe(200);
     const id = (await eventList(t)).find((e) => e.presenter_name === name)!.id;
     expect(added.body).toBe(`Apresentação inserida: ${id}`);
-    const changed = await t.api(6, [id, date, '21:00', 'Chill Out', '45'], callers[caller]);
+    const changed = await t.api(6, [id, date, '09:00', 'Chill Out', '45'], callers[caller]);
     expect([changed.status, changed.body]).toEqual([200, 'Apresentação alterada.']);
     const removed = await t.api(5, [id], callers[caller]);
     expect([removed.status, removed.body]).toEqual([200, 'Apresentação apagada.']);
@@ -118,15 +118,16 @@ describe('what a write does', () => {
 
   it('an insert stores every value whole, as the list then gives it', async () => {
     const name = '  Zé & Ça = #1 / 100% "ok"  ';
-    const reply = await t.api(3, insertValues({ name, origin: 'São Tomé', date: '01-06-2018' }), as.organizer);
+    const reply = await t.api(3, insertValues({ name, origin: 'São Tomé', date: '01-05-2018' }), as.organizer);
     expect(reply.status).toBe(200);
-    const added = (await eventList(t)).find((e) => e.presentation_date === '01-06-2018')!;
+    const id = reply.body.split(': ')[1];
+    const added = (await eventList(t)).find((e) => e.id === id)!;
     expect(added).toEqual({
-      id: reply.body.split(': ')[1],
+      id,
       presenter_name: 'Zé & Ça = #1 / 100% "ok"',
       presenter_origin: 'São Tomé',
-      presentation_date: '01-06-2018',
-      presentation_time: '20:00',
+      presentation_date: '01-05-2018',
+      presentation_time: '08:00',
       presentation_place: 'Main Floor',
       presentation_duration: '60',
       soundcloud_url: 'https://soundcloud.com/banda-nova',
@@ -137,12 +138,12 @@ describe('what a write does', () => {
   it('a change moves only date, time, stage and length; the list stays ordered by date and time', async () => {
     const before = await eventList(t);
     const moved = before.find((e) => e.presentation_date === '27-04-2018' && e.presentation_place === 'Chill Out')!;
-    const reply = await t.api(6, [moved.id, '02-06-2018', '09:05', 'Pista Alternativa', '15'], as.organizer);
+    const reply = await t.api(6, [moved.id, '02-05-2018', '09:05', 'Pista Alternativa', '15'], as.organizer);
     expect(reply.status).toBe(200);
     const after = await eventList(t);
     expect(after.find((e) => e.id === moved.id)).toEqual({
       ...moved,
-      presentation_date: '02-06-2018',
+      presentation_date: '02-05-2018',
       presentation_time: '09:05',
       presentation_place: 'Pista Alternativa',
       presentation_duration: '15',
@@ -152,7 +153,7 @@ describe('what a write does', () => {
   });
 
   it.each([
-    ['change', 6, ['987654', '01-06-2018', '10:00', 'Main Floor', '30']],
+    ['change', 6, ['987654', '01-05-2018', '10:00', 'Main Floor', '30']],
     ['delete', 5, ['987654']],
   ])('a %s of an id that does not exist answers 404', async (_, option, values) => {
     const reply = await t.api(option, values, as.organizer);
@@ -160,10 +161,10 @@ describe('what a write does', () => {
   });
 
   it('a deleted id is never given again', async () => {
-    const first = await t.api(3, insertValues({ date: '03-06-2018', name: 'Primeira' }), as.organizer);
+    const first = await t.api(3, insertValues({ date: '30-04-2018', time: '10:00', name: 'Primeira' }), as.organizer);
     const firstId = first.body.split(': ')[1];
     await t.api(5, [firstId], as.organizer);
-    const second = await t.api(3, insertValues({ date: '03-06-2018', name: 'Segunda' }), as.organizer);
+    const second = await t.api(3, insertValues({ date: '30-04-2018', time: '10:00', name: 'Segunda' }), as.organizer);
     expect(Number(second.body.split(': ')[1])).toBeGreaterThan(Number(firstId));
     expect((await t.api(5, [firstId], as.organizer)).status).toBe(404);
   });
@@ -172,6 +173,13 @@ describe('what a write does', () => {
     it.each([
       ['a day that does not exist', { date: '31-04-2018' }, /^Data inválida/],
       ['29 February of a common year', { date: '29-02-2019' }, /^Data inválida/],
+      [
+        'the day before the festival',
+        { date: '26-04-2018' },
+        /^Data fora dos dias da festa: de 27-04-2018 a 02-05-2018\.$/,
+      ],
+      ['the day after it', { date: '03-05-2018' }, /^Data fora dos dias da festa/],
+      ['a day of another year', { date: '28-04-2019' }, /^Data fora dos dias da festa/],
       ['a date written year first', { date: '2018-04-27' }, /^Data inválida/],
       ['a date with slashes', { date: '27/04/2018' }, /^Data inválida/],
       ['no date', { date: '' }, /^Data inválida/],
@@ -197,17 +205,18 @@ describe('what a write does', () => {
       ['a festival id that is no number', { party: 'um' }, /^Festa desconhecida/],
     ])('insert with %s', async (_, over, reason) => {
       const before = await snapshot(t);
-      const reply = await t.api(3, insertValues({ date: '05-06-2018', ...over }), as.organizer);
+      const reply = await t.api(3, insertValues({ date: '27-04-2018', ...over }), as.organizer);
       expect(reply.status).toBe(400);
       expect(reply.body).toMatch(reason);
       expect(await snapshot(t)).toEqual(before);
     });
 
     it.each([
-      ['an id that is no number', ['abc', '05-06-2018', '10:00', 'Main Floor', '30'], /^Identificador/],
-      ['id 0', ['0', '05-06-2018', '10:00', 'Main Floor', '30'], /^Identificador/],
+      ['an id that is no number', ['abc', '27-04-2018', '10:00', 'Main Floor', '30'], /^Identificador/],
+      ['id 0', ['0', '27-04-2018', '10:00', 'Main Floor', '30'], /^Identificador/],
       ['a bad day', ['1', '32-05-2018', '10:00', 'Main Floor', '30'], /^Data inválida/],
-      ['a bad length', ['1', '05-06-2018', '10:00', 'Main Floor', '2000'], /^Duração inválida/],
+      ['a bad length', ['1', '27-04-2018', '10:00', 'Main Floor', '2000'], /^Duração inválida/],
+      ['a day after the festival', ['1', '03-05-2018', '10:00', 'Main Floor', '30'], /^Data fora dos dias da festa/],
     ])('change with %s', async (_, values, reason) => {
       const before = await snapshot(t);
       const reply = await t.api(6, values, as.organizer);
@@ -220,17 +229,27 @@ describe('what a write does', () => {
       expect((await t.api(5, ['1; DROP TABLE performances'], as.organizer)).status).toBe(400);
     });
   });
+});
+
+describe('inserts the festival takes', () => {
+  let t: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    t = await startTestServer({ demoLineUp: false });
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+  });
+  afterAll(() => t.close());
 
   it.each([
-    ['29 February of a leap year', { date: '29-02-2020' }],
-    ['length 1440', { date: '06-06-2018', time: '00:00', duration: '1440' }],
-    ['length 1', { date: '07-06-2018', duration: '1' }],
-    ['a name of 200 accented characters', { date: '08-06-2018', name: 'ã'.repeat(200) }],
-    ['no SoundCloud address', { date: '09-06-2018', url: '' }],
-    ['an http address', { date: '10-06-2018', url: 'http://example.com/som' }],
-    ['no origin', { date: '11-06-2018', origin: '' }],
+    ['length 1440 on the first day', { date: '27-04-2018', time: '00:00', duration: '1440' }],
+    ['length 1', { date: '28-04-2018', duration: '1' }],
+    ['a name of 200 accented characters', { date: '29-04-2018', name: 'ã'.repeat(200) }],
+    ['no SoundCloud address', { date: '30-04-2018', url: '' }],
+    ['an http address', { date: '01-05-2018', url: 'http://example.com/som' }],
+    ['no origin, on the last day', { date: '02-05-2018', origin: '' }],
   ])('accepts an insert with %s', async (_, over) => {
-    expect((await t.api(3, insertValues(over), as.organizer)).status).toBe(200);
+    expect((await t.api(3, insertValues(over), { cookie })).status).toBe(200);
   });
 });
 
@@ -238,8 +257,11 @@ describe('overlap with another performance on the same stage and day', () => {
   let t: TestServer;
   let cookie: string;
   let day = 0;
+  // A festival of July and August of its own, a fresh day for each case.
+  const party = '2';
   beforeAll(async () => {
     t = await startTestServer({ demoLineUp: false });
+    await addFestival(t.database, 2, '01-07-2018', 62);
     await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
     cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
   });
@@ -249,9 +271,12 @@ describe('overlap with another performance on the same stage and day', () => {
   async function tryNext(other: [string, string], candidate: [string, string, string?]) {
     const date = `${String(++day).padStart(2, '0')}-07-2018`;
     const [time, duration] = other;
-    expect((await t.api(3, insertValues({ date, time, duration, name: `Outra ${day}` }), { cookie })).status).toBe(200);
+    const booked = await t.api(3, insertValues({ date, time, duration, party, name: `Outra ${day}` }), { cookie });
+    expect(booked.status).toBe(200);
     const [cTime, cDuration, stage = 'Main Floor'] = candidate;
-    return t.api(3, insertValues({ date, time: cTime, duration: cDuration, stage, name: `Nova ${day}` }), { cookie });
+    return t.api(3, insertValues({ date, time: cTime, duration: cDuration, stage, party, name: `Nova ${day}` }), {
+      cookie,
+    });
   }
 
   it.each([
@@ -285,8 +310,8 @@ describe('overlap with another performance on the same stage and day', () => {
 
   it('a change is not tested against its own slot, but against every other', async () => {
     const date = '01-08-2018';
-    await t.api(3, insertValues({ date, time: '20:00', duration: '60', name: 'Primeira' }), { cookie });
-    await t.api(3, insertValues({ date, time: '21:00', duration: '60', name: 'Segunda' }), { cookie });
+    await t.api(3, insertValues({ date, time: '20:00', duration: '60', party, name: 'Primeira' }), { cookie });
+    await t.api(3, insertValues({ date, time: '21:00', duration: '60', party, name: 'Segunda' }), { cookie });
     const [first, second] = (await eventList(t)).filter((e) => e.presentation_date === date);
     const own = await t.api(6, [first.id, date, '20:10', 'Main Floor', '50'], { cookie });
     expect(own.status).toBe(200);
@@ -312,11 +337,11 @@ describe('the stamp', () => {
         etags.push(await etag());
       };
 
-      await write(3, insertValues({ date: '01-09-2018' }));
-      const id = (await eventList(t)).find((e) => e.presentation_date === '01-09-2018')!.id;
-      await write(6, [id, '01-09-2018', '21:00', 'Main Floor', '60']); // same second
+      await write(3, insertValues({ date: '01-05-2018', name: 'Marca Passo' }));
+      const id = (await eventList(t)).find((e) => e.presenter_name === 'Marca Passo')!.id;
+      await write(6, [id, '01-05-2018', '09:00', 'Main Floor', '60']); // same second
       t.clock.now = new Date(t.clock.now.getTime() - 3600_000); // the clock steps back an hour
-      await write(6, [id, '01-09-2018', '21:00', 'Main Floor', '60']); // no change of values, still a write
+      await write(6, [id, '01-05-2018', '09:00', 'Main Floor', '60']); // no change of values, still a write
       await write(5, [id]);
       expect(stamps).toEqual([
         '2026-04-27 10:00:00',
@@ -328,7 +353,7 @@ describe('the stamp', () => {
       expect(new Set(etags).size).toBe(etags.length);
 
       t.clock.now = new Date(2026, 4, 1, 18, 30, 5); // once the clock is past the stamp, it is the clock
-      await write(3, insertValues({ date: '02-09-2018' }));
+      await write(3, insertValues({ date: '02-05-2018' }));
       expect(stamps.at(-1)).toBe('2026-05-01 18:30:05');
     } finally {
       await t.close();

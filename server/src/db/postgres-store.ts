@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { repositories, type Repositories } from '../repo/index.ts';
 import { latestPostgresVersion, postgresMigrations } from './postgres-migrations.ts';
-import { StoreUnavailableError, type Sql, type SqlValue } from './sql.ts';
+import { StorageFullError, StoreUnavailableError, type Sql, type SqlValue } from './sql.ts';
 import {
   assertOutsideTransaction,
   inTransactionContext,
@@ -68,7 +68,15 @@ export function isConnectionError(err: unknown): boolean {
   return /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection closed/i.test(message);
 }
 
-const unavailableOr = (err: unknown) => (isConnectionError(err) ? new StoreUnavailableError(err) : err);
+/** disk_full: the database's disk has no room for what a write asks. */
+const DISK_FULL = '53100';
+
+const unavailableOr = (err: unknown) =>
+  isConnectionError(err)
+    ? new StoreUnavailableError(err)
+    : sqlState(err) === DISK_FULL
+      ? new StorageFullError(err)
+      : err;
 
 function clientSql(client: pg.Pool | pg.PoolClient): Sql {
   const query = async <T extends pg.QueryResultRow>(text: string, params: readonly SqlValue[] = []) => {

@@ -37,3 +37,15 @@ export class StoreUnavailableError extends Error {
     this.name = 'StoreUnavailableError';
   }
 }
+
+/**
+ * The database cannot store what a write asks (its disk or file-size limit is reached): the write is
+ * answered 503 with a reason that says so, reads go on from memory, and writes work again once there
+ * is room, without a restart.
+ */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'StorageFullError';
+  }
+}

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { repositories, type Repositories } from '../repo/index.ts';
 import type { Db } from './database.ts';
-import type { Sql, SqlValue } from './sql.ts';
+import { StorageFullError, type Sql, type SqlValue } from './sql.ts';
 import {
   assertOutsideTransaction,
   inTransactionContext,
@@ -17,6 +17,21 @@ interface Prepared {
   statement: Database.Statement;
   /** for each `?` of the statement, in order, the index of its value among the `$n` parameters */
   order: number[];
+}
+
+/**
+ * The errors SQLite reports when its files cannot grow: a full disk, or a write past the process's
+ * file-size limit (which comes back as a failed write).
+ */
+const CANNOT_STORE = new Set(['SQLITE_FULL', 'SQLITE_IOERR_WRITE', 'SQLITE_IOERR_TRUNCATE', 'SQLITE_IOERR_SHMSIZE']);
+
+function storing<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    throw typeof code === 'string' && CANNOT_STORE.has(code) ? new StorageFullError(err) : err;
+  }
 }
 
 /** SQLite binds numbers, texts and null; a boolean is stored as 1 or 0. */
@@ -45,11 +60,11 @@ function connectionSql(db: Db): Sql {
     },
     get: <T>(text: string, params: readonly SqlValue[] = []) => {
       const { statement, values } = prepare(text, params);
-      return Promise.resolve(statement.get(...values) as T | undefined);
+      return Promise.resolve(storing(() => statement.get(...values) as T | undefined));
     },
     run: (text: string, params: readonly SqlValue[] = []) => {
       const { statement, values } = prepare(text, params);
-      return Promise.resolve(statement.run(...values).changes);
+      return Promise.resolve(storing(() => statement.run(...values).changes));
     },
     lockKeys: () => Promise.resolve(),
     announceSchedule: () => Promise.resolve(),
@@ -104,7 +119,7 @@ export class SqliteStore implements Store {
         this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await work(this.inside);
-          this.db.exec('COMMIT');
+          storing(() => this.db.exec('COMMIT'));
           return result;
         } catch (err) {
           // After some errors SQLite has rolled back already; a second ROLLBACK would hide the first error.

@@ -29,5 +29,27 @@ export function sessionRepository(sql: Sql) {
     removeExpired: async (now: number): Promise<void> => {
       await sql.run('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     },
+    /** Ends every session of the account; how many there were. */
+    removeForAccount: (accountId: number): Promise<number> =>
+      sql.run('DELETE FROM sessions WHERE account_id = $1', [accountId]),
+    /**
+     * Ends all but the `keep` newest sessions of the account. Every session lives equally long, so
+     * the newest are those that expire last.
+     */
+    keepNewest: async (accountId: number, keep: number): Promise<void> => {
+      await sql.run(
+        `DELETE FROM sessions WHERE account_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE account_id = $1 ORDER BY expires_at DESC, token_hash LIMIT $2)`,
+        [accountId, keep],
+      );
+    },
+    /** Live sessions of each account that has any. */
+    liveByAccount: async (now: number): Promise<Map<number, number>> => {
+      const rows = await sql.all<{ account_id: number; n: number | string }>(
+        'SELECT account_id, count(*) AS n FROM sessions WHERE expires_at > $1 GROUP BY account_id',
+        [now],
+      );
+      return new Map(rows.map((r) => [Number(r.account_id), Number(r.n)]));
+    },
   };
 }

@@ -3,8 +3,18 @@
 // writes answered with an error left nothing; the other instance keeps serving throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOrganizer } from '../../src/admin.ts';
-import { freshDatabase, get, query, SCRIPT, TEST_SCRYPT_N, type TestDatabase, type WireEvent } from '../harness.ts';
-import { startServerProcess, type ServerProcess } from './instances.ts';
+import {
+  addFestival,
+  freshDatabase,
+  get,
+  query,
+  SCRIPT,
+  startServerProcess,
+  TEST_SCRYPT_N,
+  type ServerProcess,
+  type TestDatabase,
+  type WireEvent,
+} from '../harness.ts';
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const WRITERS = 6;
@@ -26,6 +36,8 @@ describe('kill -9 of one instance mid-burst', () => {
     await addOrganizer(database.location, ORGANIZER.email, ORGANIZER.password, 'Org', { scryptN: TEST_SCRYPT_N });
     a = await startServerProcess(database);
     b = await startServerProcess(database);
+    // August of a festival of its own: a day for each writer, with nothing on it.
+    await addFestival(database, 2, '01-08-2018', 31);
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -85,7 +97,7 @@ describe('kill -9 of one instance mid-burst', () => {
           presentation_place: 'Main Floor',
           presentation_duration: '2',
           soundcloud_url: '',
-          fk_party_id: '1',
+          fk_party_id: '2',
         };
         const values = [
           date,
@@ -94,7 +106,7 @@ describe('kill -9 of one instance mid-burst', () => {
           '2',
           row.presenter_name,
           row.presenter_origin,
-          '1',
+          '2',
           '',
         ];
         const inserted = await send(n++, 3, values);

@@ -1,21 +1,31 @@
 // Several instances on one PostgreSQL database behave as one server: what one knows, all know.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatStamp } from '../../src/stamp.ts';
-import { eventList, sessionCookieOf, startTestServer, type TestServer, type WireEvent } from '../harness.ts';
+import {
+  addFestival,
+  eventList,
+  sessionCookieOf,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from '../harness.ts';
 import { CuttablePath, startInstances, type Instances } from './instances.ts';
 
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const VISITOR = { email: 'visitante@example.com', password: 'senha-visitante' };
 
-/** var1..var8 of an insert. */
-const insertValues = (date: string, time: string, duration: string, name: string) => [
+/**
+ * var1..var8 of an insert, in a festival of the tests' own (id 2, June and July 2018: days with
+ * nothing on them) unless the demo festival is named.
+ */
+const insertValues = (date: string, time: string, duration: string, name: string, party = '2') => [
   date,
   time,
   'Main Floor',
   duration,
   name,
   'Natal',
-  '1',
+  party,
   '',
 ];
 const idOf = (body: string) => /: (\d+)$/.exec(body)?.[1];
@@ -28,8 +38,9 @@ describe('three instances on one database', () => {
   let group: Instances;
   let a: TestServer, b: TestServer, c: TestServer;
   beforeAll(async () => {
-    group = await startInstances(3, { loginLimits: { perAccount: 9 } });
+    group = await startInstances(3, { loginLimits: { perAccountAddress: 9 } });
     [a, b, c] = group.servers;
+    await addFestival(group.database, 2, '01-06-2018', 61);
     await a.addOrganizer(ORGANIZER.email, ORGANIZER.password);
   });
   afterAll(() => group.close());
@@ -61,7 +72,7 @@ describe('three instances on one database', () => {
   it('a write on one is served by the others within a second, the stamp never ahead of the list', async () => {
     const cookie = await a.login(ORGANIZER.email, ORGANIZER.password);
     const before = (await b.api(4)).body;
-    const written = await a.api(3, insertValues('10-05-2018', '20:00', '60', 'Vista Em Toda Parte'), { cookie });
+    const written = await a.api(3, insertValues('10-06-2018', '20:00', '60', 'Vista Em Toda Parte'), { cookie });
     expect(written.status).toBe(200);
     const id = idOf(written.body);
     const start = performance.now();
@@ -90,12 +101,32 @@ describe('three instances on one database', () => {
        WHERE application_name = 'festival-watch' AND datname = current_database()`,
     );
     expect(ended.length).toBe(3);
-    const written = await a.api(3, insertValues('11-05-2018', '20:00', '60', 'Sem Aviso'), { cookie });
+    const written = await a.api(3, insertValues('11-06-2018', '20:00', '60', 'Sem Aviso'), { cookie });
     const id = idOf(written.body);
     const start = performance.now();
     while (!(await eventList(b)).some((e) => e.id === id)) {
       expect(performance.now() - start).toBeLessThan(1000);
       await sleep(20);
+    }
+  });
+
+  it('the list an instance gives is never older than the newest stamp, even before it hears of a write', async () => {
+    const cookie = await a.login(ORGANIZER.email, ORGANIZER.password);
+    for (let i = 0; i < 5; i++) {
+      // b hears of nothing: its watching connection ends just before the write (it reconnects a moment later).
+      await group.database.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE application_name = 'festival-watch' AND datname = current_database()`,
+      );
+      const written = await a.api(3, insertValues('12-06-2018', `0${i}:00`, '30', `Logo Depois ${i}`), { cookie });
+      expect(written.status).toBe(200);
+      // A phone reads the new stamp from a, then asks b for the list: it must hold the write.
+      const stamp = (await a.api(4)).body;
+      const list = await eventList(b);
+      expect(
+        list.map((e) => e.id),
+        `after the stamp ${stamp}`,
+      ).toContain(idOf(written.body));
     }
   });
 
@@ -185,7 +216,7 @@ describe('a lost connection to the database', () => {
     const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
     expect((await t.api(4)).status).toBe(200);
     path.cut();
-    const write = await t.api(3, insertValues('12-05-2018', '20:00', '60', 'Durante a Queda'), { cookie });
+    const write = await t.api(3, insertValues('30-04-2018', '08:00', '60', 'Durante a Queda', '1'), { cookie });
     expect([write.status, write.body, write.headers['retry-after']]).toEqual([
       503,
       'Servidor temporariamente indisponível. Tente novamente em instantes.',
@@ -202,12 +233,14 @@ describe('a lost connection to the database', () => {
     let again;
     do {
       await sleep(100);
-      again = await t.api(3, insertValues('12-05-2018', '20:00', '60', 'Depois da Queda'), { cookie });
+      again = await t.api(3, insertValues('30-04-2018', '08:00', '60', 'Depois da Queda', '1'), { cookie });
     } while (again.status === 503 && performance.now() - start < 10_000);
     expect(again.status).toBe(200);
     const names = (await eventList(t)).map((e) => e.presenter_name);
     expect(names).toContain('Depois da Queda');
     expect(names).not.toContain('Durante a Queda');
-    expect(t.logs.some((l) => l.startsWith('internal error'))).toBe(false);
+    const lines = t.logs.map((l) => JSON.parse(l) as { msg?: string });
+    expect(lines.some((l) => l.msg === 'database unavailable')).toBe(true);
+    expect(lines.some((l) => l.msg === 'internal error')).toBe(false);
   });
 });

@@ -1,14 +1,9 @@
-// Several festival server instances on one PostgreSQL database, in this process or as processes of
-// their own, and a cuttable TCP path to the database.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Several festival server instances on one PostgreSQL database in this process, and a cuttable TCP
+// path to the database. (Instances as processes of their own: startServerProcess in the harness.)
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import {
   freshDatabase,
   startTestServer,
-  TEST_SCRYPT_N,
   type TestDatabase,
   type TestServer,
   type TestServerOptions,
@@ -39,51 +34,6 @@ export async function startInstances(count: number, options: TestServerOptions =
       await database.drop();
     },
   };
-}
-
-export interface ServerProcess {
-  port: number;
-  child: ChildProcess;
-  /** resolves when the process has ended */
-  exited: Promise<void>;
-  stop(): Promise<void>;
-}
-
-const SERVER_DIR = resolve(import.meta.dirname, '../..');
-
-/** The server's own start command in a process of its own, on the given database. */
-export function startServerProcess(database: TestDatabase): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      ...database.env,
-      PORT: '0',
-      SCRYPT_N: String(TEST_SCRYPT_N),
-      APP_DIR: join(tmpdir(), 'festival-instance-no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let errors = '';
-  child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
-  return new Promise((resolveStart, rejectStart) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
-      if (!m) return;
-      resolveStart({
-        port: Number(m[1]),
-        child,
-        exited,
-        stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    void exited.then(() => rejectStart(new Error(`the server ended before it listened:\n${errors}`)));
-  });
 }
 
 /** A TCP relay on loopback in front of the database, whose connections can be cut. */

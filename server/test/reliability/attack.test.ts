@@ -4,7 +4,8 @@ import fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGES } from '../../../shared/stages.ts';
-import { SCRIPT, eventList, startTestServer, type TestServer } from '../harness.ts';
+import { parseQuery } from '../../src/http.ts';
+import { SCRIPT, eventList, startTestServer, type TestServer, type WireEvent } from '../harness.ts';
 
 const SCALE = Math.max(1, Number(process.env['RELIABILITY_SCALE'] ?? '1') || 1);
 const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
@@ -14,6 +15,7 @@ interface RawReply {
   /** the status, or "reset" when the connection closed without a status line */
   status: number | 'reset';
   head: string;
+  body: string;
 }
 
 /** Sends the request bytes exactly as given over a new connection and reads the status line. */
@@ -28,9 +30,12 @@ function rawRequest(port: number, request: Buffer): Promise<RawReply> {
     socket.on('data', (c: Buffer) => chunks.push(c));
     const done = () => {
       clearTimeout(timer);
-      const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n')[0];
+      const whole = Buffer.concat(chunks);
+      const end = whole.indexOf('\r\n\r\n');
+      const head = whole.subarray(0, end < 0 ? whole.length : end).toString('latin1');
       const status = /^HTTP\/1\.[01] (\d{3}) /.exec(head);
-      resolve({ status: status ? Number(status[1]) : 'reset', head });
+      const body = end < 0 ? '' : whole.subarray(end + 4).toString('utf8');
+      resolve({ status: status ? Number(status[1]) : 'reset', head, body });
     };
     socket.on('close', done);
     socket.on('error', () => undefined); // a reset while we still write: judged by what was read
@@ -113,8 +118,8 @@ const hostileQuery = fc
 
 /** Writes that nearly pass: plausible values with the odd bad one, so the write checks and overlaps are reached. */
 const pick = (...values: string[]) => fc.constantFrom(...values).map(encodeURIComponent);
-const day = pick('10-05-2018', '28-04-2018', '29-02-2018', '31-04-2018', '00-01-2018', '1-5-2018', '');
-const time = pick('20:00', '22:30', '23:59', '24:00', '7:00', '12:60', '');
+const day = pick('28-04-2018', '02-05-2018', '10-05-2018', '29-02-2018', '31-04-2018', '00-01-2018', '1-5-2018', '');
+const time = pick('08:00', '09:30', '20:00', '22:30', '23:59', '24:00', '7:00', '12:60', '');
 const stage = pick(...STAGES, 'main floor', 'Main Floor ', '');
 const length = pick('1', '60', '1440', '1441', '0', '-5', '90.5', '');
 const id = pick('1', '2', '17', '150', '999999', '0', '-1', '1e2', '9007199254740993', '');
@@ -134,6 +139,32 @@ const plausibleWrite = fc.oneof(
     .map((v) => `option=3&${v.map((x, i) => `var${i + 1}=${x}`).join('&')}`),
   fc.tuple(id, day, time, stage, length).map((v) => `option=6&${v.map((x, i) => `var${i + 1}=${x}`).join('&')}`),
   id.map((v) => `option=5&var1=${v}`),
+);
+
+/** Writes that pass every check but perhaps the overlap: a morning of a festival day, an id that may exist. */
+const encoded = (arbitrary: fc.Arbitrary<string>) => arbitrary.map(encodeURIComponent);
+const festivalDay = encoded(
+  fc.constantFrom('27-04-2018', '28-04-2018', '29-04-2018', '30-04-2018', '01-05-2018', '02-05-2018'),
+);
+const morning = encoded(
+  fc
+    .integer({ min: 0, max: 719 })
+    .map((m) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`),
+);
+const anyStage = encoded(fc.constantFrom(...STAGES));
+const shortLength = encoded(fc.integer({ min: 1, max: 90 }).map(String));
+const someId = encoded(fc.integer({ min: 1, max: 220 }).map(String));
+const performer = encoded(
+  fc.string({ unit: 'binary', minLength: 1, maxLength: 60 }).filter((n) => n.trim() !== '' && !/\p{Cc}/u.test(n)),
+);
+const validWrite = fc.oneof(
+  fc
+    .tuple(festivalDay, morning, anyStage, shortLength, performer, performer)
+    .map((v) => `option=3&${v.map((x, i) => `var${i + 1}=${x}`).join('&')}&var7=1&var8=`),
+  fc
+    .tuple(someId, festivalDay, morning, anyStage, shortLength)
+    .map((v) => `option=6&${v.map((x, i) => `var${i + 1}=${x}`).join('&')}`),
+  someId.map((v) => `option=5&var1=${v}`),
 );
 
 type Caller = 'anonymous' | 'visitor' | 'organizer';
@@ -160,7 +191,7 @@ describe('the query-string fuzzer', () => {
   };
 
   beforeAll(async () => {
-    t = await startTestServer({ loginLimits: { perAddress: 1_000_000, perAccount: 1_000_000 } });
+    t = await startTestServer({ loginLimits: { perAddress: 1_000_000, perAccountAddress: 1_000_000 } });
     await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
     cookies.organizer = await t.login(ORGANIZER.email, ORGANIZER.password);
     cookies.visitor = await t.registerVisitor(VISITOR.email, VISITOR.password);
@@ -172,21 +203,63 @@ describe('the query-string fuzzer', () => {
     if (caller === 'visitor') cookies.visitor = await t.login(VISITOR.email, VISITOR.password);
   }
 
-  const snapshot = async () => [(await t.api(0)).body, (await t.api(4)).body].join('\n');
+  interface Snapshot {
+    stamp: string;
+    rows: Map<string, WireEvent>;
+  }
+  const snapshot = async (): Promise<Snapshot> => {
+    const list = (await t.api(0)).body;
+    const rows = list === 'NOTHING' ? [] : (JSON.parse(list) as { event_data_array: WireEvent[] }).event_data_array;
+    return { stamp: (await t.api(4)).body, rows: new Map(rows.map((e) => [e.id, e])) };
+  };
 
-  it('never meets a 5xx or a crash; the schedule changes only with a write that was accepted', async () => {
+  /** The schedule an accepted write makes of `rows`, from the values it was sent (decoded as the server does). */
+  function written(rows: Map<string, WireEvent>, values: Map<string, string>, body: string): Map<string, WireEvent> {
+    const v = (n: number) => values.get(`var${n}`) ?? '';
+    const next = new Map(rows);
+    const option = values.get('option');
+    if (option === '5') next.delete(v(1));
+    const slot = { presentation_date: v(2), presentation_time: v(3), presentation_place: v(4) };
+    if (option === '6') next.set(v(1), { ...rows.get(v(1))!, ...slot, presentation_duration: String(Number(v(5))) });
+    if (option === '3') {
+      const id = /: (\d+)$/.exec(body)![1];
+      next.set(id, {
+        id,
+        presenter_name: v(5).trim(),
+        presenter_origin: v(6).trim(),
+        presentation_date: v(1),
+        presentation_time: v(2),
+        presentation_place: v(3),
+        presentation_duration: String(Number(v(4))),
+        soundcloud_url: v(8).trim(),
+        fk_party_id: String(Number(v(7))),
+      });
+    }
+    return next;
+  }
+
+  const sameRows = (a: Map<string, WireEvent>, b: Map<string, WireEvent>) =>
+    a.size === b.size && [...a].every(([id, e]) => JSON.stringify(b.get(id)) === JSON.stringify(e));
+
+  it('never meets a 5xx or a crash; the schedule changes only as an accepted write from an organizer in the app says', async () => {
     let tried = 0;
+    let accepted = 0;
+    let rowsLost = 0;
     const statuses = new Map<number | string, number>();
     let before = await snapshot();
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof(hostileQuery, plausibleWrite),
+        fc.oneof(
+          { weight: 3, arbitrary: hostileQuery },
+          { weight: 2, arbitrary: plausibleWrite },
+          { weight: 2, arbitrary: validWrite },
+        ),
         callers,
         extraHeaders,
         fc.oneof({ weight: 3, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }),
         async (query, caller, extra, fromApp) => {
           tried++;
-          const headers = {
+          const headers: Record<string, string> = {
             ...(fromApp ? { 'X-Festival-App': '1' } : {}),
             ...(cookies[caller] ? { Cookie: cookies[caller] } : {}),
             ...extra,
@@ -207,20 +280,44 @@ describe('the query-string fuzzer', () => {
           } else {
             expect(reply.status, reply.head).toBeLessThan(500);
           }
+          const values = parseQuery(query);
+          const isWrite = ['3', '5', '6'].includes(values?.get('option') ?? '');
           const after = await snapshot();
-          if (after !== before) expect(reply.status).toBe(200);
+          if (reply.status === 200 && isWrite) {
+            accepted++;
+            // Only an organizer's live session, from the app, on this site may write.
+            expect(headers['Cookie'], query).toBe(cookies.organizer);
+            expect(headers['X-Festival-App']).toBe('1');
+            expect(headers['Sec-Fetch-Site']).not.toBe('cross-site');
+            expect(after.stamp).not.toBe(before.stamp);
+            const expected = written(before.rows, values!, reply.body);
+            rowsLost += [...expected.keys()].filter((id) => !after.rows.has(id)).length;
+            expect(sameRows(after.rows, expected), query).toBe(true);
+          } else {
+            rowsLost += [...before.rows.keys()].filter((id) => !after.rows.has(id)).length;
+            expect(sameRows(after.rows, before.rows), query).toBe(true);
+            if (reply.status !== 200 || !isWrite) expect(after.stamp).toBe(before.stamp);
+          }
           before = after;
           // A logout or a login in the fuzz ends the caller's session: start a new one for the next run.
           if (/^set-cookie:/im.test(reply.head)) await renew(caller);
         },
       ),
-      { numRuns: 400 * SCALE },
+      // The server keeps what each run did, so a failure is reported as it happened, not shrunk.
+      { numRuns: 1000 * SCALE, endOnFailure: true },
     );
-    expect(t.logs.filter((l) => l.startsWith('internal error'))).toEqual([]);
+    const errors = t.logs.map((l) => JSON.parse(l) as { level: string }).filter((l) => l.level === 'error');
+    expect(errors).toEqual([]);
+    expect(rowsLost).toBe(0);
     expect((await t.api(4)).status).toBe(200);
     const seen = [...statuses].sort().map(([status, n]) => `${status}: ${n}`);
-    console.log(`[reliability] hostile query strings tried: ${tried} (${seen.join(', ')})`);
-  }, 180_000);
+    console.log(
+      `[reliability] hostile query strings tried: ${tried} (${seen.join(', ')}; ${accepted} writes accepted)`,
+    );
+    const failures = [...statuses].filter(([status]) => typeof status === 'number' && status >= 500);
+    console.log(`[reliability] 5xx replies to hostile query strings: ${failures.reduce((n, [, k]) => n + k, 0)}`);
+    console.log(`[reliability] rows lost to hostile query strings: ${rowsLost}`);
+  }, 600_000);
 });
 
 describe('the login limit', () => {
@@ -271,6 +368,21 @@ describe('a session that has ended', () => {
       async () => {
         const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
         t.clock.now = new Date(t.clock.now.getTime() + 3600_000);
+        return cookie;
+      },
+    ],
+    [
+      'by a new password',
+      async () => {
+        const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+        await t.addOrganizer(ORGANIZER.email, 'uma-senha-nova-1');
+        const [row] = await t.database.query<{ n: number | string }>(
+          'SELECT count(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = $1',
+          [ORGANIZER.email],
+        );
+        console.log(`[reliability] sessions alive after a password change: ${Number(row.n)}`);
+        expect(Number(row.n)).toBe(0);
+        await t.addOrganizer(ORGANIZER.email, ORGANIZER.password); // back, for the next cases
         return cookie;
       },
     ],

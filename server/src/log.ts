@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import pino, { type Logger } from 'pino';
+
+export type { Logger };
+
+/**
+ * The server's log: one JSON object a line. `sink` takes each line (tests, the journeys' launcher);
+ * without one, lines go to the standard output, written in the background so that a busy server
+ * does not wait for its terminal.
+ */
+export function createLogger(sink?: (line: string) => void): Logger {
+  const destination = sink
+    ? { write: (text: string) => sink(text.endsWith('\n') ? text.slice(0, -1) : text) }
+    : pino.destination({ dest: 1, sync: false });
+  return pino(
+    {
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+}
+
+/** What one request's log line says, filled in while the request is answered. */
+export interface RequestRecord {
+  /** the same id is on every line this request causes */
+  readonly id: string;
+  /** the client's address as the server takes it (behind proxies of ours, from X-Forwarded-For) */
+  readonly client: string;
+  /** the protocol's option, for the app's script */
+  option?: string;
+  /** the account the request was made for (a session's, or a login's), by its id alone */
+  account?: number;
+  /** what became of it, when the status alone does not say (e.g. "login refused") */
+  outcome?: string;
+}
+
+/**
+ * One line per request when its reply is done (or the connection is gone): time, request id, client
+ * address, method, path (never the query, which holds passwords and e-mails), option, status,
+ * duration and account id.
+ */
+export function requestLog(logger: Logger) {
+  const instance = randomBytes(3).toString('hex');
+  let counter = 0;
+  const write = (req: IncomingMessage, res: ServerResponse, record: RequestRecord, path: string, started: number) =>
+    logger.info({
+      req: record.id,
+      client: record.client,
+      method: req.method,
+      path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+      option: record.option,
+      status: res.writableFinished ? res.statusCode : 'cut off',
+      ms: Math.round((performance.now() - started) * 100) / 100,
+      account: record.account,
+      outcome: record.outcome,
+    });
+  return {
+    /** A record for the request; `answer` runs the handler, and the line is written when the reply is done. */
+    run(
+      req: IncomingMessage,
+      res: ServerResponse,
+      client: string,
+      path: string,
+      answer: (record: RequestRecord) => void,
+    ): void {
+      const started = performance.now();
+      const record: RequestRecord = { id: `${instance}-${(++counter).toString(36)}`, client };
+      answer(record);
+      // Most replies (the stamp, the list, the files) are whole before the handler returns.
+      if (res.writableFinished) write(req, res, record, path, started);
+      else res.once('close', () => write(req, res, record, path, started));
+    },
+  };
+}
