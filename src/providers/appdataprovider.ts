@@ -308,7 +308,11 @@ export class appdataprovider {
   /** Starts an install (true) or a refresh (false) with the requester. */
   createAPPDB(requester: Requester | undefined, isFirstTime: boolean, serverStamp?: string): void {
     this.isFirstTime = isFirstTime;
-    this.selectAllEvents(requester, serverStamp);
+    // An install asks for the server's stamp before the list, and keeps it: a change the server makes
+    // after that answer has a later stamp, even one made in the same second or while the device's
+    // clock is ahead, so the next check sees it.
+    if (isFirstTime && serverStamp === undefined) this.send(requester, 4, [], {}, INSTALL_STAMP);
+    else this.selectAllEvents(requester, serverStamp);
     if (isFirstTime) this.createTablePersonalAgenda();
   }
 
@@ -320,8 +324,9 @@ export class appdataprovider {
    * Replaces `table_events` with the event list of an option-0 reply, in one transaction. Only once it
    * has committed do `eventsArray` and `lastDBUpdate` change and, after a refresh, the personal
    * line-up check start. "NOTHING" empties the table and changes nothing else; a list that cannot be
-   * read changes nothing at all. `lastDBUpdate` takes the server stamp that started a refresh, so that
-   * server stamps are compared with server stamps; an install, which has none, takes the device's time.
+   * read changes nothing at all. `lastDBUpdate` takes the server stamp that started the install or the
+   * refresh, so that server stamps are compared with server stamps; the device's time only when that
+   * stamp could not be read.
    */
   createTableEvents(text: string, requester: Requester | undefined, serverStamp?: string): void {
     const list = text === 'NOTHING' ? null : readEventList(text);
@@ -516,7 +521,8 @@ export class appdataprovider {
         requester?.parseWEBData?.(reply, tag, sent);
         break;
       case '04':
-        this.verifyLastDBUpdate(reply, requester);
+        if (carried === INSTALL_STAMP) this.selectAllEvents(requester, serverStampOfReply(reply));
+        else this.verifyLastDBUpdate(reply, requester);
         break;
       case '05':
         requester?.resultFromAppDataProvider?.(this.strings.fixed.deleted, true);
@@ -614,6 +620,9 @@ export class appdataprovider {
     return address;
   }
 }
+
+/** What an install's stamp request carries along, so that its answer goes on to fetch the list. */
+const INSTALL_STAMP = Symbol('install stamp');
 
 /** The elements of an event list reply, or undefined when the text is no such list. */
 function readEventList(text: string): EventObject[] | undefined {
