@@ -140,6 +140,13 @@ const shown = (label, value) => (results[label] ? value : 'not run');
 const rows = [
   ['hostile server replies tried (every option, failures included)', shown('unit', repliesTried)],
   [
+    'hostile replies: errors uncaught / personal line-up rows lost',
+    shown(
+      'unit',
+      `${get('uncaught errors under hostile replies')} / ${get('line-up rows lost under hostile replies')}`,
+    ),
+  ],
+  [
     'hostile query strings sent to the server (5xx answers)',
     shown('server', `${get('hostile query strings tried')} (${get('5xx replies to hostile query strings')})`),
   ],

@@ -5,8 +5,9 @@ import { Component, inject, provideZonelessChangeDetection } from '@angular/core
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appdataprovider } from '../../src/providers/appdataprovider';
 import { DebugLog } from '../../src/providers/platform/debuglog';
-import { SQL_ENGINE_FACTORY, WorkerSqlEngine } from '../../src/providers/platform/sql/sqlengine';
-import type { SqlEngine, SqlRow, SqlStatement } from '../../src/providers/platform/sql/sqltypes';
+import { SQL_ENGINE_FACTORY, WorkerSqlEngine, sharedWorkerEngine } from '../../src/providers/platform/sql/sqlengine';
+import type { TabsSqlEngine } from '../../src/providers/platform/sql/tabs';
+import type { OnceKey, SqlEngine, SqlRow, SqlStatement } from '../../src/providers/platform/sql/sqltypes';
 import type { Requester } from '../../src/providers/requester';
 import { WindowService } from '../../src/providers/windowservice';
 
@@ -58,13 +59,14 @@ class StoreWatch {
   /** The engine below the queue: sees each transaction as it is handed to the worker, and its answer. */
   engine(inner: SqlEngine): SqlEngine {
     return {
-      transaction: (statements: SqlStatement[]): Promise<SqlRow[][]> => {
+      warmUp: () => inner.warmUp?.(),
+      transaction: (statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> => {
         const replacesList = statements[0]?.sql === 'DROP TABLE IF EXISTS table_events';
         if (replacesList) {
           this.handedAt = performance.now();
           this.set('writing');
         }
-        const run = inner.transaction(statements);
+        const run = inner.transaction(statements, once);
         if (replacesList) {
           const answered = () => {
             this.listMs = performance.now() - this.handedAt;
@@ -98,6 +100,8 @@ class StoreWatch {
 }
 
 const storeWatch = new StoreWatch();
+/** The engine the page's data provider runs on: shared with the harness's other pages. */
+let sharedEngine: SqlEngine | undefined;
 
 export class StorageHarness {
   private bareWorker?: Worker;
@@ -198,6 +202,46 @@ export class StorageHarness {
     return [...this.log.lines];
   }
 
+  /** Whether this page owns the database the pages share (false while it is still being decided). */
+  owns(): boolean {
+    return (sharedEngine as TabsSqlEngine | undefined)?.owns ?? false;
+  }
+
+  private readonly answered = new Map<string, number[]>();
+
+  /**
+   * Writes rows (label, 1..count) through the data provider, each its own transaction, all asked for
+   * at once; `writesAnswered` tells which have answered so far, however long they take.
+   */
+  async startWrites(label: string, count: number): Promise<void> {
+    await this.exec('CREATE TABLE IF NOT EXISTS harness_writes (label text, n integer)');
+    const done: number[] = [];
+    this.answered.set(label, done);
+    for (let n = 1; n <= count; n++) {
+      const requester: Requester = { parseDBData: () => done.push(n) };
+      this.provider.getDataFromDB(requester, 'INSERT INTO harness_writes (label, n) VALUES (?, ?)', 'HARNESS_EXEC', [
+        label,
+        n,
+      ]);
+    }
+  }
+
+  writesAnswered(label: string): number[] {
+    return [...(this.answered.get(label) ?? [])];
+  }
+
+  /** The rows written, in the order the database took them. */
+  async writes(): Promise<{ label: string; n: number }[]> {
+    const rows = await this.exec('SELECT label, n FROM harness_writes ORDER BY rowid');
+    return rows as { label: string; n: number }[];
+  }
+
+  /** One statement through the data provider; resolves with its rows once it has answered. */
+  async exec(sql: string, values: (string | number)[] = []): Promise<Row[]> {
+    const [text] = await ask((r) => this.provider.getDataFromDB(r, sql, 'HARNESS_EXEC', values), 'parseDBData');
+    return JSON.parse(text as string) as Row[];
+  }
+
   /**
    * The bare engine, for comparison: the same DROP, CREATE and INSERTs in one transaction, run by
    * sqlite-wasm directly in a worker of its own, on a pool of its own. Resolves with the milliseconds.
@@ -228,7 +272,9 @@ bootstrapApplication(HarnessRoot, {
     {
       provide: SQL_ENGINE_FACTORY,
       useValue: (database: string, onCreated: () => void) =>
-        storeWatch.engine(new WorkerSqlEngine(database, onCreated)),
+        (sharedEngine = sharedWorkerEngine(database, onCreated, () =>
+          storeWatch.engine(new WorkerSqlEngine(database, onCreated)),
+        )),
     },
   ],
 }).catch((err: unknown) => console.error(err));

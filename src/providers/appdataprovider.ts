@@ -7,6 +7,7 @@ import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
 import { SettingsStore } from './platform/settingsstore';
+import { TabNotices, type TabNotice } from './platform/tabnotices';
 import type { SqlRow, SqlStatement, SqlValue } from './platform/sql/sqltypes';
 import {
   COMPARED_FIELDS,
@@ -40,13 +41,24 @@ export const DB_RESULT_CHANNEL = 'get_db_data';
  * asked for on hearing it sees what they wrote.
  */
 export const PERSONAL_AGENDA_WRITTEN_CHANNEL = 'personal_agenda_written';
-/** Told, with no value, when a new schedule has been stored in `table_events`. */
+/** Told, with no value, when a new schedule has been stored in `table_events` (by this tab or another). */
 export const SCHEDULE_STORED_CHANNEL = 'schedule_stored';
+/**
+ * Told, with what was written ("personal_agenda" or "schedule"), when another tab of the app has
+ * committed a write to the local database they share: a read asked for on hearing it sees that write.
+ */
+export const WRITTEN_IN_ANOTHER_TAB_CHANNEL = 'written_in_another_tab';
 
 /** The notices of the add and the delete, as the Portuguese set has them; the English set has its own. */
 export const NOTICE_DELETED = FIXED_PORTUGUESE.deleted;
 export const NOTICE_ALREADY_ADDED = FIXED_PORTUGUESE.alreadyAdded;
 export const NOTICE_ADDED = FIXED_PORTUGUESE.added;
+
+/**
+ * The settings key that holds "1" from the moment a refresh's list is stored until the check of the
+ * personal line-up against it has committed its marks; while it does, every opening checks again.
+ */
+export const LINE_UP_CHECK_PENDING_KEY = 'lineUpCheckPending';
 
 /** Ends the server's session; the reply is not looked at. */
 const LOG_OUT_OPTION = 7;
@@ -99,6 +111,7 @@ export class appdataprovider {
   private readonly appSettings = inject(APP_SETTINGS);
   private readonly utilities = inject(utilitiesprovider);
   private readonly strings = inject(stringstranslation);
+  private readonly otherTabs = inject(TabNotices);
 
   /** Read-only server requests in flight, by address. */
   private readonly repliesInFlight = new Map<string, Promise<string>>();
@@ -107,6 +120,10 @@ export class appdataprovider {
    * answered: an identical read asked for now would see exactly what it sees, so it shares its answer.
    */
   private lastRead?: { key: string; rows: Promise<SqlRow[]> };
+  /** Refresh lists stored in this run: a check's marks settle what is owed only if none came after its list. */
+  private listsStored = 0;
+  /** Whether this run has asked anything of the database yet: the first request looks for a check owed. */
+  private opened = false;
 
   constructor() {
     this.channels.subscribe(
@@ -119,6 +136,7 @@ export class appdataprovider {
       (result: string, requester?: Requester, tag?: string, carried?: unknown) =>
         this.routeDbResult(result, requester, tag, carried),
     );
+    this.otherTabs.listen((notice) => this.writtenInAnotherTab(notice));
   }
 
   // ---- Device storage
@@ -135,10 +153,24 @@ export class appdataprovider {
     values: readonly SqlValue[] = [],
     carried?: unknown,
   ): void {
+    void this.runStatement(requester, statement, tag, values, carried);
+  }
+
+  /** `getDataFromDB`, resolving once the result is published: true, or false when the statement failed. */
+  private runStatement(
+    requester: Requester | undefined,
+    statement: string,
+    tag: string,
+    values: readonly SqlValue[] = [],
+    carried?: unknown,
+  ): Promise<boolean> {
     const sql = NAMED_READS[statement] ?? statement;
-    this.read(sql, values).then(
-      (rows) => this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried),
-      () => undefined,
+    return this.read(sql, values).then(
+      (rows) => {
+        this.channels.publish(DB_RESULT_CHANNEL, JSON.stringify(rows), requester, tag, carried);
+        return true;
+      },
+      () => false,
     );
   }
 
@@ -276,7 +308,11 @@ export class appdataprovider {
   /** Starts an install (true) or a refresh (false) with the requester. */
   createAPPDB(requester: Requester | undefined, isFirstTime: boolean, serverStamp?: string): void {
     this.isFirstTime = isFirstTime;
-    this.selectAllEvents(requester, serverStamp);
+    // An install asks for the server's stamp before the list, and keeps it: a change the server makes
+    // after that answer has a later stamp, even one made in the same second or while the device's
+    // clock is ahead, so the next check sees it.
+    if (isFirstTime && serverStamp === undefined) this.send(requester, 4, [], {}, INSTALL_STAMP);
+    else this.selectAllEvents(requester, serverStamp);
     if (isFirstTime) this.createTablePersonalAgenda();
   }
 
@@ -288,8 +324,9 @@ export class appdataprovider {
    * Replaces `table_events` with the event list of an option-0 reply, in one transaction. Only once it
    * has committed do `eventsArray` and `lastDBUpdate` change and, after a refresh, the personal
    * line-up check start. "NOTHING" empties the table and changes nothing else; a list that cannot be
-   * read changes nothing at all. `lastDBUpdate` takes the server stamp that started a refresh, so that
-   * server stamps are compared with server stamps; an install, which has none, takes the device's time.
+   * read changes nothing at all. `lastDBUpdate` takes the server stamp that started the install or the
+   * refresh, so that server stamps are compared with server stamps; the device's time only when that
+   * stamp could not be read.
    */
   createTableEvents(text: string, requester: Requester | undefined, serverStamp?: string): void {
     const list = text === 'NOTHING' ? null : readEventList(text);
@@ -306,9 +343,14 @@ export class appdataprovider {
         if (!list) return;
         this.eventsArray = list;
         const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
+        if (isRefresh) {
+          this.listsStored++;
+          this.settings.set(LINE_UP_CHECK_PENDING_KEY, '1');
+        }
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
         this.channels.publish(SCHEDULE_STORED_CHANNEL);
+        this.otherTabs.tell('schedule');
       },
       (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -344,28 +386,40 @@ export class appdataprovider {
     const copied = ADDED_FIELDS.map((field) => memberText(record, field));
     const unchanged = COMPARED_FIELDS.map(() => NO_CHANGE);
     const serverId = memberText(record, 'id_in_server') || null;
-    this.getDataFromDB(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
+    const written = this.runStatement(requester, INSERT_PERSONAL_ROW, 'INSERT_ROW_PERSONAL_AGENDA', [
       ...copied,
       ...unchanged,
       '0',
       serverId,
     ]);
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(written);
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
-    this.getDataFromDB(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [id]);
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(
+      this.runStatement(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [
+        id,
+      ]),
+    );
   }
 
-  /** The check after a refresh: reads every personal line-up row, in table order. */
+  /**
+   * The check after a refresh: reads every personal line-up row, in table order. The read carries
+   * which stored list it follows; a failed read leaves the check owed.
+   */
   startCheckIfPersonalAgendaNeedsUpdate(requester: Requester | undefined): void {
-    this.getDataFromDB(requester, 'SELECT * FROM table_personal_agenda', 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE');
+    this.getDataFromDB(
+      requester,
+      'SELECT * FROM table_personal_agenda',
+      'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE',
+      [],
+      this.listsStored,
+    );
   }
 
-  checkIfPersonalAgendaNeedsUpdate(result: string, requester: Requester | undefined): void {
+  checkIfPersonalAgendaNeedsUpdate(result: string, requester: Requester | undefined, after = this.listsStored): void {
     const rows = parseJson(result);
-    if (Array.isArray(rows)) this.getEventsChange(rows as LineUpRow[], this.eventsArray, requester);
+    if (Array.isArray(rows)) this.getEventsChange(rows as LineUpRow[], this.eventsArray, requester, after);
   }
 
   /**
@@ -375,7 +429,12 @@ export class appdataprovider {
    * screen's next read. The requester hears "" at once; the marks are queued before any later read,
    * so that read sees them.
    */
-  getEventsChange(rows: readonly LineUpRow[], events: readonly EventObject[], requester: Requester | undefined): void {
+  getEventsChange(
+    rows: readonly LineUpRow[],
+    events: readonly EventObject[],
+    requester: Requester | undefined,
+    after = this.listsStored,
+  ): void {
     const schedule = indexSchedule(events);
     const marks: SqlStatement[] = [];
     for (const row of rows) {
@@ -383,10 +442,40 @@ export class appdataprovider {
       if (mark) marks.push(markStatement(mark, row['id']));
     }
     if (marks.length > 0) {
-      this.transaction(marks).catch(() => undefined);
-      this.personalAgendaWritten();
+      const marked = this.transaction(marks).then(
+        () => true,
+        () => false,
+      );
+      this.personalAgendaWritten(marked);
+      void marked.then((committed) => {
+        if (committed) this.checkDone(after);
+        else this.log.log('personal line-up not marked; checked again at the next opening');
+      });
+    } else {
+      this.checkDone(after);
     }
     requester?.resultFromAppDataProvider?.('', false);
+  }
+
+  /** A check has marked the line-up against list `after`: nothing is owed unless a later list came since. */
+  private checkDone(after: number): void {
+    if (after === this.listsStored) this.settings.remove(LINE_UP_CHECK_PENDING_KEY);
+  }
+
+  /**
+   * The check a run before this one owed (its marks failed, or the app closed before they were
+   * written): the line-up is marked against the schedule the database holds, which is the list that
+   * check followed, read in the same transaction in the list's order. A failure leaves it owed again.
+   */
+  private checkOwed(): void {
+    const after = this.listsStored;
+    this.transaction([
+      { sql: 'SELECT * FROM table_events ORDER BY id' },
+      { sql: 'SELECT * FROM table_personal_agenda' },
+    ]).then(
+      ([events, rows]) => this.getEventsChange(rows, events.map(eventOfRow), undefined, after),
+      (err: unknown) => this.log.log('owed line-up check failed:', err),
+    );
   }
 
   /**
@@ -394,19 +483,22 @@ export class appdataprovider {
    * field, the change column goes back to "-1" and the state to "0".
    */
   updateFromPersonalAgenda(row: LineUpRow): void {
+    const accepted: Promise<boolean>[] = [];
     for (const { field, changed } of COMPARED_FIELDS) {
       const pending = memberText(row, changed);
       if (pending === NO_CHANGE || pending === '') continue;
       const isTime = field === 'presentation_time';
       const value = isTime ? `replace(${changed}, ?, ?)` : changed;
-      this.getDataFromDB(
-        undefined,
-        `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${field} = ${value}, ${changed} = ? WHERE id = ? AND ${changed} <> ?`,
-        'UPDATE_PERSONAL_AGENDA',
-        ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
+      accepted.push(
+        this.runStatement(
+          undefined,
+          `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${field} = ${value}, ${changed} = ? WHERE id = ? AND ${changed} <> ?`,
+          'UPDATE_PERSONAL_AGENDA',
+          ['0', ...(isTime ? ['-', ':'] : []), NO_CHANGE, row['id'], NO_CHANGE],
+        ),
       );
     }
-    this.personalAgendaWritten();
+    this.personalAgendaWritten(Promise.all(accepted).then((done) => done.some(Boolean)));
   }
 
   // ---- Routing
@@ -429,7 +521,8 @@ export class appdataprovider {
         requester?.parseWEBData?.(reply, tag, sent);
         break;
       case '04':
-        this.verifyLastDBUpdate(reply, requester);
+        if (carried === INSTALL_STAMP) this.selectAllEvents(requester, serverStampOfReply(reply));
+        else this.verifyLastDBUpdate(reply, requester);
         break;
       case '05':
         requester?.resultFromAppDataProvider?.(this.strings.fixed.deleted, true);
@@ -457,7 +550,7 @@ export class appdataprovider {
         requester?.resultFromAppDataProvider?.(this.strings.fixed.added, true);
         break;
       case 'START_CHECK_IF_PERSONAL_AGENDA_NEEDS_UPDATE':
-        this.checkIfPersonalAgendaNeedsUpdate(result, requester);
+        this.checkIfPersonalAgendaNeedsUpdate(result, requester, typeof carried === 'number' ? carried : undefined);
         break;
       case 'UPDATE_PERSONAL_AGENDA':
         break;
@@ -468,14 +561,36 @@ export class appdataprovider {
 
   // ---- Helpers
 
-  private personalAgendaWritten(): void {
+  /**
+   * Told as soon as statements that write the personal line-up are queued; the other tabs are told
+   * once they have committed (`written` resolves true), since their reads do not queue behind ours.
+   */
+  private personalAgendaWritten(written: Promise<boolean>): void {
     this.channels.publish(PERSONAL_AGENDA_WRITTEN_CHANNEL);
+    void written.then((committed) => {
+      if (committed) this.otherTabs.tell('personal_agenda');
+    });
   }
 
-  /** Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer. */
+  /** Another tab wrote: no read of ours still in flight may answer a read asked for from now on. */
+  private writtenInAnotherTab(notice: TabNotice): void {
+    this.lastRead = undefined;
+    if (notice === 'schedule') this.channels.publish(SCHEDULE_STORED_CHANNEL);
+    this.channels.publish(WRITTEN_IN_ANOTHER_TAB_CHANNEL, notice);
+  }
+
+  /**
+   * Queues a transaction; whatever is queued after a read keeps later reads from sharing its answer.
+   * The first of the run is preceded by the check an earlier run still owes, if any.
+   */
   private transaction(statements: SqlStatement[]) {
     this.lastRead = undefined;
-    return this.windowService.openDatabase().transaction(statements);
+    const database = this.windowService.openDatabase();
+    if (!this.opened) {
+      this.opened = true;
+      if (this.settings.get(LINE_UP_CHECK_PENDING_KEY) !== null) this.checkOwed();
+    }
+    return database.transaction(statements);
   }
 
   private tagOf(option: number): string {
@@ -506,6 +621,9 @@ export class appdataprovider {
   }
 }
 
+/** What an install's stamp request carries along, so that its answer goes on to fetch the list. */
+const INSTALL_STAMP = Symbol('install stamp');
+
 /** The elements of an event list reply, or undefined when the text is no such list. */
 function readEventList(text: string): EventObject[] | undefined {
   const parsed = parseJson(text);
@@ -528,6 +646,11 @@ function markStatement(mark: LineUpMark, id: SqlValue | undefined): SqlStatement
     sql: `UPDATE table_personal_agenda SET presentation_has_changes = ?, ${columns} WHERE id = ?`,
     params: [mark.state, ...COMPARED_FIELDS.map(({ changed }) => mark.changes[changed]), id ?? null],
   };
+}
+
+/** A row of `table_events` as the event object it was stored from: columns under their members' names. */
+function eventOfRow(row: SqlRow): EventObject {
+  return Object.fromEntries(EVENT_COLUMNS.map(([column, member]) => [member, row[column]]));
 }
 
 /** Calls screen code from a callback of ours; what it throws goes to the platform's default handler. */

@@ -47,17 +47,46 @@ class StageScreen extends RecordingRequester implements Requester {
 }
 
 describe('install', () => {
-  it('stores the list, stamps the device time, creates the personal line-up table and calls no one', async () => {
+  it('asks for the stamp, then the list; stores the list with that stamp, creates the personal line-up table and calls no one', async () => {
     const kit = await providerKit();
     kit.server.events = [serverEvent({ id: '7', presenter_name: 'First' })];
     const home = new RecordingRequester();
     kit.provider.createAPPDB(home, true);
     await kit.idle();
+    expect(kit.server.received.map((r) => r.option)).toEqual(['4', '0']);
     expect(await schedule(kit)).toEqual([{ id_in_server: '7', presenter_name: 'First' }]);
-    expect(kit.settings.get('lastDBUpdate')).toBe(DEVICE_STAMP);
+    expect(kit.settings.get('lastDBUpdate')).toBe('20/04/2018 10:00:00');
     expect(await tableExists(kit, 'table_personal_agenda')).toBe(true);
     expect(kit.provider.eventsArray).toEqual(kit.server.events);
     expect(home.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an error page', '<html><body>Erro</body></html>'],
+    ['an empty reply', ''],
+    ['a word', 'NOTHING'],
+  ])('stamps the device time when the stamp reply is %s', async (_, body) => {
+    const kit = await providerKit();
+    kit.server.answers.set('4', () => ({ body }));
+    kit.server.events = [serverEvent({ id: '7', presenter_name: 'First' })];
+    kit.provider.createAPPDB(new RecordingRequester(), true);
+    await kit.idle();
+    expect(await schedule(kit)).toEqual([{ id_in_server: '7', presenter_name: 'First' }]);
+    expect(kit.settings.get('lastDBUpdate')).toBe(DEVICE_STAMP);
+  });
+
+  it('a change the server makes in the second of the install, or with the device clock ahead, is seen by the next check', async () => {
+    vi.setSystemTime(new Date(2018, 3, 28, 14, 0, 0)); // two hours ahead of the server
+    const kit = await providerKit();
+    kit.server.stamp = '2018-04-28 12:00:00';
+    kit.server.events = [serverEvent({ id: '7', presenter_name: 'First' })];
+    kit.provider.createAPPDB(new RecordingRequester(), true);
+    await kit.idle();
+    kit.server.stamp = '2018-04-28 12:00:01';
+    kit.server.events = [serverEvent({ id: '7', presenter_name: 'Moved' })];
+    kit.provider.getLastDBUpdate(new RecordingRequester());
+    await kit.idle();
+    expect(await schedule(kit)).toEqual([{ id_in_server: '7', presenter_name: 'Moved' }]);
   });
 
   it('numbers a long list in the order of the reply', async () => {
@@ -222,7 +251,7 @@ describe('device clock against the server stamp', () => {
     screen.reset();
     await kit.idle();
     expect(kit.server.requests(0)).toHaveLength(2); // the install and one refresh
-    expect(kit.server.requests(4)).toHaveLength(2);
+    expect(kit.server.requests(4)).toHaveLength(3); // the install's, the check that refreshes, the one after
     expect(
       screen
         .rows()

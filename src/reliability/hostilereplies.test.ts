@@ -1,13 +1,15 @@
 // Hostile server replies against the real data layer: the real GET client talking over HTTP to a stub
 // server on loopback that answers whatever the generator makes up, and the real SQLite engine (in
 // memory) underneath. After every reply the stored schedule is exactly the one before or exactly the
-// one sent, the stamp moved with it, the personal line-up is all there and the database passes its
-// integrity check.
+// one sent, field by field whatever the members' types, the stamp moved with it, the personal line-up
+// is all there and marked as the stored schedule says, and the database passes its integrity check.
+// Texts run from empty to thousands of characters, lists from none to thousands of performances.
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDED_FIELDS, NOTICE_DELETED } from '../providers/appdataprovider';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
+import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../providers/personallineup';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 import type { Answer } from '../testing/scheduleserver';
 import { EVENT_COLUMNS } from '../providers/scheduletables';
@@ -21,12 +23,23 @@ const COLUMN_OF_MEMBER = EVENT_COLUMNS;
 const MEMBERS = COLUMN_OF_MEMBER.map(([, m]) => m);
 /** The line-up columns that hold a performance's own values: its row number and what the add copies. */
 const COPIED = ['id', ...ADDED_FIELDS];
+/** The performances the device's personal line-up was collected from (see `installedDevice`). */
+const KNOWN = [
+  serverEvent({ id: '1', presenter_name: "D'Angelo; DROP TABLE table_events; --" }),
+  serverEvent({ id: '2', presenter_name: 'Quote "Q" & <b>Co</b>', presentation_time: '23:30' }),
+  serverEvent({ id: '3', presenter_name: 'Ação Ñandú 🎧', presentation_date: '29-04-2018' }),
+  serverEvent({ id: '4', presenter_name: 'Tab\tand\nline', presentation_place: 'Chill Out' }),
+  serverEvent({ id: '5', presenter_name: '\u202eevil', presentation_duration: '90' }),
+  serverEvent({ id: '6', presenter_name: 'x'.repeat(2000), presentation_time: '01:15' }),
+];
 
 /**
- * What a reply must leave behind: `new` its list (exactly, as text), `empty` an empty table ("NOTHING"),
- * `previous` everything as it was, `either` the list before or a list of as many rows as the reply's.
+ * What a reply must leave behind: `new` its list (every member as the reader stores it), `empty` an
+ * empty table ("NOTHING"), `previous` everything as it was, `either` the list before or the list sent
+ * (replies to other options), `decoded` whichever of those the body says once decoded as the client
+ * decodes it (a body made of any code points may spell "NOTHING" or a list).
  */
-type Outcome = 'new' | 'empty' | 'previous' | 'either';
+type Outcome = 'new' | 'empty' | 'previous' | 'either' | 'decoded';
 interface Hostile {
   kind: string;
   answer: Answer;
@@ -67,34 +80,80 @@ const hostileText = fc.string({
   ),
   maxLength: 24,
 });
-const memberValue = fc.oneof(
+/** Texts of thousands of characters: a hostile piece over and over, cut anywhere (inside a surrogate pair too). */
+const longText = fc
+  .tuple(
+    hostileText.filter((t) => t.length > 0),
+    fc.integer({ min: 1_000, max: 20_000 }),
+  )
+  .map(([piece, length]) => piece.repeat(Math.ceil(length / piece.length)).slice(0, length));
+const shortValue = fc.oneof(
   { weight: 5, arbitrary: hostileText },
   { weight: 1, arbitrary: fc.integer() },
   { weight: 1, arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }) },
 );
+const memberValue = fc.oneof({ weight: 7, arbitrary: shortValue }, { weight: 1, arbitrary: longText });
+type Value = fc.Arbitrary<unknown>;
 /** A server event whose members are texts or numbers; some may be missing, others added. */
-const hostileEvent = fc
+const eventOf = (value: Value) =>
+  fc
+    .tuple(
+      fc.record(Object.fromEntries(MEMBERS.map((m) => [m, value])), { requiredKeys: [] }),
+      fc.dictionary(
+        fc.oneof(hostileText, fc.constantFrom('__proto__', 'constructor', 'toString', 'id ')),
+        fc.jsonValue(),
+        {
+          maxKeys: 3,
+        },
+      ),
+    )
+    .map(([members, extra]): Record<string, unknown> => ({ ...extra, ...members }));
+/**
+ * A performance of the line-up as a later list carries it: kept, or moved in any of the compared fields
+ * (to another known slot or to anything), its id sent as a number now and then.
+ */
+const knownEventOf = (value: Value) =>
+  fc
+    .tuple(
+      fc.constantFrom(...KNOWN),
+      fc.record(
+        Object.fromEntries(
+          COMPARED_FIELDS.map(({ field }) => [field, fc.oneof(fc.constantFrom(...KNOWN.map((k) => k[field])), value)]),
+        ),
+        { requiredKeys: [] },
+      ),
+      fc.boolean(),
+    )
+    .map(([base, moved, numericId]): Record<string, unknown> => ({
+      ...base,
+      ...moved,
+      ...(numericId ? { id: Number(base['id']) } : {}),
+    }));
+const listEvent = fc.oneof(
+  { weight: 3, arbitrary: eventOf(memberValue) },
+  { weight: 1, arbitrary: knownEventOf(memberValue) },
+);
+const hostileList = fc.array(listEvent, { maxLength: 12 });
+/** Lists in the thousands: a few generated performances (of short texts) over and over, every seventh its own id. */
+const thousands = fc
   .tuple(
-    fc.record(Object.fromEntries(MEMBERS.map((m) => [m, memberValue])), { requiredKeys: [] }),
-    fc.dictionary(
-      fc.oneof(hostileText, fc.constantFrom('__proto__', 'constructor', 'toString', 'id ')),
-      fc.jsonValue(),
-      {
-        maxKeys: 3,
-      },
-    ),
+    fc.array(fc.oneof(eventOf(shortValue), knownEventOf(shortValue)), { minLength: 1, maxLength: 4 }),
+    fc.integer({ min: 1_000, max: 5_000 }),
   )
-  .map(([members, extra]): Record<string, unknown> => ({ ...extra, ...members }));
-const hostileList = fc.array(hostileEvent, { maxLength: 12 });
+  .map(([few, count]) =>
+    Array.from({ length: count }, (_, i) =>
+      i % 7 === 0 ? { ...few[i % few.length], id: `${i}` } : few[i % few.length],
+    ),
+  );
 const listJson = fc
   .tuple(
-    hostileList,
+    fc.oneof({ weight: 12, arbitrary: hostileList }, { weight: 1, arbitrary: thousands }),
     fc.constantFrom(undefined, 0, 2, '\t'),
     fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 2 }),
   )
   .map(([list, indent, extra]) => JSON.stringify({ ...extra, event_data_array: list }, null, indent));
 
-/** A value that is not a text or a number: what the reader must survive, not what it must keep. */
+/** A value that is not a text or a number: stored as its text when a boolean, as "" otherwise. */
 const oddValue = fc.oneof(
   fc.constantFrom(null, true, false, [], {}),
   fc.jsonValue({ maxDepth: 4 }).filter((v) => typeof v === 'object'),
@@ -112,14 +171,6 @@ const oddList = fc
     return JSON.stringify({ event_data_array: list });
   });
 
-const isJson = (text: string) => {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const errorPage = (status: number) =>
   `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} Service Unavailable</h1>` +
   `<script>document.title='x'</script></body></html>`;
@@ -143,8 +194,9 @@ const unreadable = fc.oneof(
   // lists of lists (from two levels: one pair of brackets is the empty list, which is a list)
   fc.integer({ min: 2, max: 100_000 }).map((d) => `{"event_data_array":${'['.repeat(d)}${']'.repeat(d)}}`),
   fc.integer({ min: 1, max: 100_000 }).map((d) => `{"event_data_array":[${'{"a":'.repeat(d)}1${'}'.repeat(d)}]`),
-  fc.string({ unit: 'binary' }).filter((t) => !isJson(textOf({ body: t })) && textOf({ body: t }) !== 'NOTHING'),
 );
+/** Any code points at all, byte order marks among them: what they spell is known only once decoded. */
+const anyText = fc.string({ unit: 'binary', maxLength: 64 });
 
 const asBytes = (text: string) => new TextEncoder().encode(text);
 const MARK = 'BROKEN_HERE';
@@ -152,8 +204,7 @@ const MARK = 'BROKEN_HERE';
 const brokenUtf8: fc.Arbitrary<Hostile> = fc.oneof(
   fc
     .uint8Array({ minLength: 1, maxLength: 200 })
-    .filter((b) => !isJson(new TextDecoder().decode(b)) && new TextDecoder().decode(b) !== 'NOTHING')
-    .map((bytes) => hostile('bytes that are not UTF-8', { body: '', bytes }, 'previous')),
+    .map((bytes) => hostile('bytes that are not UTF-8', { body: '', bytes }, 'decoded')),
   fc
     .tuple(
       hostileList.filter((l) => l.length > 0),
@@ -191,12 +242,13 @@ const hostileReply: fc.Arbitrary<Hostile> = fc.oneof(
   },
   {
     weight: 2,
-    arbitrary: oddList.map((body) => hostile('odd member types', { body }, 'either')),
+    arbitrary: oddList.map((body) => hostile('odd member types', { body }, 'new')),
   },
   {
     weight: 5,
     arbitrary: unreadable.map((body) => hostile('no list', { body }, 'previous')),
   },
+  { weight: 1, arbitrary: anyText.map((body) => hostile('any code points', { body }, 'decoded')) },
   { weight: 1, arbitrary: fc.constant(hostile('NOTHING', { body: 'NOTHING' }, 'empty')) },
   { weight: 2, arbitrary: brokenUtf8 },
   { weight: 3, arbitrary: failure },
@@ -224,27 +276,82 @@ async function stateOf(kit: ProviderKit): Promise<State> {
 /** A text as a UTF-8 store keeps it: a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
 const asStored = (text: string) => new TextDecoder().decode(asBytes(text));
 
-/**
- * The rows a list must be stored as: every member as text, a number as its decimal text, a missing
- * one "".
- */
+/** A member as the reader must store it: a text as a UTF-8 store keeps it, a number or a boolean as its text, anything else "". */
+function storedText(value: unknown): string {
+  if (typeof value === 'string') return asStored(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The rows a list must be stored as, field by field (a missing member is ""). */
 function rowsOf(list: Record<string, unknown>[]): Record<string, string>[] {
   return list.map((event) =>
     Object.fromEntries(
-      COLUMN_OF_MEMBER.map(([column, member]) => {
-        const value = Object.hasOwn(event, member) ? event[member] : '';
-        return [column, asStored(typeof value === 'number' ? String(value) : (value as string))];
-      }),
+      COLUMN_OF_MEMBER.map(([column, member]) => [
+        column,
+        storedText(Object.hasOwn(event, member) ? event[member] : ''),
+      ]),
     ),
   );
 }
 
-/** The reply text as a browser decodes the body: UTF-8, broken sequences replaced, a leading BOM dropped. */
-function textOf(answer: Pick<Answer, 'body' | 'bytes'>): string {
-  return new TextDecoder().decode(answer.bytes ?? asBytes(answer.body));
+/**
+ * The reply text as the client under test decodes the body: by the same fetch implementation's own
+ * decoding (UTF-8, broken sequences replaced, leading byte order marks dropped as it drops them).
+ */
+function decodedAsTheClient(answer: Pick<Answer, 'body' | 'bytes'>): Promise<string> {
+  const bytes = answer.bytes ?? asBytes(answer.body);
+  return new Response(new Uint8Array(bytes)).text();
 }
-const copiedFields = (rows: Record<string, unknown>[]) =>
-  rows.map((r) => Object.fromEntries(COPIED.map((c) => [c, r[c]])));
+
+/** Whether a text is an event list: an object whose `event_data_array` is a list of objects. */
+function isEventList(text: string): boolean {
+  try {
+    const list = (JSON.parse(text) as { event_data_array?: unknown } | null)?.event_data_array;
+    return Array.isArray(list) && list.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The line-up as the check must leave it after a list was stored: every row marked as the rule of
+ * marks (`markFor`, with its own table of cases) reads the stored schedule, the rest of the row as it was.
+ */
+function markedAgainst(lineUp: Record<string, unknown>[], schedule: Record<string, unknown>[]) {
+  const stored = indexSchedule(
+    schedule.map((row) => Object.fromEntries(COLUMN_OF_MEMBER.map(([column, member]) => [member, row[column]]))),
+  );
+  return lineUp.map((row) => {
+    const mark = markFor(row as LineUpRow, stored);
+    if (!mark) return row;
+    return mark.state === '2'
+      ? { ...row, presentation_has_changes: '2' }
+      : { ...row, presentation_has_changes: mark.state, ...mark.changes };
+  });
+}
+
+/** Line-up rows (by their own number) that were there before and are not any more. */
+const rowsLost = (before: Record<string, unknown>[], after: Record<string, unknown>[]) =>
+  before.filter((row) => !after.some((kept) => COPIED.every((c) => kept[c] === row[c]))).length;
+let lost = 0;
+
+/**
+ * Bodies that begin with two byte order marks: tried on every run, since the client's decoding may drop
+ * one or both (Node's fetch drops both, a browser's one), and the expectation must follow it.
+ */
+const TWO_MARKS: Hostile[] = [
+  'NOTHING',
+  'USER_LOGIN_OK',
+  JSON.stringify({ event_data_array: [serverEvent({ id: '8', presenter_name: 'Marked' })] }),
+].map((text) => hostile('two byte order marks', { body: `\ufeff\ufeff${text}` }, 'decoded'));
+
+/** Nothing uncaught and no line-up row lost, as figures for the report. */
+function tell(uncaught: unknown[]): void {
+  console.log(`[reliability] uncaught errors under hostile replies: ${uncaught.length}`);
+  console.log(`[reliability] line-up rows lost under hostile replies: ${lost}`);
+  lost = 0;
+}
 
 const afterEachCleanups: (() => void)[] = [];
 
@@ -261,19 +368,30 @@ function watchUncaught(): unknown[] {
   return seen;
 }
 
-/** A device with a schedule installed and a personal line-up of values that are awkward to store. */
+/**
+ * A device with a schedule installed and a personal line-up of values that are awkward to store: three
+ * rows collected before rows kept the server id (they follow their presenter's name), three that follow
+ * their performance's id.
+ */
 async function installedDevice(): Promise<ProviderKit> {
   TestBed.overrideProvider(HTTP_GET_OPTIONS, { useValue: { timeoutMs: TIMEOUT_MS } });
   const kit = await providerKit();
-  kit.server.events = [
-    serverEvent({ id: '1', presenter_name: "D'Angelo; DROP TABLE table_events; --" }),
-    serverEvent({ id: '2', presenter_name: 'Quote "Q" & <b>Co</b>', presentation_time: '23:30' }),
-    serverEvent({ id: '3', presenter_name: 'Ação Ñandú 🎧', presentation_date: '29-04-2018' }),
-  ];
+  kit.server.events = KNOWN;
   kit.provider.createAPPDB(new RecordingRequester(), true);
   await kit.idle();
-  for (const event of kit.server.events) kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), event);
+  const stored = await kit.query('SELECT * FROM table_events ORDER BY id');
+  for (const record of [...KNOWN.slice(0, 3), ...stored.slice(3)]) {
+    kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), record);
+  }
   await kit.idle();
+  expect((await kit.query('SELECT id_in_server FROM table_personal_agenda')).map((r) => r['id_in_server'])).toEqual([
+    null,
+    null,
+    null,
+    '4',
+    '5',
+    '6',
+  ]);
   kit.settings.set('lastDBUpdate', '20/04/2018 10:00:00');
   return kit;
 }
@@ -308,40 +426,38 @@ describe('hostile event lists (option 0)', () => {
     kit.provider.getLastDBUpdate(screen);
     await kit.idle();
     const after = await stateOf(kit);
+    lost += rowsLost(before.lineUp, after.lineUp);
 
     expect(uncaught).toEqual([]);
     expect(await ok(kit)).toBe('ok');
-    expect(copiedFields(after.lineUp)).toEqual(copiedFields(before.lineUp));
     const notices = screen.calls.filter((c) => c.name !== 'requestFailed');
     const checked = [{ name: 'resultFromAppDataProvider', args: ['', false] }];
-    const sent = () =>
-      (JSON.parse(textOf(reply.answer)) as { event_data_array: Record<string, unknown>[] }).event_data_array;
+    let outcome = reply.outcome;
+    let text = '';
+    if (outcome === 'new' || outcome === 'decoded') text = await decodedAsTheClient(reply.answer);
+    if (outcome === 'decoded') outcome = text === 'NOTHING' ? 'empty' : isEventList(text) ? 'new' : 'previous';
 
-    const outcome = reply.outcome === 'either' ? (after.stamp === before.stamp ? 'previous' : 'odd') : reply.outcome;
     switch (outcome) {
-      case 'new':
-        expect(after.schedule).toEqual(rowsOf(sent()));
-        expect(after.events).toEqual(sent());
+      case 'new': {
+        const sent = (JSON.parse(text) as { event_data_array: Record<string, unknown>[] }).event_data_array;
+        expect(after.schedule).toEqual(rowsOf(sent));
+        // as received, compared as text: a member may nest thousands deep, past what a deep comparison can walk
+        expect(JSON.stringify(after.events)).toBe(JSON.stringify(sent));
         expect(after.stamp).not.toBe(before.stamp);
+        expect(after.lineUp).toEqual(markedAgainst(before.lineUp, after.schedule));
         expect(notices).toEqual(checked);
         break;
-      case 'odd':
-        // Members of other types are the reader's to make sense of; texts must come through whole.
-        expect(after.schedule).toHaveLength(sent().length);
-        sent().forEach((event, i) => {
-          for (const [column, member] of COLUMN_OF_MEMBER) {
-            const sentText = event[member];
-            if (typeof sentText === 'string') expect(after.schedule[i][column]).toBe(asStored(sentText));
-          }
-        });
-        expect(notices).toEqual(checked);
-        break;
+      }
       case 'empty':
         expect(after.schedule).toEqual([]);
-        expect({ stamp: after.stamp, events: after.events }).toEqual({ stamp: before.stamp, events: before.events });
+        expect({ stamp: after.stamp, events: after.events, lineUp: after.lineUp }).toEqual({
+          stamp: before.stamp,
+          events: before.events,
+          lineUp: before.lineUp,
+        });
         expect(notices).toEqual([]);
         break;
-      case 'previous':
+      default:
         expect(after).toEqual(before);
         expect(after.events).toBe(before.events);
         expect(notices).toEqual([]);
@@ -349,23 +465,31 @@ describe('hostile event lists (option 0)', () => {
     }
   }
 
-  it('every generated reply leaves the list before or the list sent, whole, and the line-up all there', async () => {
-    const uncaught = watchUncaught();
-    const kit = await installedDevice();
-    const nextStamp = stampClock();
-    const kinds = new Map<string, number>();
-    await fc.assert(
-      fc.asyncProperty(hostileReply, async (reply) => {
-        kinds.set(reply.kind, (kinds.get(reply.kind) ?? 0) + 1);
-        await refreshWith(kit, nextStamp, reply, uncaught);
-      }),
-      { numRuns: 300 * SCALE },
-    );
-    const tried = [...kinds.values()].reduce((a, b) => a + b, 0);
-    console.log(
-      `[reliability] hostile event lists tried: ${tried} (${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')})`,
-    );
-  }, 120_000);
+  it(
+    'every generated reply leaves the list before or the list sent, whole, and the line-up all there and marked',
+    async () => {
+      const uncaught = watchUncaught();
+      const kit = await installedDevice();
+      const nextStamp = stampClock();
+      const kinds = new Map<string, number>();
+      try {
+        await fc.assert(
+          fc.asyncProperty(hostileReply, async (reply) => {
+            kinds.set(reply.kind, (kinds.get(reply.kind) ?? 0) + 1);
+            await refreshWith(kit, nextStamp, reply, uncaught);
+          }),
+          { numRuns: 500 * SCALE, examples: TWO_MARKS.map((reply) => [reply]) },
+        );
+      } finally {
+        tell(uncaught);
+      }
+      const tried = [...kinds.values()].reduce((a, b) => a + b, 0);
+      console.log(
+        `[reliability] hostile event lists tried: ${tried} (${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')})`,
+      );
+    },
+    150_000 * SCALE,
+  );
 
   const big = 5 * 1024 * 1024;
   const bigList = () => {
@@ -392,7 +516,11 @@ describe('hostile event lists (option 0)', () => {
     async (kind, answer, outcome) => {
       const uncaught = watchUncaught();
       const kit = await installedDevice();
-      await refreshWith(kit, stampClock(), { kind, answer: answer(), outcome }, uncaught);
+      try {
+        await refreshWith(kit, stampClock(), { kind, answer: answer(), outcome }, uncaught);
+      } finally {
+        tell(uncaught);
+      }
       console.log(`[reliability] hostile event lists tried: 1 (${kind})`);
     },
     60_000,
@@ -418,7 +546,7 @@ describe('hostile replies to every other option', () => {
       .map(([d, rest]) => `${d.toISOString().slice(0, 19).replace('T', ' ')}####${rest}`),
     hostileText,
   );
-  const anyBody = fc.oneof(hostileText, listJson, unreadable, stamps);
+  const anyBody = fc.oneof(hostileText, longText, listJson, unreadable, stamps, anyText);
   const anyReply: fc.Arbitrary<Hostile> = fc.oneof(
     { weight: 4, arbitrary: anyBody.map((body) => hostile('a body', { body }, 'either')) },
     { weight: 1, arbitrary: brokenUtf8 },
@@ -433,14 +561,15 @@ describe('hostile replies to every other option', () => {
     { option: 6, tag: '06', send: (kit: ProviderKit, r: RecordingRequester) => kit.provider.updateEventTable(r) },
   ];
 
-  it('reach their screen exactly as sent, or fail quietly; only a later stamp replaces the schedule, whole', async () => {
-    const uncaught = watchUncaught();
-    const kit = await installedDevice();
-    vi.spyOn(kit.windowService.window, 'alert').mockImplementation(() => undefined);
-    let tried = 0;
-    let generation = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...operations), anyReply, async (operation, reply) => {
+  it(
+    'reach their screen exactly as sent, or fail quietly; only a later stamp replaces the schedule, whole',
+    async () => {
+      const uncaught = watchUncaught();
+      const kit = await installedDevice();
+      vi.spyOn(kit.windowService.window, 'alert').mockImplementation(() => undefined);
+      let tried = 0;
+      let generation = 0;
+      const property = fc.asyncProperty(fc.constantFrom(...operations), anyReply, async (operation, reply) => {
         tried++;
         kit.settings.set('lastDBUpdate', '20/04/2018 10:00:00');
         const before = await stateOf(kit);
@@ -452,10 +581,10 @@ describe('hostile replies to every other option', () => {
         operation.send(kit, screen);
         await kit.idle();
         const after = await stateOf(kit);
+        lost += rowsLost(before.lineUp, after.lineUp);
 
         expect(uncaught).toEqual([]);
         expect(await ok(kit)).toBe('ok');
-        expect(copiedFields(after.lineUp)).toEqual(copiedFields(before.lineUp));
         const failed =
           reply.answer.drop ||
           reply.answer.hang ||
@@ -463,6 +592,7 @@ describe('hostile replies to every other option', () => {
           (reply.answer.status ?? 200) >= 300;
         const replaced = after.stamp !== before.stamp;
         expect(after.schedule).toEqual(replaced ? rowsOf(fresh) : before.schedule);
+        expect(after.lineUp).toEqual(replaced ? markedAgainst(before.lineUp, after.schedule) : before.lineUp);
         if (replaced) expect(operation.option === 4 && !failed).toBe(true);
         const notices = screen.calls.filter((c) => c.name !== 'requestFailed');
         if (failed) {
@@ -473,13 +603,23 @@ describe('hostile replies to every other option', () => {
         } else if (operation.option === 4) {
           expect(notices).toEqual(replaced ? [{ name: 'resultFromAppDataProvider', args: ['', false] }] : []);
         } else {
-          expect(notices.map((c) => c.args.slice(0, 2))).toEqual([[textOf(reply.answer), operation.tag]]);
+          expect(notices.map((c) => c.args.slice(0, 2))).toEqual([
+            [await decodedAsTheClient(reply.answer), operation.tag],
+          ]);
         }
-      }),
-      { numRuns: 300 * SCALE },
-    );
-    console.log(`[reliability] hostile replies to options 1-6 tried: ${tried}`);
-  }, 120_000);
+      });
+      try {
+        await fc.assert(property, {
+          numRuns: 500 * SCALE,
+          examples: TWO_MARKS.map((reply) => [operations[0], reply]),
+        });
+      } finally {
+        tell(uncaught);
+      }
+      console.log(`[reliability] hostile replies to options 1-6 tried: ${tried}`);
+    },
+    150_000 * SCALE,
+  );
 });
 
 describe('texts with no UTF-8 form', () => {

@@ -2,9 +2,12 @@
 // of the install transaction fails (once, or from there on as a dead disk would), or the database
 // fills up at any page of the list. The previous schedule, its stamp and the personal line-up must
 // come through every one of them untouched, and the next stamp check must then store the list whole.
+// Then the same faults in the transaction that marks the line-up against the stored list: the check
+// stays owed, and the next opening of the app marks the line-up.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STAGES } from '../../shared/stages';
 import type { SqlStatement } from '../providers/platform/sql/sqltypes';
+import { LINE_UP_CHECK_PENDING_KEY } from '../providers/appdataprovider';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 
 /** A list of `count` performances of one generation: ids, names and slots differ from generation to generation. */
@@ -114,15 +117,19 @@ async function stillDead(kit: ProviderKit, hook: (s: SqlStatement, i: number) =>
   expect(await deviceOf(kit)).toEqual(before);
 }
 
+const INSTALL = 'DROP TABLE IF EXISTS table_events';
+const MARKING = 'UPDATE table_personal_agenda SET presentation_has_changes';
+
 /**
- * A hook that makes statement `n` of the install transaction fail: once, or together with every
- * statement after it, in that transaction and in every later one, until `heal`.
+ * A hook that makes statement `n` of the transaction whose first statement starts with `first` (the
+ * install's, by default) fail: once, or together with every statement after it, in that transaction
+ * and in every later one, until the hook is taken away.
  */
-function statementFault(n: number, mode: Mode) {
+function statementFault(n: number, mode: Mode, first = INSTALL) {
   const state = { struck: false, dead: false };
   let inInstall = false;
   const hook = (statement: SqlStatement, index: number) => {
-    if (index === 0) inInstall = statement.sql.startsWith('DROP TABLE IF EXISTS table_events');
+    if (index === 0) inInstall = statement.sql.startsWith(first);
     if (state.dead || (inInstall && index === n && !state.struck)) {
       state.struck = true;
       state.dead = mode === 'from there on';
@@ -186,4 +193,60 @@ describe('storage faults while a 200-performance list is stored', () => {
     // A list of 200 rows on 512-byte pages cannot fit in a handful of pages: many points were tried.
     expect(faults).toBeGreaterThan(20);
   }, 120_000);
+});
+
+describe('storage faults while the personal line-up is marked after a refresh', () => {
+  const lineUp = (kit: ProviderKit) => kit.query('SELECT * FROM table_personal_agenda ORDER BY id');
+  const marks = async (kit: ProviderKit) => (await lineUp(kit)).map((r) => r['presentation_has_changes']);
+  /** The app opened again: the first statement it asks for (here a screen's read) starts any check owed. */
+  async function reopened(kit: ProviderKit): Promise<ProviderKit> {
+    const again = kit.relaunch();
+    again.provider.startDBReadTransaction('table_personal_agenda', new RecordingRequester());
+    await again.idle();
+    return again;
+  }
+
+  it.each<Mode>(['once', 'from there on'])(
+    'statement N of the marking transaction fails %s, for every N: the check stays owed and marks at the next opening',
+    async (mode) => {
+      faults = 0;
+      let kit = await deviceOnPreviousList();
+      for (let n = 0; ; n++) {
+        const before = await lineUp(kit);
+        const stamp = kit.settings.get('lastDBUpdate');
+        const fault = statementFault(n, mode, MARKING);
+        kit.engine.beforeStatement = fault.hook;
+        await refresh(kit, NEW);
+        if (mode === 'once') kit.engine.beforeStatement = undefined;
+        // The list went in whatever the marking met.
+        expect(kit.settings.get('lastDBUpdate')).not.toBe(stamp);
+        expect(await storedNames(kit)).toEqual(NEW.map((e) => e['id']));
+        if (!fault.state.struck) {
+          // Past the last statement: one per row to mark, every N before it tried.
+          expect(n).toBe(before.length);
+          expect(await marks(kit)).toEqual(['1', '1', '1', '2', '2']);
+          expect(kit.settings.get(LINE_UP_CHECK_PENDING_KEY)).toBeNull();
+          break;
+        }
+        faults++;
+        expect(await lineUp(kit)).toEqual(before);
+        expect(kit.settings.get(LINE_UP_CHECK_PENDING_KEY)).toBe('1');
+
+        if (mode === 'from there on') {
+          // Opened again on a dead disk: the check fails again, and is still owed.
+          kit = await reopened(kit);
+          expect(await lineUp(kit)).toEqual(before);
+          expect(kit.settings.get(LINE_UP_CHECK_PENDING_KEY)).toBe('1');
+          kit.engine.beforeStatement = undefined;
+        }
+        kit = await reopened(kit);
+        expect(await marks(kit)).toEqual(['1', '1', '1', '2', '2']);
+        expect(kit.settings.get(LINE_UP_CHECK_PENDING_KEY)).toBeNull();
+        expect(await integrity(kit)).toBe('ok');
+        await refresh(kit, PREVIOUS); // back to the previous list, which clears the marks, for the next fault
+        expect(await marks(kit)).toEqual(['0', '0', '0', '0', '0']);
+      }
+    },
+    120_000,
+  );
 });

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runTransaction, type Oo1Database } from '../providers/platform/sql/sqlexec';
-import type { SqlEngine, SqlRow, SqlStatement } from '../providers/platform/sql/sqltypes';
+import type { OnceKey, SqlEngine, SqlRow, SqlStatement } from '../providers/platform/sql/sqltypes';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | undefined;
@@ -12,7 +12,7 @@ export class MemorySqlEngine implements SqlEngine {
   /** Statements seen, in order, for tests that inject faults. */
   beforeStatement?: (statement: SqlStatement, index: number) => void;
 
-  async transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
+  async transaction(statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> {
     const db = await this.open();
     const capi = this.sqlite3!.capi;
     const hook = this.beforeStatement;
@@ -25,7 +25,7 @@ export class MemorySqlEngine implements SqlEngine {
           params: s.params,
         }))
       : statements;
-    return runTransaction(db, checked, () => capi.sqlite3_get_autocommit(db.pointer as number) === 0);
+    return runTransaction(db, checked, () => capi.sqlite3_get_autocommit(db.pointer as number) === 0, once);
   }
 
   /** Runs a statement outside the queue, for test assertions (e.g. PRAGMA integrity_check). */

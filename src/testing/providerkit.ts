@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { expect, onTestFinished, vi } from 'vitest';
 import { APP_SETTINGS, defaultAppSettings } from '../app/settings';
@@ -7,6 +7,7 @@ import { DebugLog } from '../providers/platform/debuglog';
 import { HttpGet } from '../providers/platform/httpget';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import { SQL_ENGINE_FACTORY } from '../providers/platform/sql/sqlengine';
+import type { SqlRow } from '../providers/platform/sql/sqltypes';
 import type { Requester, RequesterFieldName, SentValues } from '../providers/requester';
 import { WindowService } from '../providers/windowservice';
 import { MemorySqlEngine } from './memorysqlengine';
@@ -85,7 +86,7 @@ export function serverEvent(fields: Record<string, unknown> = {}): Record<string
  * itself is tested in server/ and by the journeys). Everything is closed when the test finishes. `beforeOpen`
  * finds the database as an earlier run of the app left it, before this run opens it.
  */
-export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Promise<void>) {
+export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Promise<void>): Promise<ProviderKit> {
   const server = await ScheduleServer.start();
   const engine = new MemorySqlEngine();
   await beforeOpen?.(engine);
@@ -94,11 +95,35 @@ export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Prom
     engine.close();
     await server.close();
   });
+  return kitOn(engine, server, []);
+}
+
+export interface ProviderKit {
+  provider: appdataprovider;
+  server: ScheduleServer;
+  engine: MemorySqlEngine;
+  http: CountingHttpGet;
+  /** Waits until no request is in flight and the database queue stays empty: nothing more will happen. */
+  idle(): Promise<void>;
+  settings: SettingsStore;
+  log: DebugLog;
+  windowService: WindowService;
+  /** Reads the database directly, outside the queue (call when idle). */
+  query(sql: string, params?: (string | number | null)[]): Promise<SqlRow[]>;
+  /**
+   * The app launched again: everything built anew (with `providers` besides the kit's own) on the
+   * database, the settings store and the server the last run left.
+   */
+  relaunch(providers?: Provider[]): ProviderKit;
+}
+
+function kitOn(engine: MemorySqlEngine, server: ScheduleServer, providers: Provider[]): ProviderKit {
   TestBed.configureTestingModule({
     providers: [
       { provide: SQL_ENGINE_FACTORY, useValue: () => engine },
       { provide: APP_SETTINGS, useValue: { ...defaultAppSettings, serverBaseUrl: server.base } },
       { provide: HttpGet, useClass: CountingHttpGet },
+      ...providers,
     ],
   });
   const provider = TestBed.inject(appdataprovider);
@@ -108,7 +133,6 @@ export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Prom
   /** Waits until every transaction asked for so far has finished. */
   const drain = () => database.transaction([]).then(() => undefined);
 
-  /** Waits until no request is in flight and the database queue stays empty: nothing more will happen. */
   async function idle(): Promise<void> {
     for (let quiet = 0; quiet < 3;) {
       const sentBefore = http.sent.length;
@@ -127,9 +151,10 @@ export async function providerKit(beforeOpen?: (engine: MemorySqlEngine) => Prom
     settings: TestBed.inject(SettingsStore),
     log: TestBed.inject(DebugLog),
     windowService: TestBed.inject(WindowService),
-    /** Reads the database directly, outside the queue (call when idle). */
-    query: (sql: string, params: (string | number | null)[] = []) => engine.query(sql, params),
+    query: (sql, params = []) => engine.query(sql, params),
+    relaunch: (again = []) => {
+      TestBed.resetTestingModule();
+      return kitOn(engine, server, again);
+    },
   };
 }
-
-export type ProviderKit = Awaited<ReturnType<typeof providerKit>>;

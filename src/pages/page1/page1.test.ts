@@ -46,17 +46,18 @@ describe('Page1', () => {
   });
 
   it.each([
-    ['no update stamp stored: the install', null, '0'],
-    ['a stamp stored: the stamp check', '20/04/2018 10:00:00', '4'],
-    ['even an empty stamp: the stamp check', '', '4'],
-  ])('with %s', async (_what, stamp, option) => {
+    ['no update stamp stored: the install, its stamp first', null, ['4', '0']],
+    ['a stamp stored: the stamp check', '20/04/2018 10:00:00', ['4']],
+    ['even an empty stamp: the stamp check', '', ['4']],
+  ])('with %s', async (_what, stamp, options) => {
     const kit = await screenKit();
     const sentBefore = kit.server.received.length;
     if (stamp === null) localStorage.removeItem('lastDBUpdate');
     else localStorage.setItem('lastDBUpdate', stamp);
     await kit.open(Page1);
     await kit.settle();
-    expect(kit.server.received.slice(sentBefore)[0]?.option).toBe(option);
+    const sent = kit.server.received.slice(sentBefore).map((r) => r.option);
+    expect(sent.slice(0, options.length)).toEqual(options);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,8 +17,9 @@ import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { appdataprovider } from '../../providers/appdataprovider';
+import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
+import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { EVENT_DAY_KEY } from '../../providers/nownext';
 import { parseRecords, type EventRecord } from '../../providers/records';
@@ -89,6 +90,11 @@ export class pageevents implements Requester {
     this.openingDay = this.settings.get(EVENT_DAY_KEY);
     this.settings.remove(EVENT_DAY_KEY);
     this.resetAll();
+    // A schedule another tab stored shows here at once, on the day and with the search shown.
+    const stopListening = inject(AppEvents).subscribe(WRITTEN_IN_ANOTHER_TAB_CHANNEL, (written: string) => {
+      if (written === 'schedule') this.readAgain();
+    });
+    inject(DestroyRef).onDestroy(stopListening);
     // Ionic names the search bar's own field "search text", in English, whatever the bar is called.
     afterNextRender(() => {
       this.searchbar()
@@ -125,6 +131,24 @@ export class pageevents implements Requester {
     this.eventsArray.set(records);
     const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
     this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+  }
+
+  /** Reads the schedule again and shows it as the screen shows it now: the day chosen, the search typed. */
+  private readAgain(): void {
+    this.data.startDBReadTransaction('table_events', {
+      parseDBData: (text: string) => {
+        const records = parseRecords(text);
+        if (!records) return;
+        this.eventsArray.set(records);
+        const search = this.searchbar().value ?? '';
+        if (search !== '') {
+          this.getItems(search);
+          return;
+        }
+        const day = this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
+        this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+      },
+    });
   }
 
   /** The search, on every change of the search text; a text the search cannot use keeps the list. */

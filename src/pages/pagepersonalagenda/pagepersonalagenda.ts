@@ -1,4 +1,4 @@
-import { Component, Injector, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,10 +26,11 @@ import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { appdataprovider } from '../../providers/appdataprovider';
+import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { lineUpClashes, type LineUpClash } from '../../providers/clashes';
 import { DebugLog } from '../../providers/platform/debuglog';
+import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { parseRecords, type PersonalAgendaRow } from '../../providers/records';
 import { DEFAULT_REMINDER_LEAD, REMINDER_LEADS } from '../../providers/reminderplan';
@@ -98,6 +99,11 @@ export class pagepersonalagenda implements Requester {
     void this.menu.swipeGesture(true);
     this.strings.setLanguage(1);
     this.data.startDBReadTransaction('table_personal_agenda', this);
+    // What another tab adds, deletes or marks shows here at once, on the day shown.
+    const stopListening = inject(AppEvents).subscribe(WRITTEN_IN_ANOTHER_TAB_CHANNEL, (written: string) => {
+      if (written === 'personal_agenda') this.readAgain();
+    });
+    inject(DestroyRef).onDestroy(stopListening);
   }
 
   /** The read of every row (an empty list included): the first day's rows from every stage. */
@@ -106,6 +112,19 @@ export class pagepersonalagenda implements Requester {
     if (!rows) return;
     this.personalAgendaArray.set(rows);
     this.displayArray.set(this.utilities.populateDisplayByDateArray(this.settings.get('partyDate') ?? '', rows, '', 1));
+  }
+
+  /** Reads the line-up again and shows the day of the tab chosen. */
+  private readAgain(): void {
+    this.data.startDBReadTransaction('table_personal_agenda', {
+      parseDBData: (text: string) => {
+        const rows = parseRecords<PersonalAgendaRow>(text);
+        if (!rows) return;
+        this.personalAgendaArray.set(rows);
+        const day = this.utilities.tabToEventDate(this.selectedTab());
+        this.displayArray.set(this.utilities.populateDisplayByDateArray(day, rows, '', 1));
+      },
+    });
   }
 
   dateTapped(label: string): void {

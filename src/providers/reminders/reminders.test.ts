@@ -42,12 +42,11 @@ async function reminderKit(permission: NotificationPermission = 'granted') {
     setTimeout: (run) => (timer = run),
     clearTimeout: () => (timer = undefined),
   };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: REMINDER_LAYER, useFactory: () => new WebReminderLayer(host) },
-      { provide: REMINDER_CLOCK, useValue: () => host.clock },
-    ],
-  });
+  const providers = [
+    { provide: REMINDER_LAYER, useFactory: () => new WebReminderLayer(host) },
+    { provide: REMINDER_CLOCK, useValue: () => host.clock },
+  ];
+  TestBed.configureTestingModule({ providers });
   const kit = await providerKit();
   kit.settings.set('language', '1');
   TestBed.inject(stringstranslation).setLanguage(1);
@@ -90,10 +89,21 @@ async function reminderKit(permission: NotificationPermission = 'granted') {
     host.clock = instant;
     timer?.();
   };
+  /** The app launched again with reminders on: they are brought up to date, as the app does then. */
+  async function relaunch() {
+    const again = kit.relaunch(providers);
+    TestBed.inject(stringstranslation).setLanguage(1);
+    const remindersAgain = TestBed.inject(ReminderService);
+    await remindersAgain.update();
+    await again.idle();
+    await remindersAgain.update();
+    return again;
+  }
   return {
     ...kit,
     reminders,
     layer,
+    relaunch,
     shown,
     held,
     refreshTo,
@@ -140,6 +150,36 @@ describe('reminders of the personal line-up', () => {
     await kit.settled();
     expect(kit.held()).toEqual([]);
     expect(kit.shown).toHaveLength(3);
+  });
+
+  it('follow a move whose marks failed to be written once the next launch marks it, told once', async () => {
+    const kit = await reminderKit();
+    await kit.reminders.choose(15);
+    let failed = 0;
+    kit.engine.beforeStatement = (statement, index) => {
+      if (index === 0 && statement.sql.startsWith('UPDATE table_personal_agenda SET presentation_has_changes')) {
+        failed++;
+        throw new Error('disk I/O error');
+      }
+    };
+    await kit.refreshTo([{ ...VAGALUME, presentation_time: '23:30' }, CIGARRA]);
+    kit.engine.beforeStatement = undefined;
+    expect(failed).toBe(1);
+    expect(kit.shown).toEqual([]);
+    expect(kit.held()).toEqual([
+      '19:45: Daqui a pouco: Cigarra / Começa às 20:00 · Chill Out',
+      '21:45: Daqui a pouco: Vagalume / Começa às 22:00 · Main Floor',
+    ]);
+
+    await kit.relaunch();
+    expect(kit.shown).toEqual(['Vagalume: Alterado / Horário Alterado: 23:30']);
+    expect(kit.held()).toEqual([
+      '19:45: Daqui a pouco: Cigarra / Começa às 20:00 · Chill Out',
+      '23:15: Daqui a pouco: Vagalume / Começa às 23:30 · Main Floor',
+    ]);
+    // nothing is owed any more: the launch after marks nothing and tells nothing
+    await kit.relaunch();
+    expect(kit.shown).toHaveLength(1);
   });
 
   it('never remind of a set that has started, and go with the row or with reminders turned off', async () => {

@@ -18,23 +18,46 @@ let pool: Promise<Pool> | undefined;
 let failedBefore = false;
 const open = new Map<string, Oo1Database>();
 
+/**
+ * How long a pool still held elsewhere is waited for: a tab that took the database over from one just
+ * closed opens it while the closed tab's worker may still hold its files for a moment.
+ */
+const HELD_POOL_WAIT_MS = 10_000;
+const HELD_POOL_RETRY_MS = 100;
+
+/** The files are held by another worker (the only failure that goes away by waiting). */
+function heldElsewhere(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+  return /NoModificationAllowedError|createSyncAccessHandle/.test(text);
+}
+
+async function installPool(): Promise<Pool> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  sqlite3 ??= await init();
+  const giveUpAt = Date.now() + HELD_POOL_WAIT_MS;
+  for (;;) {
+    const options = {
+      name: 'festival-sahpool',
+      initialCapacity: 6,
+      // Another tab holding the files must not make us delete them.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: failedBefore,
+    };
+    try {
+      return (await sqlite3.installOpfsSAHPoolVfs(options)) as unknown as Pool;
+    } catch (err) {
+      failedBefore = true;
+      if (!heldElsewhere(err) || Date.now() >= giveUpAt) throw err;
+      await new Promise((resolve) => setTimeout(resolve, HELD_POOL_RETRY_MS));
+    }
+  }
+}
+
 async function getPool(): Promise<Pool> {
   if (!pool) {
-    pool = (async () => {
-      const { default: init } = await import('@sqlite.org/sqlite-wasm');
-      sqlite3 ??= await init();
-      const options = {
-        name: 'festival-sahpool',
-        initialCapacity: 6,
-        // Another tab holding the files must not make us delete them.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: failedBefore,
-      };
-      return (await sqlite3.installOpfsSAHPoolVfs(options)) as unknown as Pool;
-    })();
+    pool = installPool();
     pool.catch(() => {
       pool = undefined;
-      failedBefore = true;
     });
   }
   return pool;
@@ -57,6 +80,7 @@ async function handle(request: Extract<SqlWorkerRequest, { id: number }>): Promi
       handleDb,
       request.statements,
       () => capi.sqlite3_get_autocommit(handleDb.pointer as number) === 0,
+      request.once,
     );
     return { id: request.id, ok: true, results, created };
   } catch (err) {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import type { SqlEngine, SqlRow, SqlStatement, SqlWorkerReply, SqlWorkerRequest } from './sqltypes';
+import { TabsSqlEngine, tabPlatform } from './tabs';
+import type { OnceKey, SqlEngine, SqlRow, SqlStatement, SqlWorkerReply, SqlWorkerRequest } from './sqltypes';
 
 /**
  * Strict first-in-first-out queue in front of an engine: each transaction starts only when the one
@@ -41,12 +42,12 @@ export class WorkerSqlEngine implements SqlEngine {
     private readonly onCreated: () => void = () => undefined,
   ) {}
 
-  transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
+  transaction(statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<SqlRow[][]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: SqlWorkerRequest = { id, database: this.database, statements };
+      const request: SqlWorkerRequest = { id, database: this.database, statements, ...(once ? { once } : {}) };
       worker.postMessage(request);
     });
   }
@@ -84,12 +85,23 @@ export class WorkerSqlEngine implements SqlEngine {
 }
 
 /**
+ * The worker engine shared by every tab of the app: the tab that owns the database runs it, the others
+ * send it their transactions (`TabsSqlEngine`). Where the page lacks the Web Locks API or
+ * BroadcastChannel, the one page there is runs it alone.
+ */
+export function sharedWorkerEngine(database: string, onCreated: () => void, local?: () => SqlEngine): SqlEngine {
+  const open = local ?? (() => new WorkerSqlEngine(database, onCreated));
+  const platform = tabPlatform();
+  return platform ? new TabsSqlEngine(database, open, platform) : open();
+}
+
+/**
  * Opens the engine for a database name; `onCreated` is called when an opening created the database.
- * The app uses the worker engine; unit tests provide an in-memory one.
+ * The app uses the worker engine, shared by its tabs; unit tests provide an in-memory one.
  */
 export type SqlEngineFactory = (database: string, onCreated: () => void) => SqlEngine;
 
 export const SQL_ENGINE_FACTORY = new InjectionToken<SqlEngineFactory>('SQL_ENGINE_FACTORY', {
   providedIn: 'root',
-  factory: () => (database, onCreated) => new WorkerSqlEngine(database, onCreated),
+  factory: () => (database, onCreated) => sharedWorkerEngine(database, onCreated),
 });

@@ -1,0 +1,74 @@
+import { FestivalApp, SCREEN_TAGS } from './support/app';
+import { expect, test } from './support/fixtures';
+import {
+  SCHEDULE_TAGS,
+  StageScreen,
+  dayOf,
+  lineUpEntries,
+  rowText,
+  serverSchedule,
+  serverWrite,
+} from './schedule-screens';
+
+const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
+
+// Two tabs of the app in one browser share its one local database: one of them owns it and runs it,
+// the other sends it what it reads and writes.
+
+test('two tabs see each other’s schedule and line-up; with the first closed, the second goes on', async ({
+  organizerApp: first,
+  context,
+  festival,
+  pageErrors,
+}) => {
+  await expect.poll(() => first.settings().then((s) => s['lastDBUpdate'] ?? null)).not.toBeNull();
+  const dayBefore = dayOf(await serverSchedule(first), 'Main Floor', '27-04-2018').map(rowText);
+  const stageInFirst = await StageScreen.open(first, 'Main Floor');
+  await stageInFirst.expectRows(dayBefore);
+
+  // Another organizer adds a performance; the second tab's home screen fetches the new schedule, and
+  // the stage schedule open in the first tab lists it at once.
+  const added = await serverWrite(first, 3, ['27-04-2018', '09:00', 'Main Floor', '30', 'Tab Two', 'Recife', '1', '']);
+  expect(added.status).toBe(200);
+  const day = dayOf(await serverSchedule(first), 'Main Floor', '27-04-2018');
+  const newRow = rowText(day.find((e) => e.presenter_name === 'Tab Two')!);
+  const secondPage = await context.newPage();
+  const secondErrors: string[] = [];
+  secondPage.on('pageerror', (err) => secondErrors.push(`uncaught: ${err.message}`));
+  secondPage.on('console', (msg) => {
+    if (msg.type() === 'error') secondErrors.push(`console: ${msg.text()}`);
+  });
+  const second = new FestivalApp(secondPage, festival);
+  await second.open();
+  await second.expectStack(SCREEN_TAGS.home);
+  await stageInFirst.expectRows(day.map(rowText));
+
+  // The first tab shows its line-up, empty; what the second tab adds appears in it.
+  await first.page.bringToFront();
+  await stageInFirst.root.locator('ion-back-button').click();
+  await first.top().locator('ion-item', { hasText: 'Line Up personalizado' }).click();
+  await first.expectStack(SCREEN_TAGS.home, SCHEDULE_TAGS.lineUp);
+  await expect(first.top().locator('.agenda-item')).toHaveCount(0);
+  await second.page.bringToFront();
+  const stageInSecond = await StageScreen.open(second, 'Main Floor');
+  await stageInSecond.expectRows(day.map(rowText));
+  await stageInSecond.itemAction(newRow, 'Inserir Item na Agenda');
+  await stageInSecond.expectNotice(ADDED);
+  await expect.poll(async () => (await lineUpEntries(first)).map((e) => e.heading)).toEqual(['Tab Two (Recife)']);
+
+  // The first tab goes; the second takes the database over and goes on adding.
+  await first.page.close();
+  const other = day.find((e) => e.presenter_name !== 'Tab Two')!;
+  await stageInSecond.itemAction(rowText(other), 'Inserir Item na Agenda');
+  await stageInSecond.expectNotice(ADDED);
+  await stageInSecond.itemAction(newRow, 'Inserir Item na Agenda');
+  await stageInSecond.expectNotice('Este item já foi inserido em sua agenda pessoal.');
+  await stageInSecond.root.locator('ion-back-button').click();
+  await second.top().locator('ion-item', { hasText: 'Line Up personalizado' }).click();
+  await second.expectStack(SCREEN_TAGS.home, SCHEDULE_TAGS.lineUp);
+  await expect
+    .poll(async () => (await lineUpEntries(second)).map((e) => e.heading).sort())
+    .toEqual([`${other.presenter_name} (${other.presenter_origin})`, 'Tab Two (Recife)'].sort());
+  expect(pageErrors).toEqual([]);
+  expect(secondErrors).toEqual([]);
+});
