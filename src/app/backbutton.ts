@@ -10,6 +10,8 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
  * Its settings are the element's own attributes (`text`, `icon`, `aria-label`).
  */
 @Component({
+  // The element's own tag: the component only declares it to Angular and defines the custom element.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-back-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
