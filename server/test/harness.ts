@@ -282,7 +282,9 @@ export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun>
 
 /** Waits until the server, which learns of another process's commit by itself, serves a stamp other than `before`. */
 export async function newStamp(t: TestServer, before: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  // A bound for a machine busy with other work too, not a measure of how soon a stamp comes.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const now = (await t.api(4)).body;
     if (now !== before) return now;
     await new Promise((r) => setTimeout(r, 50));

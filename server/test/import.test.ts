@@ -24,6 +24,14 @@ async function served(t: TestServer): Promise<{ list: string; stamp: string }> {
   return { list: (await t.api(0)).body, stamp: (await t.api(4)).body };
 }
 
+/** The schedule and its stamp as the database holds them: what any server would serve from. */
+async function stored(t: TestServer): Promise<unknown[]> {
+  return [
+    await t.database.query('SELECT * FROM performances ORDER BY id'),
+    await t.database.query('SELECT * FROM schedule_stamp'),
+  ];
+}
+
 const slot = (e: WireEvent) =>
   [
     e.presenter_name,
@@ -82,6 +90,7 @@ describe('importing a file', () => {
 
   it('a file with bad rows: each reported by its line and reason, nothing written', async () => {
     const before = await served(t);
+    const kept = await stored(t);
     const run = await organizer(t, 'import', join(FILES, 'com-erros.csv'));
     expect(run.code).toBe(1);
     expect(run.out).toBe('');
@@ -93,14 +102,15 @@ describe('importing a file', () => {
       '  line 6: Palco desconhecido: use Main Floor, Chill Out, Pista Alternativa.',
       '  line 7: Data fora dos dias da festa: de 27-04-2018 a 02-05-2018.',
     ]);
-    // Time for the server to notice a commit, had there been one.
-    await new Promise((r) => setTimeout(r, 700));
+    // Nothing reached the database, so no server has anything new to serve.
+    expect(await stored(t)).toEqual(kept);
     expect(await served(t)).toEqual(before);
     expect(await t.database.query('SELECT id FROM schedule_changes')).toEqual([]);
   });
 
   it('a dry run prints what would change and writes nothing', async () => {
     const before = await served(t);
+    const kept = await stored(t);
     const run = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'), '--dry-run');
     expect(run.code).toBe(0);
     const lines = run.out.split('\n');
@@ -109,7 +119,7 @@ describe('importing a file', () => {
     );
     expect(lines.filter((l) => l.startsWith('  add'))).toHaveLength(4);
     expect(lines).toContain('Nothing was written.');
-    await new Promise((r) => setTimeout(r, 700));
+    expect(await stored(t)).toEqual(kept);
     expect(await served(t)).toEqual(before);
   });
 
