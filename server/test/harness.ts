@@ -44,13 +44,17 @@ async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>
 
 /**
  * A new, empty database on the suite's engine (or on SQLite, when a test is about the file); the
- * server creates its schema when it first opens it.
+ * server creates its schema when it first opens it. `cluster`: the administrator's address of
+ * another PostgreSQL cluster than the suite's (a test that stops its own).
  */
-export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Promise<TestDatabase> {
-  if (TEST_POSTGRES && engine === 'postgres') {
+export async function freshDatabase(
+  engine: 'sqlite' | 'postgres' = ENGINE,
+  cluster: string | undefined = TEST_POSTGRES,
+): Promise<TestDatabase> {
+  if (cluster && engine === 'postgres') {
     const name = `festival_test_${randomBytes(6).toString('hex')}`;
-    await onCluster(TEST_POSTGRES, (c) => c.query(`CREATE DATABASE ${name}`));
-    const url = new URL(TEST_POSTGRES);
+    await onCluster(cluster, (c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(cluster);
     url.pathname = `/${name}`;
     const location = url.toString();
     return {
@@ -59,7 +63,7 @@ export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Pro
       query: <T>(text: string, params: SqlValue[] = []) =>
         onCluster(location, async (c) => (await c.query(text, params)).rows as T[]),
       drop: async () => {
-        await onCluster(TEST_POSTGRES, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+        await onCluster(cluster, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
       },
     };
   }
