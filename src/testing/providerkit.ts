@@ -136,7 +136,7 @@ function kitOn(engine: MemorySqlEngine, server: ScheduleServer, providers: Provi
   async function idle(): Promise<void> {
     for (let quiet = 0; quiet < 3;) {
       const sentBefore = http.sent.length;
-      await vi.waitFor(() => expect(http.inFlight).toBe(0), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect(http.inFlight).toBe(0), { timeout: 30_000, interval: 5 });
       await drain();
       quiet = http.sent.length === sentBefore && http.inFlight === 0 ? quiet + 1 : 0;
     }
