@@ -144,6 +144,12 @@ export class PostgresStore implements Store {
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next query opens another.
     pool.on('error', (err) => log(`database connection lost: ${err.message}`));
+    // The pool listens on a connection only while it lies idle, and not while it closes one it was
+    // handed back broken; the database's own farewell ("terminating connection") can arrive then. Each
+    // connection keeps a listener of its own for its whole life, so no such error ends the process.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => log(`database connection lost: ${err.message}`));
+    });
     const store = new PostgresStore(pool, config, log);
     try {
       await store.migrate(options.onCreate);
