@@ -18,11 +18,11 @@ import {
   type EventObject,
   type LineUpMark,
   type LineUpRow,
-} from './personallineup';
+} from '../rules/personallineup';
 import { parseJson } from './records';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
-import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
+import { localStampOf, serverStampAsLocal, serverStampOfReply } from '../rules/stamps';
 import { utilitiesprovider } from './utilitiesprovider';
 import {
   CREATE_TABLE_EVENTS,
