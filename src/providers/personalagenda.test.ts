@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
+import { FIRST_PERSONAL_AGENDA } from '../testing/layouts';
+import type { MemorySqlEngine } from '../testing/memorysqlengine';
 import { NOTICE_ADDED, NOTICE_ALREADY_ADDED } from './appdataprovider';
 
 type Event = Record<string, unknown>;
@@ -296,21 +298,17 @@ describe('accepting the changes of a row', () => {
 });
 
 describe('a personal line-up table of an earlier version', () => {
-  const EARLIER =
-    'CREATE TABLE table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
-    'presenter_origin text, presentation_date text, presentation_time text, presentation_duration text, ' +
-    'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
-    'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text)';
+  const withRow = async (engine: MemorySqlEngine) => {
+    await engine.query(FIRST_PERSONAL_AGENDA);
+    await engine.query(
+      `INSERT INTO table_personal_agenda (presenter_name, presenter_origin, ${ROW_COLUMNS}) ` +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['Artist', 'Lisboa', ...AS_ADDED, ...NONE, '0'],
+    );
+  };
 
   it('gets the server id column when the database opens; its rows stay and keep the name rule', async () => {
-    const kit = await providerKit(async (engine) => {
-      await engine.query(EARLIER);
-      await engine.query(
-        `INSERT INTO table_personal_agenda (presenter_name, presenter_origin, ${ROW_COLUMNS}) ` +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ['Artist', 'Lisboa', ...AS_ADDED, ...NONE, '0'],
-      );
-    });
+    const kit = await providerKit(withRow);
     kit.server.events = [added, other];
     kit.provider.createAPPDB(new RecordingRequester(), true);
     await kit.idle();
@@ -328,13 +326,21 @@ describe('a personal line-up table of an earlier version', () => {
     ]);
   });
 
-  it('a table that is up to date is left alone', async () => {
-    const kit = await providerKit((engine) =>
-      engine.query(EARLIER.replace(/\)$/, ', id_in_server text)')).then(() => undefined),
-    );
-    await kit.idle();
-    const columns = await kit.query("SELECT name FROM pragma_table_info('table_personal_agenda')");
-    expect(columns.map((c) => c['name'])).toHaveLength(13);
-    expect(kit.log.lines).not.toContainEqual(expect.stringContaining('not brought up to date'));
+  it('a step that fails leaves the table as it was: the screen still shows its rows, and the next opening takes the step', async () => {
+    const kit = await providerKit(async (engine) => {
+      await withRow(engine);
+      engine.beforeStatement = (statement) => {
+        if (statement.sql.startsWith('ALTER')) throw new Error('database or disk is full');
+      };
+    });
+    const [stored] = await screenRows(kit);
+    expect(stored).toMatchObject({ presenter_name: 'Artist', presentation_has_changes: '0' });
+    expect(stored).not.toHaveProperty('id_in_server');
+    expect(kit.log.lines).toContainEqual(expect.stringMatching(/kept at layout 0: .*database or disk is full/));
+
+    kit.engine.beforeStatement = undefined;
+    const again = kit.relaunch();
+    const [upgraded] = await screenRows(again);
+    expect(upgraded).toMatchObject({ presenter_name: 'Artist', id_in_server: null });
   });
 });
