@@ -65,6 +65,7 @@ class StoreWatch {
   engine(inner: SqlEngine): SqlEngine {
     return {
       warmUp: () => inner.warmUp?.(),
+      close: () => inner.close?.(),
       transaction: (statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> => {
         const replacesList = statements[0]?.sql === 'DROP TABLE IF EXISTS table_events';
         if (replacesList) {

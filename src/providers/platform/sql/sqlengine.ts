@@ -32,6 +32,10 @@ export class SqlQueue implements SqlEngine {
   warmUp(): void {
     this.engine.warmUp?.();
   }
+
+  close(): void {
+    void this.tail.then(() => this.engine.close?.());
+  }
 }
 
 /** The persistent engine of the browser and the web view: SQLite in a dedicated module worker. */
@@ -39,6 +43,7 @@ export class WorkerSqlEngine implements SqlEngine {
   private worker?: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (rows: SqlRow[][]) => void; reject: (err: Error) => void }>();
+  private closed = false;
 
   constructor(
     private readonly database: string,
@@ -46,6 +51,7 @@ export class WorkerSqlEngine implements SqlEngine {
   ) {}
 
   transaction(statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> {
+    if (this.closed) return Promise.reject(new Error('database let go'));
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<SqlRow[][]>((resolve, reject) => {
@@ -70,6 +76,15 @@ export class WorkerSqlEngine implements SqlEngine {
     return this.worker;
   }
 
+  /**
+   * Ends the worker once every transaction sent to it has answered: the database's files are its own
+   * until then, and another tab's worker can open them only after.
+   */
+  close(): void {
+    this.closed = true;
+    if (this.pending.size === 0) this.stop();
+  }
+
   private settle(reply: SqlWorkerReply): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
@@ -77,13 +92,18 @@ export class WorkerSqlEngine implements SqlEngine {
     if (reply.created) this.onCreated();
     if (reply.ok) waiting.resolve(reply.results);
     else waiting.reject(new Error(reply.error));
+    if (this.closed && this.pending.size === 0) this.stop();
+  }
+
+  private stop(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
   }
 
   private failAll(message: string): void {
     for (const waiting of this.pending.values()) waiting.reject(new Error(message));
     this.pending.clear();
-    this.worker?.terminate();
-    this.worker = undefined;
+    this.stop();
   }
 }
 
