@@ -1,5 +1,5 @@
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
-import { escapeHtml } from './markup';
+import { escapeHtml } from '../rules/markup';
 
 /**
  * A value a requester holds for a request: a plain field or a signal (any function that returns the

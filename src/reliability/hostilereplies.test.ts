@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDED_FIELDS, NOTICE_DELETED } from '../providers/appdataprovider';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
-import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../providers/personallineup';
+import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../rules/personallineup';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 import type { Answer } from '../testing/scheduleserver';
 import { EVENT_COLUMNS } from '../providers/scheduletables';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { festivalTimeZone } from '../../assets/festivalconfig';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { lineUpCalendar } from '../lineupcalendar';
+import { lineUpCalendar } from '../../rules/lineupcalendar';
 import { SettingsStore } from '../platform/settingsstore';
 import { ReminderService } from './reminders';
 
