@@ -7,14 +7,27 @@ import { PreparedBody } from '../prepared.ts';
 import { REASONS } from '../protocol.ts';
 import type { Schedule, ScheduleReplies } from '../schedule.ts';
 import { formatStamp, parseStamp, stampMoment } from '../stamp.ts';
+import { dayAfter, type CancelledPerformance } from '../domain.ts';
+import { festivalMoment } from '../festivaltime.ts';
+import type { Festival } from '../repo/festivals.ts';
 import { calendarFeed } from './calendar.ts';
-import { frabJson, frabSchedule, frabXml } from './frab.ts';
+import { clock, frabJson, frabSchedule, frabXml } from './frab.ts';
 
 export interface FeedSettings {
   schedule: Schedule;
   store: Store;
   /** the festival's time zone */
   zone: string;
+  /** where the app is reached from outside ("https://festa.example/"); default the request's host and base path */
+  publicUrl?: string;
+  basePath: string;
+  /** the conference acronym of the schedule feeds; default one made of the festival's name */
+  acronym?: string;
+  /** minutes after midnight until which a set belongs to the night before in the schedule feeds */
+  dayChangeMinutes: number;
+  /** days a deleted set stays in the calendar feed as cancelled; default until the festival's end */
+  cancelledKeepDays?: number;
+  now: () => Date;
 }
 
 const CONTENT_TYPES = {
@@ -32,6 +45,12 @@ const headersAt = (wall: number): Record<string, string> => ({
   'Last-Modified': stampMoment(wall).toUTCString(),
 });
 
+/** The app's address as the request reached it, for a server that was not told its public one. */
+function requestBase(req: IncomingMessage, basePath: string): string {
+  const host = req.headers.host ?? '';
+  return `http://${/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : 'localhost'}${basePath}`;
+}
+
 const badSince = 'Parâmetro since inválido: use o carimbo da programação, AAAA-MM-DD HH:MM:SS.';
 
 /**
@@ -41,6 +60,12 @@ const badSince = 'Parâmetro since inválido: use o carimbo da programação, AA
  * feeds are made from the same snapshot as the event list, once per stamp, and served from memory.
  */
 export function feedHandler(s: FeedSettings) {
+  /** A deleted set is named cancelled for the days the setting gives, or until the festival's last day is over. */
+  const stillCancelled = (p: CancelledPerformance, festival: Festival, nowMs: number) =>
+    s.cancelledKeepDays !== undefined
+      ? nowMs < p.cancelledAtMs + s.cancelledKeepDays * 86_400_000
+      : nowMs < festivalMoment(dayAfter(festival.firstDay, festival.days), clock(s.dayChangeMinutes), s.zone).ms;
+
   const made = new WeakMap<ScheduleReplies, Map<string, PreparedBody>>();
 
   function scheduleFeed(
@@ -57,7 +82,8 @@ export function feedHandler(s: FeedSettings) {
     const stageText = name === 'schedule.ics' ? values.get('stage') : undefined;
     const stage = stageText === undefined ? undefined : checkStage(stageText);
     if (stage && !stage.ok) return sendText(res, 400, stage.reason);
-    const key = `${name} ${festival.id} ${stage?.value ?? ''}`;
+    const baseUrl = s.publicUrl ?? requestBase(req, s.basePath);
+    const key = `${name} ${festival.id} ${stage?.value ?? ''} ${baseUrl}`;
     let bodies = made.get(replies);
     if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
     let body = bodies.get(key);
@@ -70,12 +96,24 @@ export function feedHandler(s: FeedSettings) {
         text = calendarFeed({
           festival,
           performances,
+          cancelled: replies.cancelled.filter(
+            (p) =>
+              p.festivalId === festival.id &&
+              (stage === undefined || p.stage === stage.value) &&
+              stillCancelled(p, festival, s.now().getTime()),
+          ),
           stage: stage?.value,
           zone: s.zone,
           changedAt: stampMoment(replies.wall),
         });
       } else {
-        const schedule = frabSchedule(festival, performances, s.zone, formatStamp(replies.wall));
+        const schedule = frabSchedule(festival, performances, {
+          zone: s.zone,
+          version: formatStamp(replies.wall),
+          acronym: s.acronym,
+          baseUrl,
+          dayChangeMinutes: s.dayChangeMinutes,
+        });
         text = name === 'schedule.xml' ? frabXml(schedule) : frabJson(schedule);
       }
       const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}"`;
