@@ -127,18 +127,25 @@ export function feedHandler(s: FeedSettings) {
     const sinceText = values.get('since');
     const since = sinceText === undefined ? 0 : parseStamp(sinceText);
     if (since === undefined) return sendText(res, 400, badSince);
-    const { wall, entries } = await s.store.transaction(
-      async (tx) => ({ wall: (await tx.stamp.get()) ?? 0, entries: await tx.changes.afterStamp(since) }),
+    const festivalText = values.get('festival');
+    const { wall, entries, known } = await s.store.transaction(
+      async (tx) => ({
+        wall: (await tx.stamp.get()) ?? 0,
+        entries: await tx.changes.afterStamp(since),
+        known: festivalText === undefined || (await tx.festivals.list()).some((f) => String(f.id) === festivalText),
+      }),
       { readOnly: true },
     );
+    if (!known) return sendText(res, 404, 'Festa desconhecida.');
+    const shown = festivalText === undefined ? entries : entries.filter((e) => String(e.festivalId) === festivalText);
     const text = JSON.stringify({
       stamp: formatStamp(wall),
       since: sinceText ?? null,
-      changes: entries.map(publicChange),
+      changes: shown.map(publicChange),
     });
     new PreparedBody(
       Buffer.from(text),
-      `"changes-${wall}-${since}"`,
+      `"changes-${wall}-${since}-${festivalText ?? ''}"`,
       CONTENT_TYPES['changes.json'],
       headersAt(wall),
     ).send(req, res);

@@ -4,7 +4,7 @@ import type { NewPerformance, Performance } from '../domain.ts';
 import { conflictReason, overlaps } from '../overlap.ts';
 import type { Festival } from '../repo/festivals.ts';
 import type { Repositories } from '../repo/index.ts';
-import { checkFestivalDay, checkNewPerformance } from '../validation.ts';
+import { checkFestivalDay, checkNewPerformance, newPerformanceReasons } from '../validation.ts';
 import type { FileRow, Problem } from './formats.ts';
 
 export interface ImportOptions {
@@ -52,7 +52,8 @@ const samePerformance = (a: NewPerformance, b: NewPerformance) =>
   a.time === b.time &&
   a.stage === b.stage &&
   a.durationMinutes === b.durationMinutes &&
-  a.soundcloudUrl === b.soundcloudUrl;
+  a.soundcloudUrl === b.soundcloudUrl &&
+  JSON.stringify(a.links ?? []) === JSON.stringify(b.links ?? []);
 
 /** Each row checked as the protocol's insert checks its values; the refusals by line. */
 function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Checked[]; problems: Problem[] } {
@@ -63,7 +64,7 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       problems.push({ line: row.line, reason: `A linha é da festa ${row.festivalId}, não da festa ${festivalId}.` });
       continue;
     }
-    const result = checkNewPerformance({
+    const values = {
       date: row.date,
       time: row.time,
       stage: row.stage,
@@ -72,9 +73,11 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       origin: row.origin,
       festivalId: String(festivalId),
       soundcloudUrl: row.soundcloudUrl,
-    });
-    if (result.ok) checked.push({ row, performance: result.value });
-    else problems.push({ line: row.line, reason: result.reason });
+    };
+    const result = checkNewPerformance(values);
+    if (result.ok) checked.push({ row, performance: { ...result.value, guid: row.guid, links: row.links } });
+    // Every reason of the row at once, so that one round of corrections mends it.
+    else problems.push(...newPerformanceReasons(values).map((reason) => ({ line: row.line, reason })));
   }
   return { checked, problems };
 }
@@ -203,6 +206,7 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
   return changes;
 }
 
+// Stable: a row's reasons stay in the order of its checks.
 const byLine = (problems: Problem[]) => [...problems].sort((a, b) => a.line - b.line);
 
 /**
