@@ -8,6 +8,7 @@ import {
   newStamp,
   organizer,
   scheduleCommand,
+  slot,
   startTestServer,
   type TestServer,
   type WireEvent,
@@ -31,17 +32,6 @@ async function stored(t: TestServer): Promise<unknown[]> {
     await t.database.query('SELECT * FROM schedule_stamp'),
   ];
 }
-
-const slot = (e: WireEvent) =>
-  [
-    e.presenter_name,
-    e.presenter_origin,
-    e.presentation_place,
-    e.presentation_date,
-    e.presentation_time,
-    e.presentation_duration,
-    e.soundcloud_url,
-  ].join(' | ');
 
 let t: TestServer;
 beforeEach(async () => {

@@ -83,7 +83,18 @@ export function feedHandler(s: FeedSettings) {
     const stage = stageText === undefined ? undefined : checkStage(stageText);
     if (stage && !stage.ok) return sendText(res, 400, stage.reason);
     const baseUrl = s.publicUrl ?? requestBase(req, s.basePath);
-    const key = `${name} ${festival.id} ${stage?.value ?? ''} ${baseUrl}`;
+    // Cancelled sets leave the calendar with time, not with a change of the schedule: how many are
+    // still named is part of what the file is made of.
+    const cancelled =
+      name === 'schedule.ics'
+        ? replies.cancelled.filter(
+            (p) =>
+              p.festivalId === festival.id &&
+              (stage === undefined || p.stage === stage.value) &&
+              stillCancelled(p, festival, s.now().getTime()),
+          )
+        : [];
+    const key = `${name} ${festival.id} ${stage?.value ?? ''} ${baseUrl} ${cancelled.length}`;
     let bodies = made.get(replies);
     if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
     let body = bodies.get(key);
@@ -96,12 +107,7 @@ export function feedHandler(s: FeedSettings) {
         text = calendarFeed({
           festival,
           performances,
-          cancelled: replies.cancelled.filter(
-            (p) =>
-              p.festivalId === festival.id &&
-              (stage === undefined || p.stage === stage.value) &&
-              stillCancelled(p, festival, s.now().getTime()),
-          ),
+          cancelled,
           stage: stage?.value,
           zone: s.zone,
           changedAt: stampMoment(replies.wall),
@@ -116,7 +122,7 @@ export function feedHandler(s: FeedSettings) {
         });
         text = name === 'schedule.xml' ? frabXml(schedule) : frabJson(schedule);
       }
-      const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}"`;
+      const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}-${cancelled.length}"`;
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
       bodies.set(key, body);
     }
