@@ -52,3 +52,41 @@ export function foldCalendar(text: string): string {
   }
   return folded.map((l) => l + CRLF).join('');
 }
+
+/** A performance's names in calendars, as the server's calendar.json gives them by the performance's id. */
+export interface CalendarIdentity {
+  guid: string;
+  /** how many times the performance changed: its SEQUENCE */
+  sequence: number;
+  /** deleted, and still named cancelled in the server's calendar feed */
+  cancelled?: boolean;
+}
+
+/** The server's calendar.json: the festival's time zone and each performance's identity by its id. */
+export interface CalendarIdentities {
+  time_zone: string;
+  performances: Record<string, CalendarIdentity>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The text of a calendar.json reply, read; undefined when it is no such reply. */
+export function readCalendarIdentities(text: string): CalendarIdentities | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value['time_zone'] !== 'string' || !isRecord(value['performances'])) return undefined;
+  const performances: Record<string, CalendarIdentity> = {};
+  for (const [id, p] of Object.entries(value['performances'])) {
+    if (!isRecord(p) || typeof p['guid'] !== 'string' || !Number.isSafeInteger(p['sequence'])) return undefined;
+    performances[id] = {
+      guid: p['guid'],
+      sequence: p['sequence'] as number,
+      ...(p['cancelled'] ? { cancelled: true } : {}),
+    };
+  }
+  return { time_zone: value['time_zone'], performances };
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { foldCalendar, performanceUid } from '../../shared/calendaruid.ts';
+import { foldCalendar, performanceUid, readCalendarIdentities } from '../../shared/calendaruid.ts';
 import { acronymOf } from '../src/feeds/frab.ts';
 import { readSchedule } from '../src/import/formats.ts';
 import {
@@ -15,7 +15,6 @@ import {
   slot,
   startTestServer,
   type TestServer,
-  type WireEvent,
 } from './harness.ts';
 
 // Imports run against the database as the organizer command does; on a busy machine a server's start
@@ -524,6 +523,35 @@ describe('changes.json', () => {
       await addFestival(t.database, 2, '10-07-2026', 3);
       const other = await t.get(`changes.json?festival=2&since=${encodeURIComponent(start)}`);
       expect((JSON.parse(other.body) as { changes: unknown[] }).changes).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("calendar.json, for the app's line-up export", () => {
+  it("names the festival's time zone and each set's guid and sequence as the calendar feed does, cancelled ones too", async () => {
+    const t = await startTestServer({ timeZone: 'Europe/Berlin', cancelledKeepDays: 30 });
+    try {
+      await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+      const cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+      const [first, second] = await eventList(t);
+      expect((await t.api(5, [first.id], { cookie })).status).toBe(200);
+      expect(
+        (await t.api(6, [second.id, second.presentation_date, '09:00', second.presentation_place, '30'], { cookie }))
+          .status,
+      ).toBe(200);
+      const reply = await t.get('calendar.json');
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      const identities = readCalendarIdentities(reply.body)!;
+      expect(identities.time_zone).toBe('Europe/Berlin');
+      const feed = new Map(calendarEvents((await t.get('schedule.ics')).body).map((e) => [e.uid, e.sequence]));
+      const named = Object.values(identities.performances).map((p) => [performanceUid(p.guid), p.sequence]);
+      expect(named).toHaveLength(144);
+      expect(new Map(named as [string, number][])).toEqual(feed);
+      expect(identities.performances[first.id]).toMatchObject({ sequence: 1, cancelled: true });
+      expect(identities.performances[second.id]).toEqual({ guid: expect.any(String) as string, sequence: 1 });
+      expect((await t.get('calendar.json?festival=99')).status).toBe(404);
     } finally {
       await t.close();
     }

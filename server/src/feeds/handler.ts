@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CalendarIdentity } from '../../../shared/calendaruid.ts';
 import { checkStage } from '../validation.ts';
 import { publicChange } from '../changelog.ts';
 import type { Store } from '../db/store.ts';
@@ -7,7 +8,7 @@ import { PreparedBody } from '../prepared.ts';
 import { REASONS } from '../protocol.ts';
 import type { Schedule, ScheduleReplies } from '../schedule.ts';
 import { formatStamp, parseStamp, stampMoment } from '../stamp.ts';
-import { dayAfter, type CancelledPerformance } from '../domain.ts';
+import { dayAfter, type CancelledPerformance, type Performance } from '../domain.ts';
 import { festivalMoment } from '../festivaltime.ts';
 import type { Festival } from '../repo/festivals.ts';
 import { calendarFeed } from './calendar.ts';
@@ -35,6 +36,7 @@ const CONTENT_TYPES = {
   'schedule.xml': 'application/xml; charset=utf-8',
   'schedule.json': 'application/json; charset=utf-8',
   'changes.json': 'application/json; charset=utf-8',
+  'calendar.json': 'application/json; charset=utf-8',
 } as const;
 
 type FeedName = keyof typeof CONTENT_TYPES;
@@ -79,6 +81,7 @@ export function feedHandler(s: FeedSettings) {
     const festival =
       festivalText === undefined ? replies.festivals[0] : replies.festivals.find((f) => String(f.id) === festivalText);
     if (!festival) return sendText(res, 404, 'Festa desconhecida.');
+    if (name === 'calendar.json') return calendarIdentities(req, res, festival, replies);
     const stageText = name === 'schedule.ics' ? values.get('stage') : undefined;
     const stage = stageText === undefined ? undefined : checkStage(stageText);
     if (stage && !stage.ok) return sendText(res, 400, stage.reason);
@@ -124,6 +127,38 @@ export function feedHandler(s: FeedSettings) {
       }
       const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}-${cancelled.length}"`;
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
+      bodies.set(key, body);
+    }
+    body.send(req, res);
+  }
+
+  /**
+   * What the app's line-up export needs beside the event list, which keeps its form: the festival's
+   * time zone, and each performance's guid and sequence by its id (cancelled ones too, while the
+   * calendar feed names them), so that the export and the feed name a set alike.
+   */
+  function calendarIdentities(req: IncomingMessage, res: ServerResponse, festival: Festival, replies: ScheduleReplies) {
+    const cancelled = replies.cancelled.filter(
+      (p) => p.festivalId === festival.id && stillCancelled(p, festival, s.now().getTime()),
+    );
+    const key = `calendar.json ${festival.id} ${cancelled.length}`;
+    let bodies = made.get(replies);
+    if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
+    let body = bodies.get(key);
+    if (!body) {
+      const entry = (p: Performance, gone: boolean): [string, CalendarIdentity] => [
+        String(p.id),
+        { guid: p.guid, sequence: p.sequence, ...(gone ? { cancelled: true } : {}) },
+      ];
+      const text = JSON.stringify({
+        time_zone: s.zone,
+        performances: Object.fromEntries([
+          ...cancelled.map((p) => entry(p, true)),
+          ...replies.all.filter((p) => p.festivalId === festival.id).map((p) => entry(p, false)),
+        ]),
+      });
+      const tag = `"calendar-json-${replies.wall}-${festival.id}-${cancelled.length}"`;
+      body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES['calendar.json'], headersAt(replies.wall));
       bodies.set(key, body);
     }
     body.send(req, res);
