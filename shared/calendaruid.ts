@@ -58,7 +58,7 @@ export interface CalendarIdentity {
   guid: string;
   /** how many times the performance changed: its SEQUENCE */
   sequence: number;
-  /** deleted, and still named cancelled in the server's calendar feed */
+  /** deleted: the server's calendar feed names it cancelled for a while */
   cancelled?: boolean;
 }
 

@@ -1,5 +1,5 @@
 import ical, { ICalAlarmType, ICalEventStatus } from 'ical-generator';
-import { calendarUid, performanceUid, type CalendarIdentity } from '../../shared/calendaruid';
+import { calendarUid, foldCalendar, performanceUid, type CalendarIdentity } from '../../shared/calendaruid';
 import { instantAt, lengthMinutes, wallMinutes } from './festivaltime';
 import { memberText, slotOf } from './personallineup';
 
@@ -79,5 +79,5 @@ export function lineUpCalendar(
       event.createAlarm({ type: ICalAlarmType.display, trigger: options.lead * 60, description: event.summary() });
     }
   }
-  return calendar.toString();
+  return foldCalendar(calendar.toString());
 }

@@ -134,14 +134,14 @@ export function feedHandler(s: FeedSettings) {
 
   /**
    * What the app's line-up export needs beside the event list, which keeps its form: the festival's
-   * time zone, and each performance's guid and sequence by its id (cancelled ones too, while the
-   * calendar feed names them), so that the export and the feed name a set alike.
+   * time zone, and each performance's guid and sequence by its id (deleted ones too), so that the
+   * export and the feed name a set alike.
    */
   function calendarIdentities(req: IncomingMessage, res: ServerResponse, festival: Festival, replies: ScheduleReplies) {
-    const cancelled = replies.cancelled.filter(
-      (p) => p.festivalId === festival.id && stillCancelled(p, festival, s.now().getTime()),
-    );
-    const key = `calendar.json ${festival.id} ${cancelled.length}`;
+    // Every deleted set, also after the calendar feed has let it go: a line-up that still holds one
+    // names it as the feed did.
+    const cancelled = replies.cancelled.filter((p) => p.festivalId === festival.id);
+    const key = `calendar.json ${festival.id}`;
     let bodies = made.get(replies);
     if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
     let body = bodies.get(key);
@@ -157,7 +157,7 @@ export function feedHandler(s: FeedSettings) {
           ...replies.all.filter((p) => p.festivalId === festival.id).map((p) => entry(p, false)),
         ]),
       });
-      const tag = `"calendar-json-${replies.wall}-${festival.id}-${cancelled.length}"`;
+      const tag = `"calendar-json-${replies.wall}-${festival.id}"`;
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES['calendar.json'], headersAt(replies.wall));
       bodies.set(key, body);
     }
