@@ -190,6 +190,24 @@ describe('reading frab times', () => {
 });
 
 describe('a schedule.json of version 1', () => {
+  it.each([
+    ['no list of days', '{"schedule": {"conference": {}}}', [[1, 'JSON sem a lista schedule.conference.days.']]],
+    [
+      'an event that is no object',
+      '{"schedule": {"conference": {"days": [\n{"date": "2026-07-10", "rooms": {"Main Floor": [\n"x"]}}]}}}',
+      [[3, 'Cada evento deve ser um objeto.']],
+    ],
+    [
+      'a day whose rooms are no object',
+      '{"schedule": {"conference": {"days": [\n{"date": "2026-07-10", "rooms": []}]}}}',
+      [[2, 'Cada dia deve ser um objeto, e rooms um objeto.']],
+    ],
+    ['neither form', '{"events": []}', [[1, 'JSON sem a lista event_data_array nem o objeto schedule.']]],
+  ])('%s is refused by its line', (_, text, problems) => {
+    const read = readSchedule(text, 'json');
+    expect(read.ok ? [] : read.problems.map((p) => [p.line, p.reason])).toEqual(problems);
+  });
+
   it('joins the schedule with its guids, links and a set past midnight', async () => {
     const t = await startTestServer();
     try {
