@@ -258,6 +258,18 @@ export async function eventList(t: TestServer): Promise<WireEvent[]> {
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
 }
 
+/** A performance of the event list in one line: performer, origin, stage, date, start, length, link. */
+export const slot = (e: WireEvent) =>
+  [
+    e.presenter_name,
+    e.presenter_origin,
+    e.presentation_place,
+    e.presentation_date,
+    e.presentation_time,
+    e.presentation_duration,
+    e.soundcloud_url,
+  ].join(' | ');
+
 export interface CommandRun {
   code: number;
   out: string;

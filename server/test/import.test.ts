@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSchedule } from '../src/import/formats.ts';
-import {
-  eventList,
-  newStamp,
-  organizer,
-  scheduleCommand,
-  startTestServer,
-  type TestServer,
-  type WireEvent,
-} from './harness.ts';
+import { eventList, newStamp, organizer, scheduleCommand, slot, startTestServer, type TestServer } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -31,17 +23,6 @@ async function stored(t: TestServer): Promise<unknown[]> {
     await t.database.query('SELECT * FROM schedule_stamp'),
   ];
 }
-
-const slot = (e: WireEvent) =>
-  [
-    e.presenter_name,
-    e.presenter_origin,
-    e.presentation_place,
-    e.presentation_date,
-    e.presentation_time,
-    e.presentation_duration,
-    e.soundcloud_url,
-  ].join(' | ');
 
 let t: TestServer;
 beforeEach(async () => {
