@@ -7,7 +7,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startServer } from '../server/src/app.ts';
+import { startServer } from '../server/src/http/app.ts';
 
 const [kind, arg] = process.argv.slice(2);
 process.stdin.on('end', () => process.exit(0));

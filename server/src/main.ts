@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_APP_DIR, startServer } from './app.ts';
+import { DEFAULT_APP_DIR, startServer } from './http/app.ts';
 import { databaseSetting, flagSetting, hopsSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
 
 const env = process.env;

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
-import { addOrganizer } from '../src/admin.ts';
-import { runImport, runLog } from '../src/schedule-commands.ts';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { addOrganizer } from '../src/cli/admin.ts';
+import { runImport, runLog } from '../src/cli/schedule-commands.ts';
+import { startServer, type ServerOptions } from '../src/http/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
-import type { EventOnTheWire } from '../src/domain.ts';
+import type { EventOnTheWire } from '../src/schedule/performance.ts';
 import { isPostgresUrl } from '../src/settings.ts';
 
 /**
@@ -266,7 +266,7 @@ export interface CommandRun {
  */
 export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env },
       stdio: ['ignore', 'pipe', 'pipe'],

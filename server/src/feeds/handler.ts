@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkStage } from '../validation.ts';
-import { publicChange } from '../changelog.ts';
+import { checkStage } from '../schedule/validation.ts';
+import { publicChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
-import { parseQuery, sendText } from '../http.ts';
-import { PreparedBody } from '../prepared.ts';
-import { REASONS } from '../protocol.ts';
-import type { Schedule, ScheduleReplies } from '../schedule.ts';
-import { formatStamp, parseStamp, stampMoment } from '../stamp.ts';
+import { parseQuery, sendText } from '../http/messages.ts';
+import { PreparedBody } from '../http/prepared.ts';
+import { REASONS } from '../protocol/script.ts';
+import type { Schedule, ScheduleReplies } from '../schedule/schedule.ts';
+import { formatStamp, parseStamp, stampMoment } from '../schedule/stamp-clock.ts';
 import { calendarFeed } from './calendar.ts';
 import { frabJson, frabSchedule, frabXml } from './frab.ts';
 

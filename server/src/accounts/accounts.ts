@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Store } from './db/store.ts';
-import { HashQueueFullError, type HashPool } from './hashpool.ts';
+import type { Store } from '../db/store.ts';
+import { HashQueueFullError, type HashPool } from './hashing-pool.ts';
 import { hashPassword, verifyPassword, type Derive } from './passwords.ts';
-import type { Account } from './repo/accounts.ts';
-import type { SessionOwner } from './repo/sessions.ts';
-import { checkRegistration } from './validation.ts';
+import type { Account } from '../db/repo/accounts.ts';
+import type { SessionOwner } from '../db/repo/sessions.ts';
+import { checkRegistration } from '../schedule/validation.ts';
 
 export interface LoginLimits {
   /**

@@ -1,5 +1,5 @@
-import type { Sql } from '../db/sql.ts';
-import { dateFromStored, dateToStored } from '../domain.ts';
+import type { Sql } from '../sql.ts';
+import { dateFromStored, dateToStored } from '../../schedule/performance.ts';
 
 export interface Festival {
   id: number;

@@ -1,7 +1,7 @@
-import { parseEventDate } from '../../shared/dates.ts';
-import { STAGES, type Stage } from '../../shared/stages.ts';
-import { dayAfter, type NewPerformance, type Slot } from './domain.ts';
-import type { Festival } from './repo/festivals.ts';
+import { parseEventDate } from '../../../shared/dates.ts';
+import { STAGES, type Stage } from '../../../shared/stages.ts';
+import { dayAfter, type NewPerformance, type Slot } from './performance.ts';
+import type { Festival } from '../db/repo/festivals.ts';
 
 /** A checked value, or the short Portuguese reason the organizer is shown when it is refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };

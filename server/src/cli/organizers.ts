@@ -1,6 +1,6 @@
-import { normalizeEmail } from './accounts.ts';
-import { databaseSetting } from './settings.ts';
-import { openStore } from './store.ts';
+import { normalizeEmail } from '../accounts/accounts.ts';
+import { databaseSetting } from '../settings.ts';
+import { openStore } from '../db/open.ts';
 
 const locationOf = (where: ReturnType<typeof databaseSetting>) =>
   'databaseUrl' in where ? where.databaseUrl : where.dbPath;

@@ -1,4 +1,4 @@
-import type { Stage } from '../../shared/stages.ts';
+import type { Stage } from '../../../shared/stages.ts';
 
 /** Where and when a performance takes place: the part of it that organizers may change. */
 export interface Slot {

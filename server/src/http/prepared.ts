@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { etagMatches, preferredEncoding, unchangedSince } from './http.ts';
+import { etagMatches, preferredEncoding, unchangedSince } from './messages.ts';
 
 export type Encoding = 'br' | 'gzip';
 

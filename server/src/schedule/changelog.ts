@@ -1,7 +1,7 @@
-import { onTheWire, type EventOnTheWire, type NewPerformance, type Performance } from './domain.ts';
-import type { ChangeAction, LoggedChange } from './repo/changes.ts';
-import type { Repositories } from './repo/index.ts';
-import { formatStamp } from './stamp.ts';
+import { onTheWire, type EventOnTheWire, type NewPerformance, type Performance } from './performance.ts';
+import type { ChangeAction, LoggedChange } from '../db/repo/changes.ts';
+import type { Repositories } from '../db/repo/index.ts';
+import { formatStamp } from './stamp-clock.ts';
 
 /** What a write did to one performance. */
 export interface ScheduleChange {

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { normalizeEmail } from './accounts.ts';
-import { changeLine, describePerformance } from './changelog.ts';
-import type { Store } from './db/store.ts';
-import { decodeUtf8, formatOf, readSchedule, type Problem } from './import/formats.ts';
-import { importSchedule, type ImportPlan } from './import/plan.ts';
-import { databaseSetting, pathSetting } from './settings.ts';
-import { formatStamp } from './stamp.ts';
-import { openStore } from './store.ts';
+import { normalizeEmail } from '../accounts/accounts.ts';
+import { changeLine, describePerformance } from '../schedule/changelog.ts';
+import type { Store } from '../db/store.ts';
+import { decodeUtf8, formatOf, readSchedule, type Problem } from '../import/formats.ts';
+import { importSchedule, type ImportPlan } from '../import/plan.ts';
+import { databaseSetting, pathSetting } from '../settings.ts';
+import { formatStamp } from '../schedule/stamp-clock.ts';
+import { openStore } from '../db/open.ts';
 
 /** The organizer commands that read and write the schedule as a whole. */
 export const SCHEDULE_USAGE = [

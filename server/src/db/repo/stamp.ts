@@ -1,5 +1,5 @@
-import type { Sql } from '../db/sql.ts';
-import { nextStamp } from '../stamp.ts';
+import type { Sql } from '../sql.ts';
+import { nextStamp } from '../../schedule/stamp-clock.ts';
 
 /** The time of the schedule's last change, as wall-clock seconds (see stamp.ts). */
 export function stampRepository(sql: Sql) {

@@ -1,4 +1,4 @@
-import type { Sql, SqlValue } from '../db/sql.ts';
+import type { Sql, SqlValue } from '../sql.ts';
 
 export type ChangeAction = 'insert' | 'change' | 'delete' | 'import';
 

@@ -1,4 +1,4 @@
-import { clockText, endClock, overlapsOther, readClock } from '../../shared/clock.ts';
+import { clockText, endClock, overlapsOther, readClock } from '../../../shared/clock.ts';
 
 /**
  * The overlap rule the app applies before it sends an insert or a change, applied again here so a

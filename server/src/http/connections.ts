@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
-import { REASONS } from './protocol.ts';
+import { REASONS } from '../protocol/script.ts';
 
 /** Connections one client address may hold at once, unless the server stands behind proxies of ours. */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;

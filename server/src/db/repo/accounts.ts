@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql.ts';
+import type { Sql } from '../sql.ts';
 
 export interface Account {
   id: number;

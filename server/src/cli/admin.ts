@@ -1,10 +1,10 @@
 import { pathToFileURL } from 'node:url';
-import { normalizeEmail } from './accounts.ts';
-import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from './passwords.ts';
+import { normalizeEmail } from '../accounts/accounts.ts';
+import { DEFAULT_SCRYPT_N, hashPassword, isValidScryptN } from '../accounts/passwords.ts';
 import { runImport, runLog, SCHEDULE_USAGE } from './schedule-commands.ts';
 import { runOrganizerCommand } from './organizers.ts';
-import { databaseSetting, numberSetting } from './settings.ts';
-import { openStore } from './store.ts';
+import { databaseSetting, numberSetting } from '../settings.ts';
+import { openStore } from '../db/open.ts';
 
 export const MIN_ORGANIZER_PASSWORD = 8;
 

@@ -1,5 +1,5 @@
-import { STAGES } from '../../shared/stages.ts';
-import type { NewPerformance } from './domain.ts';
+import { STAGES } from '../../../shared/stages.ts';
+import type { NewPerformance } from '../schedule/performance.ts';
 import type { Repositories } from './repo/index.ts';
 
 /** The demo festival a new database starts with: invented performers only. */

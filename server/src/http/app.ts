@@ -2,20 +2,20 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './accounts.ts';
+import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
 import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
-import { HashPool } from './hashpool.ts';
-import { MAX_TARGET_CHARS, sendText } from './http.ts';
+import { HashPool } from '../accounts/hashing-pool.ts';
+import { MAX_TARGET_CHARS, sendText } from './messages.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
-import { DEFAULT_SCRYPT_N, isValidScryptN } from './passwords.ts';
-import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
-import { clientAddressOf } from './ratelimit.ts';
-import { Schedule } from './schedule.ts';
+import { DEFAULT_SCRYPT_N, isValidScryptN } from '../accounts/passwords.ts';
+import { API_SCRIPT, protocolHandler, REASONS } from '../protocol/script.ts';
+import { clientAddressOf } from './client-address.ts';
+import { Schedule } from '../schedule/schedule.ts';
 import { StaticFiles } from './static.ts';
-import { feedHandler } from './feeds/handler.ts';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
-import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
-import { openStore } from './store.ts';
+import { feedHandler } from '../feeds/handler.ts';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
+import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
+import { openStore } from '../db/open.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
@@ -72,7 +72,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
 
 export function contentSecurityPolicy(tileOrigin: string): string {

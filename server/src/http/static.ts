@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative as relativePath, sep } from 'node:path';
-import { sendText } from './http.ts';
+import { sendText } from './messages.ts';
 import { PreparedBody } from './prepared.ts';
 
 const TYPES: Record<string, string> = {

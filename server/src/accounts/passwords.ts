@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { ScryptJob } from './hashpool.ts';
+import type { ScryptJob } from './hashing-pool.ts';
 
 /** scrypt cost; the other parameters are fixed at r = 8, p = 1. */
 export const DEFAULT_SCRYPT_N = 2 ** 17;

@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql.ts';
+import type { Sql } from '../sql.ts';
 import { accountRepository } from './accounts.ts';
 import { attemptRepository } from './attempts.ts';
 import { changeRepository } from './changes.ts';

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts.ts';
-import { cookieValue, parseQuery, sendText } from './http.ts';
-import type { RequestRecord } from './log.ts';
-import { addressKey } from './ratelimit.ts';
-import type { Schedule, WriteOutcome } from './schedule.ts';
+import type { Accounts } from '../accounts/accounts.ts';
+import { cookieValue, parseQuery, sendText } from '../http/messages.ts';
+import type { RequestRecord } from '../http/log.ts';
+import { addressKey } from '../http/client-address.ts';
+import type { Schedule, WriteOutcome } from '../schedule/schedule.ts';
 
 /** The script path the app asks for, below the base path. */
 export const API_SCRIPT = 'kestrove_app/getAppData.php';

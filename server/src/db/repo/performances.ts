@@ -1,6 +1,12 @@
-import type { Stage } from '../../../shared/stages.ts';
-import type { Sql } from '../db/sql.ts';
-import { dateFromStored, dateToStored, type NewPerformance, type Performance, type Slot } from '../domain.ts';
+import type { Stage } from '../../../../shared/stages.ts';
+import type { Sql } from '../sql.ts';
+import {
+  dateFromStored,
+  dateToStored,
+  type NewPerformance,
+  type Performance,
+  type Slot,
+} from '../../schedule/performance.ts';
 
 interface Row {
   id: number;

@@ -1,11 +1,11 @@
-import { openDatabase } from './db/database.ts';
-import { PostgresStore } from './db/postgres-store.ts';
-import { SqliteStore } from './db/sqlite-store.ts';
-import type { Store } from './db/store.ts';
+import { openDatabase } from './database.ts';
+import { PostgresStore } from './postgres-store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 import { seedDemoFestival } from './seed.ts';
-import { isPostgresUrl } from './settings.ts';
+import { isPostgresUrl } from '../settings.ts';
 
-export type { Store } from './db/store.ts';
+export type { Store } from './store.ts';
 
 export interface StoreOptions {
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */

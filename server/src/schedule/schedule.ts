@@ -1,12 +1,12 @@
 import { commitChanges, type ScheduleChange } from './changelog.ts';
-import type { ScheduleWatch, Store } from './db/store.ts';
-import { onTheWire, type NewPerformance, type Performance, type Slot } from './domain.ts';
+import type { ScheduleWatch, Store } from '../db/store.ts';
+import { onTheWire, type NewPerformance, type Performance, type Slot } from './performance.ts';
 import { conflictReason, overlaps } from './overlap.ts';
-import type { Repositories } from './repo/index.ts';
-import { TEXT } from './http.ts';
-import { PreparedBody } from './prepared.ts';
-import { formatStamp, nextStamp } from './stamp.ts';
-import type { Festival } from './repo/festivals.ts';
+import type { Repositories } from '../db/repo/index.ts';
+import { TEXT } from '../http/messages.ts';
+import { PreparedBody } from '../http/prepared.ts';
+import { formatStamp, nextStamp } from './stamp-clock.ts';
+import type { Festival } from '../db/repo/festivals.ts';
 import {
   checkFestivalDay,
   checkId,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Sql } from '../db/sql.ts';
+import type { Sql } from '../sql.ts';
 
 /**
  * One count an attempt is held against: a key (an account from an address, an address, an account)
