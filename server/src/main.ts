@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
+    closeGraceMs: numberSetting('CLOSE_GRACE_MS', env['CLOSE_GRACE_MS']),
+    maxEventLoopDelayMs: numberSetting('MAX_EVENT_LOOP_DELAY_MS', env['MAX_EVENT_LOOP_DELAY_MS']),
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

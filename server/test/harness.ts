@@ -199,6 +199,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // The hashing queue is sized from how long a check has taken; on a busy machine a burst of a
     // hundred logins would meet a full queue. Only the tests of a full queue ask for a short wait.
     hashWaitMs: 60_000,
+    // The server shares its event loop with the test's own work, which may hold it for a while on a
+    // busy machine: only the test of load shedding turns requests away.
+    maxEventLoopDelayMs: 0,
     ...serverOptions,
     // Failed logins of one account wait before their check, and one address's checks at once are
     // few, only where a test asks for it: the others send bursts from one address.

@@ -26,6 +26,9 @@ const CONTENT_TYPES = {
 
 type FeedName = keyof typeof CONTENT_TYPES;
 
+/** The feeds' names below the base path. */
+export const FEED_NAMES = Object.keys(CONTENT_TYPES) as FeedName[];
+
 /** Kept, but checked with the server (by ETag or date) before each use, as the event list is. */
 const headersAt = (wall: number): Record<string, string> => ({
   'Cache-Control': 'no-cache',

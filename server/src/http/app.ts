@@ -1,21 +1,26 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import fastify from 'fastify';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
-import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
 import { HashPool } from '../accounts/hashing-pool.ts';
-import { MAX_TARGET_CHARS, sendText } from './messages.ts';
-import { createLogger, requestLog, type RequestRecord } from './log.ts';
 import { DEFAULT_SCRYPT_N, isValidScryptN } from '../accounts/passwords.ts';
-import { API_SCRIPT, protocolHandler, REASONS } from '../protocol/script.ts';
-import { clientAddressOf } from './client-address.ts';
-import { Schedule } from '../schedule/schedule.ts';
-import { StaticFiles } from './static.ts';
-import { feedHandler } from '../feeds/handler.ts';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
-import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
 import { openStore } from '../db/open.ts';
+import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
+import { FEED_NAMES } from '../feeds/handler.ts';
+import { API_SCRIPT, REASONS } from '../protocol/script.ts';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
+import { Schedule } from '../schedule/schedule.ts';
+import { clientAddressOf } from './client-address.ts';
+import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
+import type { ServerContext } from './context.ts';
+import { createLogger, requestLog, type RequestRecord } from './log.ts';
+import { MAX_TARGET_CHARS, sendText } from './messages.ts';
+import { ROUTES } from './routes.ts';
+import { allowShellOrigin, shellPreflight } from './shell-origins.ts';
+import { StaticFiles } from './static.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
@@ -62,18 +67,31 @@ export interface ServerOptions {
   hashWaitMs?: number;
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
-  /** connections one client address may hold; default 256; 0 none (always none behind proxies of ours) */
+  /** connections one client address (an IPv6 client: its /64) may hold; default 256; 0 none (always none behind proxies of ours) */
   connectionsPerAddress?: number;
+  /** how long close() lets requests under way finish before it cuts their connections; default 10 s */
+  closeGraceMs?: number;
+  /**
+   * The event loop's delay past which new requests are turned away (503 with Retry-After) until it
+   * recovers; default 1000 ms; 0 never.
+   */
+  maxEventLoopDelayMs?: number;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /**
+   * Stops taking connections, lets the requests under way finish (for closeGraceMs at most), then
+   * closes the database.
+   */
   close(): Promise<void>;
 }
 
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
+const DEFAULT_CLOSE_GRACE_MS = 10_000;
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
 
 export function contentSecurityPolicy(tileOrigin: string): string {
   return [
@@ -116,6 +134,8 @@ function checkOptions(o: ServerOptions): void {
     ['hash wait', o.hashWaitMs, 0],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
+    ['the grace at close', o.closeGraceMs, 0],
+    ["the event loop's delay limit", o.maxEventLoopDelayMs, 0],
   ] as const) {
     if (value !== undefined && !(Number.isSafeInteger(value) && value >= least)) {
       throw new Error(`${name} must be a whole number of at least ${least}: ${value}`);
@@ -154,24 +174,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing,
   });
-  const secure = options.secureCookie ?? false;
-  const api = protocolHandler({
-    schedule,
-    accounts,
-    sessionCookie: {
-      // __Host-: only over HTTPS, for this host alone, for the whole site.
-      name: secure ? '__Host-festival_session' : 'festival_session',
-      attributes: `; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
-      maxAge: sessionTtlSeconds,
-    },
-    allowedOrigins,
-  });
   const requests = requestLog(logger);
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
     'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
-    'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
-    'Referrer-Policy': 'no-referrer',
   });
   try {
     await files.load();
@@ -181,64 +186,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw err;
   }
-  const feeds = feedHandler({ schedule, store, zone: options.timeZone ?? DEFAULT_TIME_ZONE });
   const apiPath = basePath + API_SCRIPT;
+  const feedPaths = new Set(FEED_NAMES.map((name) => basePath + name));
 
-  function preflight(req: IncomingMessage, res: ServerResponse): void {
-    const origin = req.headers.origin ?? '';
-    const asked = (req.headers['access-control-request-headers'] ?? '')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean);
-    if (
-      !allowedOrigins.has(origin) ||
-      req.headers['access-control-request-method'] !== 'GET' ||
-      asked.some((h) => h !== 'x-festival-app')
-    ) {
-      return sendText(res, 403, REASONS.crossSite);
-    }
-    res.writeHead(204, {
-      'Access-Control-Allow-Methods': 'GET',
-      'Access-Control-Allow-Headers': 'X-Festival-App',
-      'Access-Control-Max-Age': '600',
-    });
-    res.end();
-  }
-
-  function route(
-    req: IncomingMessage,
-    res: ServerResponse,
-    record: RequestRecord,
-    target: string,
-    path: string,
-  ): void | Promise<void> {
-    const origin = req.headers.origin;
-    const allowed = origin !== undefined && allowedOrigins.has(origin);
-    if (allowed) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-    }
-    // What the script answers depends on the origin (CORS headers, cross-site refusals): caches must
-    // keep one reply per origin. Its prepared replies carry the header already.
-    const script = path === apiPath;
-    const get = req.method === 'GET' || req.method === 'HEAD';
-    if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
-    if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
-    if (req.method === 'OPTIONS') return preflight(req, res);
-    const q = target.indexOf('?');
-    if (script) {
-      if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-      return api(req, res, q < 0 ? '' : target.slice(q + 1), record);
-    }
-    if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
-    const name = path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
-    if (name !== undefined && feeds.handles(name)) return feeds.serve(req, res, name, q < 0 ? '' : target.slice(q + 1));
-    if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
-    if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
-    return sendText(res, 404, 'Não encontrado.');
-  }
-
-  function failed(res: ServerResponse, record: RequestRecord, err: unknown): void {
+  function fail(res: ServerResponse, record: RequestRecord, err: unknown): void {
     const message = err instanceof Error ? err.message : String(err);
     if (err instanceof StoreUnavailableError) logger.warn({ req: record.id, err: message }, 'database unavailable');
     else if (err instanceof StorageFullError) logger.error({ req: record.id, err: message }, 'database cannot store');
@@ -249,36 +200,115 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     else sendText(res, 500, 'Erro interno.');
   }
 
-  const server = createServer(HTTP_OPTIONS, (req, res) => {
+  const context: ServerContext = {
+    basePath,
+    schedule,
+    accounts,
+    store,
+    files,
+    logger,
+    allowedOrigins,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    sessionTtlSeconds,
+    secure: options.secureCookie ?? false,
+    fail,
+  };
+
+  const app = fastify({
+    // The node:http server with the time-outs that bound what a slow client holds.
+    serverFactory: (handler) => createServer(HTTP_OPTIONS, handler),
+    clientErrorHandler: answerUnreadable,
+    // The request log is the server's own (one line per request, below); fastify logs nothing itself.
+    logger: false,
+    // Requests under way when close() is called finish; new ones on open connections are answered
+    // too, each with Connection: close.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
+    routerOptions: {
+      maxParamLength: MAX_TARGET_CHARS,
+      // Queries are read by each route from the request target as sent: the protocol refuses a
+      // parameter given twice, which a general parser would fold into a list.
+      querystringParser: () => ({}),
+    },
+  });
+  // Nothing the server answers reads a body: a body sent anyway is left unread, whatever its type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  app.decorateRequest('record', null as unknown as RequestRecord);
+  app.decorateRequest('rawPath', '');
+  app.decorateRequest('rawQuery', '');
+
+  let closing = false;
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
-    const client = clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
-    requests.run(req, res, client, path, (record) => {
-      try {
-        const pending = route(req, res, record, target, path);
-        if (pending) pending.catch((err: unknown) => failed(res, record, err));
-      } catch (err) {
-        failed(res, record, err);
-      }
-    });
+    request.rawPath = path;
+    request.rawQuery = q < 0 ? '' : target.slice(q + 1);
+    request.record = requests.start(
+      clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops),
+    );
+    // The feeds answer every origin alike (their own CORS); the rest names an allowed shell.
+    const allowed = !feedPaths.has(path) && allowShellOrigin(req, reply.raw, allowedOrigins);
+    if (target.length > MAX_TARGET_CHARS) {
+      reply.hijack();
+      return sendText(reply.raw, 414, REASONS.tooLong, allowed || path !== apiPath ? {} : { Vary: 'Origin' });
+    }
+    done();
   });
+  app.addHook('onResponse', (request, reply, done) => {
+    requests.write(request.record, request.raw.method, request.rawPath, reply.raw.statusCode, reply.elapsedTime);
+    // While closing, a connection whose last reply is done is closed at once rather than kept alive.
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    requests.write(request.record, request.raw.method, request.rawPath, undefined, 0);
+    done();
+  });
+  const maxEventLoopDelay = options.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS;
+  if (maxEventLoopDelay > 0) {
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay,
+      sampleInterval: 250,
+      pressureHandler: (_request, reply) => {
+        reply.hijack();
+        sendText(reply.raw, 503, REASONS.unavailable, { 'Retry-After': '1' });
+      },
+    });
+  }
+  app.setErrorHandler((err, request, reply) => {
+    reply.hijack();
+    fail(reply.raw, request.record, err);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.hijack();
+    const { raw: req } = request;
+    const res = reply.raw;
+    const path = request.rawPath;
+    // What the script answers depends on the origin (CORS headers, cross-site refusals).
+    if (path === apiPath) res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') return shellPreflight(req, res, allowedOrigins);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+    }
+    if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
+    sendText(res, 404, 'Não encontrado.');
+  });
+  for (const routes of ROUTES) await app.register(async (scope) => routes(scope, context));
+
+  const server = app.server;
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
   limitConnections(server, {
     maxConnections: options.maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
   });
-  answerUnreadable(server);
 
   try {
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once('error', rejectListen);
-      server.listen(options.port ?? 8100, host, () => {
-        server.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    await app.listen({ port: options.port ?? 8100, host });
   } catch (err) {
+    await app.close().catch(() => undefined);
     schedule.close();
     await hashing.close();
     await store.close();
@@ -286,18 +316,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
+  let closed: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${port}${basePath}`,
     port,
-    close: async () => {
-      await new Promise<void>((closed) => {
-        server.close(() => closed());
-        server.closeAllConnections();
-      });
-      schedule.close();
-      await hashing.close();
-      await store.close();
-      logger.flush();
-    },
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        // Past the grace, what is still under way is cut off.
+        const cut = setTimeout(() => server.closeAllConnections(), closeGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        schedule.close();
+        await hashing.close();
+        await store.close();
+        logger.flush();
+      })()),
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { REASONS } from '../protocol/script.ts';
+import { addressKey } from './client-address.ts';
 
 /** Connections one client address may hold at once, unless the server stands behind proxies of ours. */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
@@ -44,19 +45,19 @@ export interface ConnectionLimits {
   perAddress: number;
 }
 
-const addressOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
-
 /**
  * Caps what one client can hold. Beyond its share of connections a client's new sockets are closed as
  * soon as they are accepted, so thousands of idle sockets from one address leave room for everyone
- * else; and the whole stays below the open-file limit, so the server never fails to accept.
+ * else; and the whole stays below the open-file limit, so the server never fails to accept. An IPv6
+ * client is counted by its /64 network, which one subscriber holds whole: it cannot step around its
+ * share by taking another address of its own network.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
   server.maxConnections = limits.maxConnections ?? defaultMaxConnections();
   if (limits.perAddress <= 0) return;
   const held = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = addressOf(socket);
+    const address = addressKey(socket.remoteAddress ?? '');
     const count = held.get(address) ?? 0;
     if (count >= limits.perAddress) return void socket.destroy();
     held.set(address, count + 1);
@@ -80,12 +81,10 @@ function plainReply(status: string, text: string): string {
  * Requests Node cannot even parse get a plain answer: past the header limit (a long address) 431 with
  * a reason that says so, too slow 408, broken syntax 400.
  */
-export function answerUnreadable(server: Server): void {
-  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-    if (err.code === 'HPE_HEADER_OVERFLOW')
-      socket.end(plainReply('431 Request Header Fields Too Large', REASONS.tooLong));
-    else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(plainReply('408 Request Timeout', REASONS.badRequest));
-    else socket.end(plainReply('400 Bad Request', REASONS.badRequest));
-  });
+export function answerUnreadable(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  if (err.code === 'HPE_HEADER_OVERFLOW')
+    socket.end(plainReply('431 Request Header Fields Too Large', REASONS.tooLong));
+  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(plainReply('408 Request Timeout', REASONS.badRequest));
+  else socket.end(plainReply('400 Bad Request', REASONS.badRequest));
 }

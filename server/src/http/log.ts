@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import pino, { type Logger } from 'pino';
 
@@ -45,33 +44,22 @@ export interface RequestRecord {
 export function requestLog(logger: Logger) {
   const instance = randomBytes(3).toString('hex');
   let counter = 0;
-  const write = (req: IncomingMessage, res: ServerResponse, record: RequestRecord, path: string, started: number) =>
-    logger.info({
-      req: record.id,
-      client: record.client,
-      method: req.method,
-      path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
-      option: record.option,
-      status: res.writableFinished ? res.statusCode : 'cut off',
-      ms: Math.round((performance.now() - started) * 100) / 100,
-      account: record.account,
-      outcome: record.outcome,
-    });
   return {
-    /** A record for the request; `answer` runs the handler, and the line is written when the reply is done. */
-    run(
-      req: IncomingMessage,
-      res: ServerResponse,
-      client: string,
-      path: string,
-      answer: (record: RequestRecord) => void,
-    ): void {
-      const started = performance.now();
-      const record: RequestRecord = { id: `${instance}-${(++counter).toString(36)}`, client };
-      answer(record);
-      // Most replies (the stamp, the list, the files) are whole before the handler returns.
-      if (res.writableFinished) write(req, res, record, path, started);
-      else res.once('close', () => write(req, res, record, path, started));
+    /** A record for a request now begun, with an id that no other request of this process shares. */
+    start: (client: string): RequestRecord => ({ id: `${instance}-${(++counter).toString(36)}`, client }),
+    /** The request's line; `status` is undefined when the reply was cut off. */
+    write(record: RequestRecord, method: string | undefined, path: string, status: number | undefined, ms: number) {
+      logger.info({
+        req: record.id,
+        client: record.client,
+        method,
+        path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+        option: record.option,
+        status: status ?? 'cut off',
+        ms: Math.round(ms * 100) / 100,
+        account: record.account,
+        outcome: record.outcome,
+      });
     },
   };
 }

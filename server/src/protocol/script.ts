@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts.ts';
-import { cookieValue, parseQuery, sendText } from '../http/messages.ts';
+import { parseQuery, sendText } from '../http/messages.ts';
 import type { RequestRecord } from '../http/log.ts';
 import { addressKey } from '../http/client-address.ts';
 import type { Schedule, WriteOutcome } from '../schedule/schedule.ts';
@@ -34,10 +34,17 @@ export const REASONS = {
     'Pedido longo demais: o endereço do pedido passa do limite do servidor. Encurte os textos e tente novamente.',
 } as const;
 
+/** The session cookie: how a request's token is read, and the Set-Cookie values that start and end one. */
+export interface SessionCookie {
+  read(req: IncomingMessage): string | undefined;
+  set(token: string): string;
+  cleared: string;
+}
+
 export interface ProtocolSettings {
   schedule: Schedule;
   accounts: Accounts;
-  sessionCookie: { name: string; attributes: string; maxAge: number };
+  sessionCookie: SessionCookie;
   allowedOrigins: ReadonlySet<string>;
 }
 
@@ -45,11 +52,9 @@ type Values = (n: number) => string;
 
 /** The app's one script: `option` picks the operation, `var1` to `var8` carry its values. */
 export function protocolHandler(s: ProtocolSettings) {
-  const setCookie = (token: string) => ({
-    'Set-Cookie': `${s.sessionCookie.name}=${token}; Max-Age=${s.sessionCookie.maxAge}${s.sessionCookie.attributes}`,
-  });
-  const clearCookie = { 'Set-Cookie': `${s.sessionCookie.name}=; Max-Age=0${s.sessionCookie.attributes}` };
-  const sessionToken = (req: IncomingMessage) => cookieValue(req, s.sessionCookie.name);
+  const setCookie = (token: string) => ({ 'Set-Cookie': s.sessionCookie.set(token) });
+  const clearCookie = { 'Set-Cookie': s.sessionCookie.cleared };
+  const sessionToken = (req: IncomingMessage) => s.sessionCookie.read(req);
 
   /** A request from another site's page; the phone shell's own origins are not other sites. */
   const crossSite = (req: IncomingMessage) =>

@@ -1,0 +1,63 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Accounts } from '../accounts/accounts.ts';
+import type { Store } from '../db/store.ts';
+import type { Schedule } from '../schedule/schedule.ts';
+import type { Logger, RequestRecord } from './log.ts';
+import type { StaticFiles } from './static.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** what the request's log line will say */
+    record: RequestRecord;
+    /** the request path, still percent-encoded, without the query */
+    rawPath: string;
+    /** the query as sent, after the "?" (empty without one) */
+    rawQuery: string;
+  }
+}
+
+/** What the routes share: the server's parts and settings. */
+export interface ServerContext {
+  /** where the app and its script live: "/" or "/a/b/" */
+  basePath: string;
+  schedule: Schedule;
+  accounts: Accounts;
+  store: Store;
+  files: StaticFiles;
+  logger: Logger;
+  /** origins of the phone shells allowed to call the script from another origin */
+  allowedOrigins: ReadonlySet<string>;
+  /** the festival's time zone */
+  timeZone: string;
+  sessionTtlSeconds: number;
+  /** the server is reached over HTTPS (behind a proxy) */
+  secure: boolean;
+  /** answers a failed request: logged, then 503 when the database cannot serve, 500 otherwise */
+  fail(res: ServerResponse, record: RequestRecord, err: unknown): void;
+}
+
+/** One module of routes: registered in a scope of its own, so its plugins and hooks stay its own. */
+export type RouteModule = (scope: FastifyInstance, context: ServerContext) => void | Promise<void>;
+
+/**
+ * Hands a request to a handler that writes the reply itself (the prepared replies write their headers
+ * and body in one call); whatever it throws or rejects with is answered by `fail`.
+ */
+export function answerRaw(
+  context: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handler: (req: IncomingMessage, res: ServerResponse, record: RequestRecord) => void | Promise<void>,
+): Promise<void> | undefined {
+  reply.hijack();
+  const { raw: req } = request;
+  const res = reply.raw;
+  try {
+    const pending = handler(req, res, request.record);
+    return pending?.catch((err: unknown) => context.fail(res, request.record, err));
+  } catch (err) {
+    context.fail(res, request.record, err);
+    return undefined;
+  }
+}
