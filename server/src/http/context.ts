@@ -42,7 +42,8 @@ export type RouteModule = (scope: FastifyInstance, context: ServerContext) => vo
 
 /**
  * Hands a request to a handler that writes the reply itself (the prepared replies write their headers
- * and body in one call); whatever it throws or rejects with is answered by `fail`.
+ * and body in one call), with the headers set on the reply so far; whatever it throws or rejects
+ * with is answered by `fail`.
  */
 export function answerRaw(
   context: ServerContext,
@@ -50,9 +51,12 @@ export function answerRaw(
   reply: FastifyReply,
   handler: (req: IncomingMessage, res: ServerResponse, record: RequestRecord) => void | Promise<void>,
 ): Promise<void> | undefined {
-  reply.hijack();
   const { raw: req } = request;
   const res = reply.raw;
+  // Headers the scope's plugins gave the reply (the feeds' CORS, say) go on the raw reply with it.
+  const given = reply.getHeaders();
+  for (const name in given) res.setHeader(name, given[name]!);
+  reply.hijack();
   try {
     const pending = handler(req, res, request.record);
     return pending?.catch((err: unknown) => context.fail(res, request.record, err));
