@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { answerRaw, type RouteModule } from '../http/context.ts';
+import { answerRaw, carryHeaders, type RouteModule } from '../http/context.ts';
 import { FEED_NAMES, feedHandler } from './handler.ts';
 
 /**
@@ -21,8 +21,10 @@ export const feedRoutes: RouteModule = async (scope, c) => {
         feed.route({
           method: 'GET',
           url: '',
-          handler: (request, reply) =>
-            answerRaw(c, request, reply, (req, res) => feeds.serve(req, res, name, request.rawQuery)),
+          handler: (request, reply) => {
+            carryHeaders(reply);
+            answerRaw(c, request, reply, (req, res) => feeds.serve(req, res, name, request.rawQuery));
+          },
         });
       },
       { prefix: c.basePath + name },

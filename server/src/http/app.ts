@@ -212,6 +212,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionTtlSeconds,
     secure: options.secureCookie ?? false,
     fail,
+    cutOff: (request, reply) =>
+      requests.write(request.record, request.raw.method, request.rawPath, undefined, reply.elapsedTime),
   };
 
   const app = fastify({
@@ -261,10 +263,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requests.write(request.record, request.raw.method, request.rawPath, reply.raw.statusCode, reply.elapsedTime);
     // While closing, a connection whose last reply is done is closed at once rather than kept alive.
     if (closing) setImmediate(() => app.server.closeIdleConnections());
-    done();
-  });
-  app.addHook('onRequestAbort', (request, done) => {
-    requests.write(request.record, request.raw.method, request.rawPath, undefined, 0);
     done();
   });
   const maxEventLoopDelay = options.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS;

@@ -35,6 +35,8 @@ export interface ServerContext {
   secure: boolean;
   /** answers a failed request: logged, then 503 when the database cannot serve, 500 otherwise */
   fail(res: ServerResponse, record: RequestRecord, err: unknown): void;
+  /** logs a request whose connection closed before its reply was done */
+  cutOff(request: FastifyRequest, reply: FastifyReply): void;
 }
 
 /** One module of routes: registered in a scope of its own, so its plugins and hooks stay its own. */
@@ -42,26 +44,29 @@ export type RouteModule = (scope: FastifyInstance, context: ServerContext) => vo
 
 /**
  * Hands a request to a handler that writes the reply itself (the prepared replies write their headers
- * and body in one call), with the headers set on the reply so far; whatever it throws or rejects
- * with is answered by `fail`.
+ * and body in one call); whatever it throws or rejects with is answered by `fail`. A reply not done
+ * when the handler returns is watched, so that a connection gone before it is logged as cut off.
  */
 export function answerRaw(
   context: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   handler: (req: IncomingMessage, res: ServerResponse, record: RequestRecord) => void | Promise<void>,
-): Promise<void> | undefined {
-  const { raw: req } = request;
-  const res = reply.raw;
-  // Headers the scope's plugins gave the reply (the feeds' CORS, say) go on the raw reply with it.
-  const given = reply.getHeaders();
-  for (const name in given) res.setHeader(name, given[name]!);
+): void {
   reply.hijack();
+  const { raw: req, record } = request;
+  const res = reply.raw;
   try {
-    const pending = handler(req, res, request.record);
-    return pending?.catch((err: unknown) => context.fail(res, request.record, err));
+    handler(req, res, record)?.catch((err: unknown) => context.fail(res, record, err));
   } catch (err) {
-    context.fail(res, request.record, err);
-    return undefined;
+    context.fail(res, record, err);
   }
+  // Most replies (the stamp, the list, the files) are whole by now.
+  if (!res.writableFinished) res.once('close', () => res.writableFinished || context.cutOff(request, reply));
+}
+
+/** Puts the headers the scope's plugins gave the reply (CORS, say) on the raw reply, before answerRaw. */
+export function carryHeaders(reply: FastifyReply): void {
+  const given = reply.getHeaders();
+  for (const name in given) reply.raw.setHeader(name, given[name]!);
 }
