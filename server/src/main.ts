@@ -9,6 +9,13 @@ const env = process.env;
 // instead of ending the process.
 process.on('SIGXFSZ', () => undefined);
 
+/** LOG_HOT_READS: "lines" (the default), a line per request; "summary", a line a second for the two hot reads. */
+function hotReadsSetting(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'lines') return false;
+  if (value === 'summary') return true;
+  throw new Error(`LOG_HOT_READS must be "lines" or "summary": ${value}`);
+}
+
 async function main(): Promise<void> {
   const appDir = env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : DEFAULT_APP_DIR;
   const server = await startServer({
@@ -30,6 +37,7 @@ async function main(): Promise<void> {
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
     closeGraceMs: numberSetting('CLOSE_GRACE_MS', env['CLOSE_GRACE_MS']),
     maxEventLoopDelayMs: numberSetting('MAX_EVENT_LOOP_DELAY_MS', env['MAX_EVENT_LOOP_DELAY_MS']),
+    summarizeHotReads: hotReadsSetting(env['LOG_HOT_READS']),
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

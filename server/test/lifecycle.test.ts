@@ -72,3 +72,28 @@ describe('load shedding', () => {
     },
   );
 });
+
+describe('the request log', () => {
+  it('with the hot reads summarized, options 4 and 0 come as counts a second; every other request keeps its line', async () => {
+    const t = await startTestServer({ summarizeHotReads: true });
+    const stamp = await t.api(4);
+    for (const headers of [{}, { 'If-None-Match': stamp.headers.etag! }]) await t.api(4, [], { headers });
+    await t.api(4);
+    await t.api(0);
+    await t.api(1, ['ninguem@example.com', 'senha-qualquer']);
+    await t.close();
+    const lines = t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const counts = lines
+      .filter((l) => l['summary'])
+      .map((l) => [l['option'], l['status'], l['count']])
+      .sort();
+    expect(counts).toEqual([
+      ['0', 200, 1],
+      ['4', 200, 3],
+      ['4', 304, 1],
+    ]);
+    expect(lines.filter((l) => l['req'] !== undefined).map((l) => [l['option'], l['outcome']])).toEqual([
+      ['1', 'login refused'],
+    ]);
+  });
+});

@@ -76,6 +76,11 @@ export interface ServerOptions {
    * recovers; default 1000 ms; 0 never.
    */
   maxEventLoopDelayMs?: number;
+  /**
+   * The two reads every phone repeats (options 4 and 0, answered 200 or 304) logged as one line a
+   * second for each option and status, with their count and durations, instead of a line each
+   */
+  summarizeHotReads?: boolean;
 }
 
 export interface RunningServer {
@@ -174,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing,
   });
-  const requests = requestLog(logger);
+  const requests = requestLog(logger, { summarizeHotReads: options.summarizeHotReads });
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
     'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
   });
@@ -332,6 +337,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         schedule.close();
         await hashing.close();
         await store.close();
+        requests.flush();
         logger.flush();
       })()),
   };
