@@ -329,6 +329,9 @@ describe('the feeds on other sites', () => {
       const preflight = await t.get(feed, { Origin: SITE, 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
       expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, '*']);
       expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
+      // The plugin answers the preflight through fastify's reply: its line is written all the same.
+      const line = t.logs.map((l) => JSON.parse(l) as Record<string, unknown>).at(-1);
+      expect([line?.['method'], line?.['path'], line?.['status']]).toEqual(['OPTIONS', `/${feed}`, 204]);
     },
   );
 

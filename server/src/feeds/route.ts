@@ -1,5 +1,5 @@
 import fastifyCors from '@fastify/cors';
-import { answerRaw, carryHeaders, type RouteModule } from '../http/context.ts';
+import { carryHeaders, rawRoute, type RouteModule } from '../http/context.ts';
 import { FEED_NAMES, feedHandler } from './handler.ts';
 
 /**
@@ -18,13 +18,9 @@ export const feedRoutes: RouteModule = async (scope, c) => {
           exposedHeaders: ['ETag', 'Last-Modified'],
           maxAge: 600,
         });
-        feed.route({
-          method: 'GET',
-          url: '',
-          handler: (request, reply) => {
-            carryHeaders(reply);
-            answerRaw(c, request, reply, (req, res) => feeds.serve(req, res, name, request.rawQuery));
-          },
+        rawRoute(feed, c, '', (req, res, request, reply) => {
+          carryHeaders(reply);
+          return feeds.serve(req, res, name, request.rawQuery);
         });
       },
       { prefix: c.basePath + name },

@@ -1,5 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
-import { answerRaw, type RouteModule } from './context.ts';
+import { rawRoute, type RouteModule } from './context.ts';
 
 /**
  * The built app below the base path, from the files prepared at start (see StaticFiles), with the
@@ -16,10 +16,7 @@ export const appFileRoutes: RouteModule = async (scope, c) => {
     // Only a server reached over HTTPS may tell browsers to keep to it.
     strictTransportSecurity: c.secure ? { maxAge: 31_536_000 } : false,
   });
-  scope.route({
-    method: 'GET',
-    url: `${c.basePath}*`,
-    handler: (request, reply) =>
-      answerRaw(c, request, reply, (req, res) => c.files.serve(req, res, request.rawPath.slice(c.basePath.length))),
-  });
+  rawRoute(scope, c, `${c.basePath}*`, (req, res, request) =>
+    c.files.serve(req, res, request.rawPath.slice(c.basePath.length)),
+  );
 };

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import fastify from 'fastify';
+import fastify, { type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
 import { HashPool } from '../accounts/hashing-pool.ts';
 import { DEFAULT_SCRYPT_N, isValidScryptN } from '../accounts/passwords.ts';
@@ -217,8 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionTtlSeconds,
     secure: options.secureCookie ?? false,
     fail,
-    cutOff: (request, reply) =>
-      requests.write(request.record, request.raw.method, request.rawPath, undefined, reply.elapsedTime),
+    logWhenDone: (request, reply) => logWhenDone(request, reply),
   };
 
   const app = fastify({
@@ -244,6 +243,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.decorateRequest('record', null as unknown as RequestRecord);
   app.decorateRequest('rawPath', '');
   app.decorateRequest('rawQuery', '');
+  app.decorateRequest('started', 0);
+  app.decorateRequest('logged', false);
 
   let closing = false;
   app.addHook('onRequest', (request, reply, done) => {
@@ -253,6 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = q < 0 ? target : target.slice(0, q);
     request.rawPath = path;
     request.rawQuery = q < 0 ? '' : target.slice(q + 1);
+    request.started = performance.now();
     request.record = requests.start(
       clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops),
     );
@@ -260,33 +262,61 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const allowed = !feedPaths.has(path) && allowShellOrigin(req, reply.raw, allowedOrigins);
     if (target.length > MAX_TARGET_CHARS) {
       reply.hijack();
+      logWhenDone(request, reply);
       return sendText(reply.raw, 414, REASONS.tooLong, allowed || path !== apiPath ? {} : { Vary: 'Origin' });
     }
     done();
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    requests.write(request.record, request.raw.method, request.rawPath, reply.raw.statusCode, reply.elapsedTime);
-    // While closing, a connection whose last reply is done is closed at once rather than kept alive.
-    if (closing) setImmediate(() => app.server.closeIdleConnections());
-    done();
+  /** Logs the request when its reply is done, or as cut off when its connection closes before. */
+  function logWhenDone(request: FastifyRequest, reply: FastifyReply): void {
+    if (request.logged) return;
+    request.logged = true;
+    const res = reply.raw;
+    const write = () => {
+      requests.write(
+        request.record,
+        request.raw.method,
+        request.rawPath,
+        res.writableFinished ? res.statusCode : undefined,
+        performance.now() - request.started,
+      );
+      // While closing, a connection whose last reply is done is closed at once rather than kept alive.
+      if (closing) setImmediate(() => server.closeIdleConnections());
+    };
+    // Most replies (the stamp, the list, the files) are whole by now.
+    if (res.writableFinished) write();
+    else res.once('close', write);
+  }
+  // Routes that send through fastify are logged from their onResponse; those that write the raw reply
+  // (rawRoute) log themselves, and spare fastify its listeners on every reply.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.rawReply) return;
+    const onResponse: onResponseHookHandler = (request, reply, done) => {
+      logWhenDone(request, reply);
+      done();
+    };
+    route.onResponse = [...[route.onResponse ?? []].flat(), onResponse];
   });
   const maxEventLoopDelay = options.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS;
   if (maxEventLoopDelay > 0) {
     await app.register(fastifyUnderPressure, {
       maxEventLoopDelay,
       sampleInterval: 250,
-      pressureHandler: (_request, reply) => {
+      pressureHandler: (request, reply) => {
         reply.hijack();
+        logWhenDone(request, reply);
         sendText(reply.raw, 503, REASONS.unavailable, { 'Retry-After': '1' });
       },
     });
   }
   app.setErrorHandler((err, request, reply) => {
     reply.hijack();
+    logWhenDone(request, reply);
     fail(reply.raw, request.record, err);
   });
   app.setNotFoundHandler((request, reply) => {
     reply.hijack();
+    logWhenDone(request, reply);
     const { raw: req } = request;
     const res = reply.raw;
     const path = request.rawPath;

@@ -7,6 +7,10 @@ import type { Logger, RequestRecord } from './log.ts';
 import type { StaticFiles } from './static.ts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route writes the raw reply itself (see rawRoute) */
+    rawReply?: boolean;
+  }
   interface FastifyRequest {
     /** what the request's log line will say */
     record: RequestRecord;
@@ -14,6 +18,10 @@ declare module 'fastify' {
     rawPath: string;
     /** the query as sent, after the "?" (empty without one) */
     rawQuery: string;
+    /** when the request came (performance.now()) */
+    started: number;
+    /** whether its log line is written or awaited */
+    logged: boolean;
   }
 }
 
@@ -35,37 +43,45 @@ export interface ServerContext {
   secure: boolean;
   /** answers a failed request: logged, then 503 when the database cannot serve, 500 otherwise */
   fail(res: ServerResponse, record: RequestRecord, err: unknown): void;
-  /** logs a request whose connection closed before its reply was done */
-  cutOff(request: FastifyRequest, reply: FastifyReply): void;
+  /** logs the request when its reply is done, or as cut off when its connection closes before */
+  logWhenDone(request: FastifyRequest, reply: FastifyReply): void;
 }
 
 /** One module of routes: registered in a scope of its own, so its plugins and hooks stay its own. */
 export type RouteModule = (scope: FastifyInstance, context: ServerContext) => void | Promise<void>;
 
-/**
- * Hands a request to a handler that writes the reply itself (the prepared replies write their headers
- * and body in one call); whatever it throws or rejects with is answered by `fail`. A reply not done
- * when the handler returns is watched, so that a connection gone before it is logged as cut off.
- */
-export function answerRaw(
-  context: ServerContext,
+type RawHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
   request: FastifyRequest,
   reply: FastifyReply,
-  handler: (req: IncomingMessage, res: ServerResponse, record: RequestRecord) => void | Promise<void>,
-): void {
-  reply.hijack();
-  const { raw: req, record } = request;
-  const res = reply.raw;
-  try {
-    handler(req, res, record)?.catch((err: unknown) => context.fail(res, record, err));
-  } catch (err) {
-    context.fail(res, record, err);
-  }
-  // Most replies (the stamp, the list, the files) are whole by now.
-  if (!res.writableFinished) res.once('close', () => res.writableFinished || context.cutOff(request, reply));
+) => void | Promise<void>;
+
+/**
+ * A GET route (HEAD comes with it) whose handler writes the reply itself: the prepared replies write
+ * their headers and body in one call. Whatever the handler throws or rejects with is answered by
+ * `fail`; the request is logged when its reply is done.
+ */
+export function rawRoute(scope: FastifyInstance, context: ServerContext, url: string, handler: RawHandler): void {
+  scope.route({
+    method: 'GET',
+    url,
+    config: { rawReply: true },
+    handler: (request, reply) => {
+      reply.hijack();
+      const { raw: req, record } = request;
+      const res = reply.raw;
+      try {
+        handler(req, res, request, reply)?.catch((err: unknown) => context.fail(res, record, err));
+      } catch (err) {
+        context.fail(res, record, err);
+      }
+      context.logWhenDone(request, reply);
+    },
+  });
 }
 
-/** Puts the headers the scope's plugins gave the reply (CORS, say) on the raw reply, before answerRaw. */
+/** Puts the headers the scope's plugins gave the reply (CORS, say) on the raw reply. */
 export function carryHeaders(reply: FastifyReply): void {
   const given = reply.getHeaders();
   for (const name in given) reply.raw.setHeader(name, given[name]!);

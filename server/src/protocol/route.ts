@@ -1,5 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
-import { answerRaw, type RouteModule } from '../http/context.ts';
+import { rawRoute, type RouteModule } from '../http/context.ts';
 import { API_SCRIPT, protocolHandler } from './script.ts';
 
 /**
@@ -23,10 +23,5 @@ export const protocolRoutes: RouteModule = async (scope, c) => {
     },
     allowedOrigins: c.allowedOrigins,
   });
-  scope.route({
-    method: 'GET',
-    url: c.basePath + API_SCRIPT,
-    handler: (request, reply) =>
-      answerRaw(c, request, reply, (req, res, record) => api(req, res, request.rawQuery, record)),
-  });
+  rawRoute(scope, c, c.basePath + API_SCRIPT, (req, res, request) => api(req, res, request.rawQuery, request.record));
 };
