@@ -267,25 +267,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     done();
   });
+  function writeLine(request: FastifyRequest, res: ServerResponse): void {
+    requests.write(
+      request.record,
+      request.raw.method,
+      request.rawPath,
+      res.writableFinished ? res.statusCode : undefined,
+      performance.now() - request.started,
+    );
+    // While closing, a connection whose last reply is done is closed at once rather than kept alive.
+    if (closing) setImmediate(() => server.closeIdleConnections());
+  }
   /** Logs the request when its reply is done, or as cut off when its connection closes before. */
   function logWhenDone(request: FastifyRequest, reply: FastifyReply): void {
     if (request.logged) return;
     request.logged = true;
     const res = reply.raw;
-    const write = () => {
-      requests.write(
-        request.record,
-        request.raw.method,
-        request.rawPath,
-        res.writableFinished ? res.statusCode : undefined,
-        performance.now() - request.started,
-      );
-      // While closing, a connection whose last reply is done is closed at once rather than kept alive.
-      if (closing) setImmediate(() => server.closeIdleConnections());
-    };
-    // Most replies (the stamp, the list, the files) are whole by now.
-    if (res.writableFinished) write();
-    else res.once('close', write);
+    // Most replies (the stamp, the list, the files) are whole by now. (No closure is made for them:
+    // this runs for every request.)
+    if (res.writableFinished) writeLine(request, res);
+    else res.once('close', () => writeLine(request, res));
   }
   // Routes that send through fastify are logged from their onResponse; those that write the raw reply
   // (rawRoute) log themselves, and spare fastify its listeners on every reply.
