@@ -1,8 +1,8 @@
 import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
-import { dayAfter, type Link } from '../domain.ts';
-import { DEFAULT_TIME_ZONE, offsetAt } from '../festivaltime.ts';
+import { dayAfter, type Link } from '../schedule/performance.ts';
+import { DEFAULT_TIME_ZONE, offsetAt } from '../schedule/festivaltime.ts';
 
 /**
  * Reading a schedule file: a CSV as a spreadsheet exports it, the event list's own JSON, or a
