@@ -1,6 +1,12 @@
 import { commitChanges, type ScheduleChange } from './changelog.ts';
 import type { ScheduleWatch, Store } from '../db/store.ts';
-import { onTheWire, type CancelledPerformance, type NewPerformance, type Performance, type Slot } from './performance.ts';
+import {
+  onTheWire,
+  type CancelledPerformance,
+  type NewPerformance,
+  type Performance,
+  type Slot,
+} from './performance.ts';
 import { conflictReason, overlaps } from './overlap.ts';
 import type { Repositories } from '../db/repo/index.ts';
 import { TEXT } from '../http/messages.ts';
