@@ -91,6 +91,12 @@ test('the home screen tells what is on now and next at moments of the demo festi
   await expect(stage.locator('.event-row button')).toHaveText(lastNight.map(rowText));
   await stage.locator('ion-back-button').click();
   await app.expectStack('page-page1');
+  // the line's "where": the site map with the stage's pin
+  await app.top().getByRole('button', { name: 'Onde fica Pista Alternativa?' }).click();
+  await app.expectStack('page-page1', 'page-display-event-map');
+  await expect(app.top().getByRole('img', { name: 'Pista Alternativa, aqui no mapa' })).toBeVisible();
+  await app.top().locator('ion-back-button').click();
+  await app.expectStack('page-page1');
 
   // after the festival the card is gone
   await clockAt(app, '03-05-2018', '12:00');

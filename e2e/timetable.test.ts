@@ -134,7 +134,7 @@ test('the timetable of a demo night: every set in its column, the now line, a co
   expect(Math.round(nowBox.y - mainBox.y)).toBe(40);
   // three stages side by side are readable at 360 px: each block of an hour shows its name, time and origin whole
   for (const e of [main, chill, pista]) {
-    const lines = blockOf(screen, e).locator('b, span');
+    const lines = blockOf(screen, e).locator('xpath=following-sibling::*[1]').locator('b, span');
     await expect(lines).toHaveText([e.presenter_name, new RegExp(`^${e.presentation_time}-`), e.presenter_origin]);
     const clipped = await lines.evaluateAll((els) =>
       els
