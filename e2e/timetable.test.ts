@@ -49,27 +49,32 @@ async function openTimetable(app: FestivalApp): Promise<Locator> {
   return screen;
 }
 
-/** Every block's name met while scrolling the grid from its top to its bottom. */
+/** Every block's name met while scrolling the grid from its top to its bottom, half a view at a time. */
 async function namesWhileScrolling(screen: Locator): Promise<string[]> {
   const area = screen.locator('.timetable-scroll');
   const seen = new Set<string>();
   await area.evaluate((el) => (el.scrollTop = 0));
   for (;;) {
-    // the blocks of the band drawn for this position
-    await expect(async () => {
-      const names = await screen
-        .locator('.timetable-block')
-        .evaluateAll((blocks) => blocks.map((b) => b.getAttribute('aria-label') ?? ''));
-      expect(names.length).toBeGreaterThan(0);
-      names.forEach((n) => seen.add(n));
-    }).toPass();
+    // the band drawn for this position: the view's top and bottom edges both inside it
+    const names = await area.evaluate(async (el) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const view = el.getBoundingClientRect();
+      const covered = () => {
+        const boxes = [...el.querySelectorAll('.timetable-block')].map((b) => b.getBoundingClientRect());
+        return (
+          boxes.some((b) => b.top <= view.top) && boxes.some((b) => b.bottom >= Math.min(view.bottom, el.scrollHeight))
+        );
+      };
+      for (let i = 0; i < 120 && !covered(); i++) await frame();
+      return [...el.querySelectorAll('.timetable-block')].map((b) => b.getAttribute('aria-label') ?? '');
+    });
+    names.forEach((n) => seen.add(n));
     const { top, bottom } = await area.evaluate((el) => ({
       top: el.scrollTop,
       bottom: el.scrollHeight - el.clientHeight,
     }));
     if (top >= bottom) break;
     await area.evaluate((el) => (el.scrollTop += el.clientHeight / 2));
-    await screen.page().waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
   }
   return [...seen].sort();
 }
@@ -113,9 +118,11 @@ test('the timetable of a demo night: every set in its column, the now line, a co
   // it opens on the night the clock is in, with one column per stage
   await expect(screen.locator('ion-segment-button.segment-button-checked')).toHaveText('27-Abr');
   await expect(screen.locator('.timetable-stage')).toHaveText(['Main Floor', 'Chill Out', 'Pista Alternativa']);
+  // with the clock inside the night, it opens on the now line
+  await expect(screen.locator('.timetable-now')).toBeInViewport();
   expect(await namesWhileScrolling(screen)).toEqual(night.map((e) => blockName(e)).sort());
 
-  // blocks as tall as their sets (2 px a minute), each stage's column left of the next, the now line at 20:00
+  // blocks as tall as their sets (3 px a minute), each stage's column left of the next, the now line at 20:00
   const timeOf = (place: string, time: string) =>
     night.find((e) => e.presentation_place === place && e.presentation_time === time)!;
   const main = timeOf('Main Floor', '19:40');
@@ -126,12 +133,12 @@ test('the timetable of a demo night: every set in its column, the now line, a co
   await expect(now).toHaveAttribute('aria-label', 'Agora, 20:00');
   const boxes = await Promise.all([main, chill, pista].map((e) => blockOf(screen, e).boundingBox()));
   const [mainBox, chillBox, pistaBox] = boxes.map((b) => b!);
-  expect(Math.round(mainBox.height)).toBe(2 * Number(main.presentation_duration));
+  expect(Math.round(mainBox.height)).toBe(3 * Number(main.presentation_duration));
   expect(mainBox.x + mainBox.width).toBeLessThanOrEqual(chillBox.x + 1);
   expect(chillBox.x + chillBox.width).toBeLessThanOrEqual(pistaBox.x + 1);
   const nowBox = (await now.boundingBox())!;
   // Main Floor's set began at 19:40: 20 minutes above the line
-  expect(Math.round(nowBox.y - mainBox.y)).toBe(40);
+  expect(Math.round(nowBox.y - mainBox.y)).toBe(60);
   // three stages side by side are readable at 360 px: each block of an hour shows its name, time and origin whole
   for (const e of [main, chill, pista]) {
     const lines = blockOf(screen, e).locator('xpath=following-sibling::*[1]').locator('b, span');
@@ -162,7 +169,7 @@ test('the timetable of a demo night: every set in its column, the now line, a co
   // zoomed in to the most, only the blocks near the view are in the page
   const zoomIn = screen.getByRole('button', { name: 'Aumentar a escala do tempo' });
   const grid = screen.locator('.timetable-grid');
-  for (const scale of ['3', '4', '6']) {
+  for (const scale of ['4', '6']) {
     await zoomIn.click();
     await expect(grid).toHaveAttribute('data-pixels-per-minute', scale);
   }

@@ -2,11 +2,13 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   ViewEncapsulation,
   afterNextRender,
   computed,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,7 +43,7 @@ import { blocksBetween, collectedIds, layOutNight, nowLineTop, type Block } from
 
 /** The time scales the zoom control steps through, in pixels per minute, and the one it opens at. */
 export const ZOOM_LEVELS = [1, 1.5, 2, 3, 4, 6] as const;
-export const FIRST_ZOOM = 2;
+export const FIRST_ZOOM = 3;
 
 /** The width of the hours' column at the left, in pixels. */
 export const GUTTER_PX = 44;
@@ -50,6 +52,12 @@ export const GUTTER_PX = 44;
 const NAME_FROM_PX = 14;
 const TIME_FROM_PX = 30;
 const ORIGIN_FROM_PX = 44;
+
+/**
+ * The band of drawn blocks moves in steps of this many pixels and reaches a step beyond the view on
+ * either side: small enough that a night of thousands of sets keeps few blocks in the page.
+ */
+const BAND_STEP_PX = 48;
 
 /** How often the "now" line looks at the clock. */
 const LOOK_EVERY_MS = 30_000;
@@ -120,14 +128,34 @@ export class pagetimetable implements Requester {
     const clashes = lineUpClashes(this.eventsArray().filter((r) => ids.has(r.id)));
     return new Set([...clashes].filter(([, clash]) => clash.overlaps.length > 0).map(([id]) => id));
   });
+  /**
+   * The blocks as drawn, each made once for as long as the grid, the marks and the texts stay: a
+   * step of the band then hands the page the same objects for the blocks it keeps, and only the new
+   * ones are drawn.
+   */
+  private readonly drawnBlocks = computed(() => {
+    this.layout();
+    this.collected();
+    this.clashing();
+    this.strings.loaded();
+    return new WeakMap<Block<EventRecord>, ShownBlock>();
+  });
   readonly shown = computed(() => {
     const layout = this.layout();
     const { from, to } = this.band();
     const columns = layout.stages.length;
-    return blocksBetween(layout, from, to).map((block) => this.shownBlock(block, columns));
+    const drawn = this.drawnBlocks();
+    return blocksBetween(layout, from, to).map((block) => {
+      let view = drawn.get(block);
+      if (!view) drawn.set(block, (view = untracked(() => this.shownBlock(block, columns))));
+      return view;
+    });
   });
 
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly injector = inject(Injector);
+  /** Whether the grid has been placed at its first position. */
+  private placed = false;
 
   constructor() {
     addIcons({ add, remove });
@@ -154,11 +182,11 @@ export class pagetimetable implements Requester {
       const area = this.scroller().nativeElement;
       const follow = () => this.followScroll();
       area.addEventListener('scroll', follow, { passive: true });
-      const resized = new ResizeObserver(follow);
-      resized.observe(area);
+      // the view's height follows the window's
+      window.addEventListener('resize', follow);
       destroyRef.onDestroy(() => {
         area.removeEventListener('scroll', follow);
-        resized.disconnect();
+        window.removeEventListener('resize', follow);
       });
       follow();
     });
@@ -174,7 +202,9 @@ export class pagetimetable implements Requester {
     this.data.startDBReadTransaction('table_events', {
       parseDBData: (text: string) => {
         const records = parseRecords(text);
-        if (records) this.eventsArray.set(records);
+        if (!records) return;
+        this.eventsArray.set(records);
+        if (!this.placed) afterNextRender(() => this.placeAtNow(), { injector: this.injector });
       },
     });
     this.data.startDBReadTransaction('table_personal_agenda', {
@@ -183,6 +213,20 @@ export class pagetimetable implements Requester {
         if (rows) this.personalAgendaArray.set(rows);
       },
     });
+  }
+
+  /**
+   * Once, when the first schedule read is drawn: with the clock inside the night, the "now" line a
+   * third of the way down the view.
+   */
+  private placeAtNow(): void {
+    if (this.placed || this.layout().blocks.length === 0) return;
+    this.placed = true;
+    const top = this.nowTop();
+    if (top === undefined) return;
+    const area = this.scroller().nativeElement;
+    area.scrollTop = top - area.clientHeight / 3;
+    this.followScroll();
   }
 
   dateTapped(label: string): void {
@@ -238,14 +282,13 @@ export class pagetimetable implements Requester {
   }
 
   /**
-   * Draws the blocks of the view and half a view above and below it; the band moves in steps of half
-   * a view, so a scroll within a step changes nothing on the page.
+   * Draws the blocks of the view and a step above and below it; the band moves in whole steps, so a
+   * scroll within a step changes nothing on the page.
    */
   private followScroll(): void {
     const area = this.scroller().nativeElement;
-    const step = Math.max(200, Math.round(area.clientHeight / 2));
-    const from = Math.floor(area.scrollTop / step) * step - step;
-    const to = from + area.clientHeight + 3 * step;
+    const from = Math.floor(area.scrollTop / BAND_STEP_PX) * BAND_STEP_PX - BAND_STEP_PX;
+    const to = from + area.clientHeight + 3 * BAND_STEP_PX;
     const band = this.band();
     if (band.from !== from || band.to !== to) this.band.set({ from, to });
   }
