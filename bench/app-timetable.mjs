@@ -15,11 +15,11 @@
 // Goals: first painted blocks at most 600 ms; scroll p95 at most one frame interval (16.7 ms) above
 // the blank scroll's p95; fewer than 2,000 DOM elements.
 // (Plain JavaScript: the functions handed to the page run there as written.)
-import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
-const { FRAME_PROBE, PHONE, buildApp, chromiumPath, logIn, median, ms, quantile, startFestival } =
-  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
+const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
+  await tsImport('./app-kit.mts', import.meta.url)
+);
 
 /**
  * @typedef {typeof window & {
@@ -72,22 +72,13 @@ function longNight() {
   });
 }
 
-/** In the page: elements of the document, and with those inside shadow roots. */
-function domSize() {
-  let all = 0;
-  /** @param {ParentNode} root */
-  const walk = (root) => {
-    for (const el of root.querySelectorAll('*')) {
-      all++;
-      if (el.shadowRoot) walk(el.shadowRoot);
-    }
-  };
-  walk(document);
-  return {
-    document: document.querySelectorAll('*').length,
-    all,
-    blocks: document.querySelectorAll('.timetable-block').length,
-  };
+/**
+ * The page's DOM size and the timetable's blocks drawn.
+ * @param {import('@playwright/test').Page} page
+ */
+async function withBlocks(page) {
+  const size = /** @type {import('./app-kit.mts').DomSize} */ (await page.evaluate(DOM_SIZE));
+  return { ...size, blocks: await page.locator('page-timetable .timetable-block').count() };
 }
 
 /**
@@ -135,18 +126,9 @@ const frameSummary = (times) => ({
 });
 
 const rows = longNight();
-const build = await buildApp();
-const festival = await startFestival(build.dir, async (tx) => {
-  for (const p of rows) await tx.performances.insert(p);
-});
-const { defaultBrowserType: _, ...phone } = PHONE;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const phone = await phoneWithSchedule(rows);
 try {
-  const context = await browser.newContext(phone);
-  await context.addInitScript(FRAME_PROBE);
-  const page = await context.newPage();
-  await logIn(page, festival.url, festival.visitor);
-  await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 120_000 });
+  const { page } = phone;
 
   // The tap on the timetable's entry to its first painted blocks, a new timetable screen each round.
   /** @type {number[]} */
@@ -176,7 +158,7 @@ try {
   const shownSets = await page.evaluate(() => document.querySelectorAll('page-timetable .timetable-block').length);
   if (shownSets === 0) throw new Error('no block drawn');
 
-  const opening = await page.evaluate(domSize);
+  const opening = await withBlocks(page);
   const scale = await page.locator('page-timetable .timetable-grid').getAttribute('data-pixels-per-minute');
   const height = await page.evaluate(
     () => /** @type {HTMLElement} */ (document.querySelector('page-timetable .timetable-grid')).offsetHeight,
@@ -191,7 +173,7 @@ try {
     const times = await page.evaluate(scrollFrames, { selector: 'page-timetable .timetable-scroll', ...how });
     if (round > 0) app.push(...times);
   }
-  const afterScroll = await page.evaluate(domSize);
+  const afterScroll = await withBlocks(page);
 
   // the closest zoom: each block taller, fewer of them in view
   const grid = page.locator('page-timetable .timetable-grid');
@@ -201,7 +183,7 @@ try {
   await page.waitForFunction(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  const closest = await page.evaluate(domSize);
+  const closest = await withBlocks(page);
   const closestScale = await grid.getAttribute('data-pixels-per-minute');
 
   await page.evaluate(installBlankScroll, height);
@@ -244,7 +226,5 @@ try {
       `${closest.all} (${closest.blocks} blocks)  goal < ${GOAL_NODES}: ${worst < GOAL_NODES ? 'met' : 'MISSED'}`,
   );
 } finally {
-  await browser.close();
-  await festival.close();
-  build.remove();
+  await phone.close();
 }

@@ -90,7 +90,7 @@ async function dialogAction(app: FestivalApp, block: Locator, title: string, but
   await expect(dialog.locator('.alert-title')).toHaveText(title);
   const element = await dialog.elementHandle();
   await dialog.getByRole('button', { name: button }).click();
-  await expect.poll(() => element!.evaluate((e) => e.isConnected)).toBe(false);
+  await expect.poll(() => element.evaluate((e) => e.isConnected)).toBe(false);
 }
 
 /** Closes the outcome notice with a tap outside it. */
@@ -247,14 +247,8 @@ test('the timetable in English, from the side menu after the other entries @scre
   await app.relaunch();
   await app.logIn(festival.visitor);
   const menu = await app.openMenu();
-  expect(await app.menuEntries()).toEqual([
-    'Start',
-    'Personal Line Up',
-    'About the Festival',
-    'Festival Map',
-    'Timetable',
-    'Log out',
-  ]);
+  // after the other screens' entries, before the log out
+  expect((await app.menuEntries()).slice(-3)).toEqual(['Festival Map', 'Timetable', 'Log out']);
   await menu.locator('ion-item', { hasText: 'Timetable' }).click();
   await app.expectStack('page-page1', TIMETABLE);
   const screen = app.top();
@@ -270,4 +264,11 @@ test('the timetable in English, from the side menu after the other entries @scre
   await expect(screen.getByRole('button', { name: 'Zoom in on time' })).toBeVisible();
   await app.settled();
   await screenshot(app.page, 'timetable-en');
+
+  // its "where": the site map on the stage, the pin named in English
+  await dialogAction(app, block, 'Main Floor', 'Where is it?');
+  await app.expectStack('page-page1', TIMETABLE, SITE_MAP);
+  await expect(app.top().getByRole('img', { name: 'Main Floor, here on the map' })).toBeVisible();
+  await app.settled();
+  await screenshot(app.page, 'map-stage-en');
 });
