@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
 import { SCHEDULE_TAGS, dayOf, rowText, serverSchedule, type ServerEvent } from './schedule-screens';
@@ -60,6 +61,10 @@ test('the home screen tells what is on now and next at moments of the demo festi
       `Pista Alternativa | A seguir: ${name(pista[0])} às 15:00`,
       `Chill Out | A seguir: ${name(chill[0])} às 12:00`,
     ]);
+  // each line is two controls side by side, its stage's schedule and where the stage is: axe finds nothing
+  await app.settled();
+  const report = await new AxeBuilder({ page: app.page }).include('app-now-next-card').analyze();
+  expect(report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   const order = await app
     .top()
     .locator('.home-screen > *')
