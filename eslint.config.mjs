@@ -10,6 +10,7 @@ const FIXED_LOWER_CASE_CLASSES = `^(${[
   'pageupdateevent',
   'pageabout',
   'pagedisplayeventmap',
+  'pagetimetable',
   'appdataprovider',
   'utilitiesprovider',
   'stringstranslation',

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { devices, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/src/http/app.ts';
+import type { NewPerformance } from '../server/src/schedule/performance.ts';
 import type { Repositories } from '../server/src/db/repo/index.ts';
 import { openStore } from '../server/src/db/open.ts';
 
@@ -131,6 +132,65 @@ export async function openStage(page: Page, stage: string): Promise<void> {
   await page.locator('page-page1 ion-item', { hasText: stage }).click();
   await page.locator('page-events .event-row').first().waitFor({ timeout: 60_000 });
 }
+
+/** A visitor's phone logged in to a festival of the given performances, its schedule installed. */
+export interface LoggedInPhone {
+  page: Page;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app, starts the festival server on a database of `performances` (the server's overlap
+ * rule bypassed), and logs a visitor in on a headless phone whose pages carry the frame probe; resolves
+ * once the schedule is installed.
+ */
+export async function phoneWithSchedule(performances: NewPerformance[]): Promise<LoggedInPhone> {
+  const build = await buildApp();
+  const festival = await startFestival(build.dir, async (tx) => {
+    for (const p of performances) await tx.performances.insert(p);
+  });
+  const { defaultBrowserType: _, ...phone } = PHONE;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const context = await browser.newContext(phone);
+  await context.addInitScript(FRAME_PROBE);
+  const page = await context.newPage();
+  await logIn(page, festival.url, festival.visitor);
+  await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 120_000 });
+  return {
+    page,
+    browser,
+    close: async () => {
+      await browser.close();
+      await festival.close();
+      build.remove();
+    },
+  };
+}
+
+/** DOM elements of a page. */
+export interface DomSize {
+  /** outside shadow roots */
+  document: number;
+  /** shadow roots' elements included */
+  all: number;
+}
+
+/**
+ * In the page, as `page.evaluate(DOM_SIZE)`: the elements of the document, and with those inside
+ * shadow roots. A text, so that it runs in the page as written.
+ */
+export const DOM_SIZE = `(() => {
+  let all = 0;
+  const walk = (root) => {
+    for (const el of root.querySelectorAll('*')) {
+      all++;
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return { document: document.querySelectorAll('*').length, all };
+})()`;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -12,11 +12,11 @@
 // Goals: key press to painted frame median at most 10 ms, p95 at most 16 ms; first row at most
 // 600 ms; fewer than 1,400 DOM elements.
 // (Plain JavaScript: the functions handed to the page run there as written.)
-import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
 
-const { FRAME_PROBE, PHONE, buildApp, chromiumPath, logIn, median, ms, quantile, startFestival } =
-  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
+const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
+  await tsImport('./app-kit.mts', import.meta.url)
+);
 
 /**
  * What the page keeps for the bench: the key presses followed (see installKeyTimer), the time of the
@@ -189,20 +189,6 @@ function installPlainList(records) {
   render(records);
 }
 
-/** In the page: elements of the document, and with those inside shadow roots. */
-function domSize() {
-  let all = 0;
-  /** @param {ParentNode} root */
-  const walk = (root) => {
-    for (const el of root.querySelectorAll('*')) {
-      all++;
-      if (el.shadowRoot) walk(el.shadowRoot);
-    }
-  };
-  walk(document);
-  return { document: document.querySelectorAll('*').length, all };
-}
-
 /**
  * In the page: sets the search field's text the way the old figure did, without keys.
  * @param {string} text
@@ -221,18 +207,9 @@ const summary = (presses) => {
 };
 
 const rows = longDay();
-const build = await buildApp();
-const festival = await startFestival(build.dir, async (tx) => {
-  for (const p of rows) await tx.performances.insert(p);
-});
-const { defaultBrowserType: _, ...phone } = PHONE;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const phone = await phoneWithSchedule(rows);
 try {
-  const context = await browser.newContext(phone);
-  await context.addInitScript(FRAME_PROBE);
-  const page = await context.newPage();
-  await logIn(page, festival.url, festival.visitor);
-  await page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null, null, { timeout: 120_000 });
+  const { page } = phone;
 
   // The tap on the stage's entry to its first row, a new schedule screen each round.
   /** @type {number[]} */
@@ -259,10 +236,10 @@ try {
     }
   }
 
-  const full = await page.evaluate(domSize);
+  const full = await /** @type {Promise<import('./app-kit.mts').DomSize>} */ (page.evaluate(DOM_SIZE));
   await page.evaluate(setSearchText, FEW);
   await page.waitForTimeout(300);
-  const few = await page.evaluate(domSize);
+  const few = await /** @type {Promise<import('./app-kit.mts').DomSize>} */ (page.evaluate(DOM_SIZE));
   const fewRows = await page.locator('page-events .event-row').count();
   await page.evaluate(setSearchText, '');
   await page.waitForTimeout(300);
@@ -360,7 +337,5 @@ try {
       `changes that left the list as it was dropped: median ${ms(median(old))}  p95 ${ms(quantile(old, 0.95))}`,
   );
 } finally {
-  await browser.close();
-  await festival.close();
-  build.remove();
+  await phone.close();
 }

@@ -210,6 +210,38 @@ test('the home screen, the side menu, the about and the festival map screens @sc
   ]);
 });
 
+test('the timetable with its item dialog, and the site map opened on a stage', async ({ organizerApp: app }) => {
+  await app.top().locator('.home-entries ion-item', { hasText: 'Grade de horários' }).click();
+  await app.expectStack('page-page1', 'page-timetable');
+  const screen = app.top();
+  const events = await serverSchedule(app);
+  const [first] = dayOf(events, 'Main Floor', '27-04-2018');
+  const block = screen.getByRole('button', {
+    name: new RegExp(`^Main Floor, ${first.presentation_time} às .*, ${first.presenter_name}$`),
+  });
+  await expect(block).toBeVisible();
+  await expectReadable(app.page, content('page-timetable'));
+  await expectNamed(screen, [
+    ['button', 'Voltar'],
+    ['button', 'Aumentar a escala do tempo'],
+    ['button', 'Reduzir a escala do tempo'],
+    ['tab', '27-Abr'],
+    ['group', 'Grade de horários de 27-Abr'],
+  ]);
+
+  // the organizer's item dialog over the grid, then the map from its "where"
+  await block.click();
+  await expect(app.alerts()).toHaveCount(1);
+  await expectReadable(app.page);
+  await app.alerts().getByRole('button', { name: 'Onde fica?' }).click();
+  await app.expectStack('page-page1', 'page-timetable', 'page-display-event-map');
+  await expectReadable(app.page);
+  await expectNamed(app.top(), [
+    ['group', /^Mapa do Festival/],
+    ['img', 'Main Floor, aqui no mapa'],
+  ]);
+});
+
 test("an organizer's schedule screens, and the personal line-up with its badges @screenshots", async ({
   organizerApp: app,
 }) => {

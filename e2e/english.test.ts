@@ -58,6 +58,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
     'Personal Line Up',
     'About the Festival',
     'Festival Map',
+    'Timetable',
     'Log out',
   ]);
   await expectNoPortuguese(page, 'the side menu');
@@ -86,6 +87,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
     'Insert Item into Agenda',
     'Change Event Date',
     'Delete Event',
+    'Where is it?',
     'Cancel',
   ]);
   await expectNoPortuguese(page, 'the item dialog');
@@ -167,7 +169,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
     .toEqual(['Cancelled', 'Changed']);
   await expectNoPortuguese(page, 'the marked personal line-up');
   for (const [badge, buttons, words] of [
-    ['Changed', ['Cancel', 'Delete Event', 'Update Event Data'], 'Date Changed: 28-04-2018'],
+    ['Changed', ['Cancel', 'Delete Event', 'Update Event Data', 'Where is it?'], 'Date Changed: 28-04-2018'],
     ['Cancelled', ['Cancel', 'Delete Event'], 'This event was cancelled'],
   ] as const) {
     await marked.locator('.agenda-item', { has: page.locator('ion-badge', { hasText: badge }) }).click();

@@ -12,7 +12,7 @@ test.describe('logging in', () => {
     { who: 'visitor', organizator: '0' },
     { who: 'organizer', organizator: '1' },
   ] as const) {
-    test(`a ${who} reaches the home screen with its four entries, and the session is stored`, async ({
+    test(`a ${who} reaches the home screen with its four entries and the timetable's, and the session is stored`, async ({
       app,
       festival,
       pageErrors,
@@ -21,7 +21,13 @@ test.describe('logging in', () => {
       await app.open();
       await app.logIn(account);
       const entries = app.top().locator('.home-entry');
-      await expect(entries).toHaveText(['Line Up personalizado', 'Main Floor', 'Pista Alternativa', 'Chill Out']);
+      await expect(entries).toHaveText([
+        'Line Up personalizado',
+        'Main Floor',
+        'Pista Alternativa',
+        'Chill Out',
+        'Grade de horários',
+      ]);
       for (const entry of await entries.all()) {
         await expect(entry).toHaveCSS('font-family', /Aclonica/);
         await expect(entry).toHaveCSS('font-weight', '700');

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
 import { SCHEDULE_TAGS, dayOf, rowText, serverSchedule, type ServerEvent } from './schedule-screens';
@@ -60,6 +61,10 @@ test('the home screen tells what is on now and next at moments of the demo festi
       `Pista Alternativa | A seguir: ${name(pista[0])} às 15:00`,
       `Chill Out | A seguir: ${name(chill[0])} às 12:00`,
     ]);
+  // each line is two controls side by side, its stage's schedule and where the stage is: axe finds nothing
+  await app.settled();
+  const report = await new AxeBuilder({ page: app.page }).include('app-now-next-card').analyze();
+  expect(report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   const order = await app
     .top()
     .locator('.home-screen > *')
@@ -90,6 +95,12 @@ test('the home screen tells what is on now and next at moments of the demo festi
   const lastNight = dayOf(await serverSchedule(app), 'Pista Alternativa', '02-05-2018');
   await expect(stage.locator('.event-row button')).toHaveText(lastNight.map(rowText));
   await stage.locator('ion-back-button').click();
+  await app.expectStack('page-page1');
+  // the line's "where": the site map with the stage's pin
+  await app.top().getByRole('button', { name: 'Onde fica Pista Alternativa?' }).click();
+  await app.expectStack('page-page1', 'page-display-event-map');
+  await expect(app.top().getByRole('img', { name: 'Pista Alternativa, aqui no mapa' })).toBeVisible();
+  await app.top().locator('ion-back-button').click();
   await app.expectStack('page-page1');
 
   // after the festival the card is gone

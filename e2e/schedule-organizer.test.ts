@@ -275,6 +275,7 @@ test('a visitor sees a moved performance as changed and a deleted one as cancell
     'Cancel',
     'Apagar Evento da Agenda',
     'Atualizar Dados Do Evento',
+    'Onde fica?',
   ]);
   await dialog.getByRole('button', { name: 'Atualizar Dados Do Evento' }).click();
   await visitor.expectStack('page-page1');

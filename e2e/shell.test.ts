@@ -22,6 +22,7 @@ test.describe('the shell', () => {
       'Line Up personalizado',
       'Sobre o Festival',
       'Mapa do Festival',
+      'Grade de horários',
       'Sair',
     ]);
     expect(await app.settings()).toEqual(CONFIGURATION);

@@ -92,6 +92,7 @@ export class MyApp implements AfterViewInit {
       { title: strings.strMessage4, component: screens.pagepersonalagenda },
       { title: strings.strMessage5, component: screens.pageabout },
       { title: strings.strMessage68, component: screens.pagedisplayeventmap },
+      { title: strings.fixed.timetable, component: screens.pagetimetable },
     ];
   }
 

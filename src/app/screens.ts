@@ -28,6 +28,8 @@ export const screens = {
   pageabout: (): Promise<Type<unknown>> => import('../pages/pageabout/pageabout').then((m) => m.pageabout),
   pagedisplayeventmap: (): Promise<Type<unknown>> =>
     import('../pages/pagedisplayeventmap/pagedisplayeventmap').then((m) => m.pagedisplayeventmap),
+  pagetimetable: (): Promise<Type<unknown>> =>
+    import('../pages/pagetimetable/pagetimetable').then((m) => m.pagetimetable),
 } as const;
 
 export type Screens = typeof screens;

@@ -16,3 +16,19 @@ export const festivalconfig = {
  * configuration, not in it: the login screen does not store it.
  */
 export const festivalTimeZone = 'America/Sao_Paulo';
+
+/** Where a stage stands on the site map picture (assets/mapa.jpg), as fractions of its width and height. */
+export interface MapPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Each stage's point on the site map: the stage's sign above its name. The picture is drawn for this
+ * festival, so the points belong with its configuration.
+ */
+export const stageMapPoints: Readonly<Record<string, MapPoint>> = {
+  'Main Floor': { x: 0.5, y: 0.16 },
+  'Pista Alternativa': { x: 0.231, y: 0.455 },
+  'Chill Out': { x: 0.819, y: 0.515 },
+};

@@ -193,6 +193,18 @@ export const FIXED_PORTUGUESE = {
   nowAndNext: 'Agora e a seguir',
   nowOn: 'Agora: {name}, mais {minutes} min',
   nextOn: 'A seguir: {name} às {time}',
+  timetable: 'Grade de horários',
+  timetableOf: 'Grade de horários de {day}',
+  blockLabel: '{stage}, {start} às {end}, {name}',
+  blockCollected: 'na sua agenda',
+  blockClash: 'em conflito',
+  nowLine: 'Agora, {time}',
+  zoomIn: 'Aumentar a escala do tempo',
+  zoomOut: 'Reduzir a escala do tempo',
+  emptyNight: 'Nenhuma apresentação nesta noite.',
+  where: 'Onde fica?',
+  whereStage: 'Onde fica {stage}?',
+  stagePin: '{stage}, aqui no mapa',
 } as const;
 
 export type FixedTextKey = keyof typeof FIXED_PORTUGUESE;
@@ -260,6 +272,18 @@ export const FIXED_ENGLISH: FixedTexts = {
   nowAndNext: 'Now and next',
   nowOn: 'Now: {name}, {minutes} min left',
   nextOn: 'Next: {name} at {time}',
+  timetable: 'Timetable',
+  timetableOf: 'Timetable of {day}',
+  blockLabel: '{stage}, {start} to {end}, {name}',
+  blockCollected: 'collected',
+  blockClash: 'clashes',
+  nowLine: 'Now, {time}',
+  zoomIn: 'Zoom in on time',
+  zoomOut: 'Zoom out on time',
+  emptyNight: 'No sets this night.',
+  where: 'Where is it?',
+  whereStage: 'Where is {stage}?',
+  stagePin: '{stage}, here on the map',
 };
 
 /** The month abbreviations the day tabs show in English, for the Portuguese ones of the labels. */

@@ -1,10 +1,14 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
 import { STAGES } from '../../../shared/stages';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { festivalTimeZone } from '../../assets/festivalconfig';
@@ -16,6 +20,7 @@ import { EVENT_DAY_KEY, nowAndNext, type StageLine } from '../../rules/nownext';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { parseRecords, type EventRecord } from '../../providers/records';
+import { MAP_STAGE_KEY } from '../pagedisplayeventmap/stagepoints';
 
 /** The stages in the order of the home screen's entries. */
 const STAGE_ORDER = [STAGES[0], STAGES[2], STAGES[1]];
@@ -30,7 +35,7 @@ const LOOK_EVERY_MS = 30_000;
  */
 @Component({
   selector: 'app-now-next-card',
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, IonLabel],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, IonLabel, IonButton, IonIcon],
   styles: `
     ion-card {
       --background: rgba(12, 4, 28, 0.78);
@@ -50,6 +55,21 @@ const LOOK_EVERY_MS = 30_000;
       --color: #fff;
       --border-color: rgba(255, 255, 255, 0.3);
     }
+    .now-next-open {
+      flex: 1;
+      min-width: 0;
+      padding: 10px 0;
+      border: 0;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      text-align: left;
+      cursor: pointer;
+    }
+    .now-next-where {
+      --color: #ffd54a;
+      margin: 0;
+    }
     h3 {
       font-weight: bold;
     }
@@ -65,16 +85,27 @@ const LOOK_EVERY_MS = 30_000;
         </ion-card-header>
         <ion-list lines="full">
           @for (line of lines(); track line.stage) {
-            <ion-item button detail="false" class="now-next-line" (click)="open(line)">
-              <ion-label class="ion-text-wrap">
-                <h3>{{ line.stage }}</h3>
-                @if (line.now) {
-                  <p class="now">{{ nowText(line.now) }}</p>
-                }
-                @if (line.next) {
-                  <p class="next">{{ nextText(line.next) }}</p>
-                }
-              </ion-label>
+            <ion-item class="now-next-line">
+              <button type="button" class="now-next-open" (click)="open(line)">
+                <ion-label class="ion-text-wrap">
+                  <h3>{{ line.stage }}</h3>
+                  @if (line.now) {
+                    <p class="now">{{ nowText(line.now) }}</p>
+                  }
+                  @if (line.next) {
+                    <p class="next">{{ nextText(line.next) }}</p>
+                  }
+                </ion-label>
+              </button>
+              <ion-button
+                slot="end"
+                fill="clear"
+                class="now-next-where"
+                [attr.aria-label]="whereText(line.stage)"
+                (click)="where(line.stage)"
+              >
+                <ion-icon slot="icon-only" name="location-outline" aria-hidden="true"></ion-icon>
+              </ion-button>
             </ion-item>
           }
         </ion-list>
@@ -93,6 +124,7 @@ export class NowNextCard {
   private schedule: EventRecord[] = [];
 
   constructor() {
+    addIcons({ locationOutline });
     const stopListening = inject(AppEvents).subscribe(SCHEDULE_STORED_CHANNEL, () => this.read());
     const timer = setInterval(() => this.look(), LOOK_EVERY_MS);
     inject(DestroyRef).onDestroy(() => {
@@ -125,6 +157,16 @@ export class NowNextCard {
     this.settings.set('eventPlace', line.stage);
     this.settings.set(EVENT_DAY_KEY, line.day);
     void this.navigation.push(this.screens.pageevents);
+  }
+
+  /** The site map, centred on the stage of a line. */
+  where(stage: string): void {
+    this.settings.set(MAP_STAGE_KEY, stage);
+    void this.navigation.push(this.screens.pagedisplayeventmap);
+  }
+
+  whereText(stage: string): string {
+    return fill(this.strings.fixed.whereStage, { stage });
   }
 
   nowText(now: NonNullable<StageLine['now']>): string {

@@ -1,7 +1,9 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { screenKit, type ScreenKit } from '../../testing/screenkit';
 import { pageevents } from '../pageevents/pageevents';
+import { pagedisplayeventmap } from '../pagedisplayeventmap/pagedisplayeventmap';
 import { pagepersonalagenda } from '../pagepersonalagenda/pagepersonalagenda';
+import { pagetimetable } from '../pagetimetable/pagetimetable';
 import { Page1 } from './page1';
 
 describe('Page1', () => {
@@ -29,7 +31,7 @@ describe('Page1', () => {
     expect(kit.stack.changes).toEqual([]);
   });
 
-  it('shows its four entries in order, and a tap anywhere on an entry runs it', async () => {
+  it('shows its four entries in order, then the timetable, and a tap anywhere on an entry runs it', async () => {
     const kit = await screenKit();
     const fixture = await kit.open(Page1);
     const root = fixture.nativeElement as HTMLElement;
@@ -40,9 +42,13 @@ describe('Page1', () => {
       'Main Floor',
       'Pista Alternativa',
       'Chill Out',
+      'Grade de horários',
     ]);
     items[2].click();
     expect(localStorage.getItem('eventPlace')).toBe('Pista Alternativa');
+    items[4].click();
+    await kit.settle();
+    expect((await kit.stack.screens()).at(-1)).toEqual({ change: 'push', screen: pagetimetable });
   });
 
   it.each([
@@ -132,13 +138,20 @@ describe('the now and next card', () => {
     const order = [...root.querySelectorAll('.home-screen > *')].map((el) => el.tagName.toLowerCase());
     expect(order).toEqual(['app-now-next-card', 'ion-card']);
 
-    root.querySelector<HTMLElement>('.now-next-line')!.click();
+    root.querySelector<HTMLElement>('.now-next-open')!.click();
     await kit.settle();
     expect([localStorage.getItem('eventPlace'), localStorage.getItem('eventDay')]).toEqual([
       'Main Floor',
       '27-04-2018',
     ]);
     expect(await kit.stack.screens()).toEqual([{ change: 'push', screen: pageevents }]);
+
+    // the line's "where" opens the site map on its stage
+    const where = root.querySelector<HTMLElement>('.now-next-where')!;
+    where.click();
+    await kit.settle();
+    expect(localStorage.getItem('mapStage')).toBe('Main Floor');
+    expect((await kit.stack.screens()).at(-1)).toEqual({ change: 'push', screen: pagedisplayeventmap });
   });
 
   it.each([

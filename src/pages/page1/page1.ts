@@ -89,6 +89,11 @@ export class Page1 implements Requester {
     void this.navigation.push(this.screens.pageevents);
   }
 
+  /** The timetable of every stage, after the entries of the line-up and the stages. */
+  openTimetable(): void {
+    void this.navigation.push(this.screens.pagetimetable);
+  }
+
   /** The end of a refresh started here; the home screen has nothing to show for it. */
   resultFromAppDataProvider(_message: string, _show: boolean): void {
     // Nothing to do.

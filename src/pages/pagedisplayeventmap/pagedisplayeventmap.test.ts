@@ -73,3 +73,30 @@ class PointerEventLike extends MouseEvent {
     super(type, { bubbles: true, clientX, clientY });
   }
 }
+
+describe('pagedisplayeventmap opened on a stage', () => {
+  /** A CSS percentage, to a tenth. */
+  const percent = (css: string) => Math.round(parseFloat(css) * 10) / 10;
+
+  it.each([
+    ['a stage of the map', 'Chill Out', { pin: 'Chill Out, aqui no mapa', left: 81.9, top: 51.5, tap: '1200' }],
+    ['a place the map does not show', 'Palco Velho', { pin: null, left: null, top: null, tap: '650' }],
+    ['nothing handed over (the menu)', null, { pin: null, left: null, top: null, tap: '650' }],
+  ])('%s', async (_what, stage, expected) => {
+    if (stage !== null) localStorage.setItem('mapStage', stage);
+    const fixture = TestBed.createComponent(pagedisplayeventmap);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const pin = root.querySelector<HTMLElement>('.stage-pin');
+    expect({
+      pin: pin?.getAttribute('aria-label') ?? null,
+      left: pin ? percent(pin.style.left) : null,
+      top: pin ? percent(pin.style.top) : null,
+      tap: root.querySelector('.site-map-area')!.getAttribute('data-tap'),
+    }).toEqual(expected);
+    // the hand-off is read once: the next map from the menu opens as it always did
+    expect(localStorage.getItem('mapStage')).toBeNull();
+    expect(root.querySelectorAll('img.site-map')).toHaveLength(1);
+    fixture.destroy();
+  });
+});

@@ -126,10 +126,10 @@ describe('pageevents', () => {
   });
 
   it.each([
-    ['1', ['Inserir Item na Agenda', 'Alterar Dados Deste Evento', 'Apagar Evento', 'Cancel'], true],
-    ['0', ['Inserir Item na Agenda', 'Cancel'], false],
-    ['true', ['Inserir Item na Agenda', 'Cancel'], false],
-    [undefined, ['Inserir Item na Agenda', 'Cancel'], false],
+    ['1', ['Inserir Item na Agenda', 'Alterar Dados Deste Evento', 'Apagar Evento', 'Onde fica?', 'Cancel'], true],
+    ['0', ['Inserir Item na Agenda', 'Onde fica?', 'Cancel'], false],
+    ['true', ['Inserir Item na Agenda', 'Onde fica?', 'Cancel'], false],
+    [undefined, ['Inserir Item na Agenda', 'Onde fica?', 'Cancel'], false],
   ])('organizator %j: dialog buttons %j, add button %s', async (organizator, buttons, addButton) => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor', ...(organizator ? { organizator } : {}) });
 

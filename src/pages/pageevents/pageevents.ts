@@ -1,6 +1,5 @@
 import { Component, DestroyRef, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -18,19 +17,13 @@ import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
-import { appmessageprovider } from '../../providers/appmessageprovider';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { EVENT_DAY_KEY } from '../../rules/nownext';
 import { parseRecords, type EventRecord } from '../../providers/records';
-import { requestFailureMessage, type Requester } from '../../providers/requester';
+import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
-import { eventDialogMessage } from './eventdialog';
-import { CHANGE_HAND_OFF } from '../eventeditor/handoff';
-import { sendLinksOutside } from './externallink';
-
-/** The server reply tag of a delete. */
-const DELETE_TAG = '05';
+import { EventActions } from './eventactions';
 
 /** Height of one list row in pixels; the virtual list needs it fixed. */
 export const ROW_HEIGHT = 56;
@@ -72,10 +65,9 @@ export class pageevents implements Requester {
   readonly strings = inject(stringstranslation);
   private readonly data = inject(appdataprovider);
   private readonly utilities = inject(utilitiesprovider);
-  private readonly messages = inject(appmessageprovider);
   private readonly settings = inject(SettingsStore);
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
+  private readonly actions = inject(EventActions);
   private readonly menu = inject(MenuController);
 
   private readonly searchbar = viewChild.required(IonSearchbar);
@@ -176,55 +168,25 @@ export class pageevents implements Requester {
   }
 
   itemTapped(record: EventRecord): void {
-    const range = this.utilities.calcEventDuration(record.presentation_time, record.presentation_duration);
-    void this.showDialogInfo(record, eventDialogMessage(record, range, this.strings.fixed.listenToArtist));
+    void this.showDialogInfo(record, this.actions.message(record));
   }
 
-  async showDialogInfo(record: EventRecord, message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.eventPlace(),
-      message,
-      cssClass: 'event-dialog',
-      buttons: this.getDialogInfoButtons(this.settings.get('organizator'), record),
-    });
-    sendLinksOutside(alert);
-    // the badge picture says nothing the link's own words do not (markup in a message keeps no alt)
-    for (const picture of Array.from(alert.querySelectorAll('img'))) picture.setAttribute('alt', '');
-    await alert.present();
+  showDialogInfo(record: EventRecord, message: string): Promise<void> {
+    return this.actions.open(this, record, this.eventPlace(), message);
   }
 
   /** The dialog's buttons: organizers may also change or delete the performance. */
   getDialogInfoButtons(organizator: string | null, record: EventRecord): AlertButton[] {
-    const add: AlertButton = {
-      text: this.strings.strMessage12,
-      handler: () => this.data.verifyIfPersonalAgendaHasItem(this, record),
-    };
-    const cancel: AlertButton = { text: this.strings.fixed.cancel, role: 'cancel' };
-    if (organizator !== '1') return [add, cancel];
-    return [
-      add,
-      { text: this.strings.strMessage26, handler: () => this.changeEvent(record) },
-      { text: this.strings.strMessage47, handler: () => void this.confirmDeleteItem(record.id_in_server) },
-      cancel,
-    ];
+    return this.actions.buttons(this, organizator, record);
   }
 
   /** Hands the performance to the change screen through its seven settings, then opens it. */
   changeEvent(record: EventRecord): void {
-    for (const [key, field] of CHANGE_HAND_OFF) this.settings.set(key, String(record[field] ?? ''));
-    void this.navigation.push(screens.pageupdateevent);
+    this.actions.changeEvent(record);
   }
 
-  async confirmDeleteItem(id: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.settings.get('congressName') ?? '',
-      message: this.strings.strMessage48,
-      buttons: [
-        { text: this.strings.fixed.cancel, role: 'cancel' },
-        { text: this.strings.strMessage47, handler: () => this.data.deleteEvent(this, id) },
-      ],
-    });
-    await alert.present();
+  confirmDeleteItem(id: string): Promise<void> {
+    return this.actions.confirmDelete(this, id);
   }
 
   /** An outcome notice: shown when asked (no title, no buttons, a tap outside closes it); then a reset. */
@@ -232,14 +194,14 @@ export class pageevents implements Requester {
     if (showMessage) {
       // A notice brings the first day back; the silent end of a refresh keeps the day opened on.
       this.openingDay = null;
-      void this.alerts.create({ message: messageText, buttons: [], cssClass: 'event-notice' }).then((a) => a.present());
+      this.actions.showNotice(messageText);
     }
     this.resetAll();
   }
 
   /** A delete the server refused or never answered: say so; the performance stays listed. */
   requestFailed(tag: string, status: number, reason: string): void {
-    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
+    this.actions.requestFailed(tag, status, reason);
   }
 
   insertSpeaker(): void {

@@ -113,18 +113,18 @@ describe('pagepersonalagenda', () => {
   it.each([
     [
       'Tarde',
-      ['Cancel', 'Apagar Evento da Agenda'],
+      ['Cancel', 'Apagar Evento da Agenda', 'Onde fica?'],
       '<p>Tarde</p><p>Brasil</p><p>Chill Out</p> <p>27-04-2018 18:00-19:00</p>',
     ],
     [
       'Movido',
-      ['Cancel', 'Apagar Evento da Agenda', 'Atualizar Dados Do Evento'],
+      ['Cancel', 'Apagar Evento da Agenda', 'Atualizar Dados Do Evento', 'Onde fica?'],
       '<p>Movido</p><p>Brasil</p><p>Main Floor</p> <p>27-04-2018 22:00-23:00</p>' +
         '<p>Data Alterada: 28-04-2018</p><p>Horário Alterado: 23:30</p> <p>  </p><p></p>',
     ],
     [
       'Palco',
-      ['Cancel', 'Apagar Evento da Agenda', 'Atualizar Dados Do Evento'],
+      ['Cancel', 'Apagar Evento da Agenda', 'Atualizar Dados Do Evento', 'Onde fica?'],
       '<p>Palco</p><p>Brasil</p><p>Main Floor</p> <p>28-04-2018 22:00-23:00</p>' +
         '<p></p><p></p> <p> Local Alterado: Chill Out </p><p></p>',
     ],

@@ -37,6 +37,7 @@ import { DEFAULT_REMINDER_LEAD, REMINDER_LEADS } from '../../providers/reminders
 import { REMINDER_MINUTES_KEY } from '../../providers/reminders/remindersetting';
 import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
+import { EventActions } from '../pageevents/eventactions';
 import { agendaDialogMessage, changeBadge } from './agendadialog';
 
 /**
@@ -82,6 +83,7 @@ export class pagepersonalagenda implements Requester {
   private readonly messages = inject(appmessageprovider);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly actions = inject(EventActions);
 
   constructor() {
     addIcons({
@@ -228,7 +230,10 @@ export class pagepersonalagenda implements Requester {
     await alert.present();
   }
 
-  /** Cancel and delete for every row; a changed row may also take its new values. */
+  /**
+   * Cancel and delete for every row; a changed row may also take its new values; a row not cancelled
+   * shows where its stage is.
+   */
   getDialogInfoButtons(row: PersonalAgendaRow): AlertButton[] {
     const buttons: AlertButton[] = [
       { text: this.strings.fixed.cancel, role: 'cancel' },
@@ -236,6 +241,9 @@ export class pagepersonalagenda implements Requester {
     ];
     if (row.presentation_has_changes === '1') {
       buttons.push({ text: this.strings.strMessage34, handler: () => this.updateEventFromAgenda(row) });
+    }
+    if (row.presentation_has_changes !== '2') {
+      buttons.push({ text: this.strings.fixed.where, handler: () => this.actions.showOnMap(row.presentation_place) });
     }
     return buttons;
   }
