@@ -58,7 +58,7 @@ export type LoginOutcome =
 export type RegisterOutcome =
   | { kind: 'limited'; retryAfter: number }
   | { kind: 'busy'; retryAfter: number }
-  | { kind: 'invalid' }
+  | { kind: 'invalid'; reason: NonNullable<ReturnType<typeof checkRegistration>> }
   /** the e-mail belongs to an organizer and the password is theirs */
   | { kind: 'organizer'; token: string }
   /** the e-mail was registered before; a session only when the password matched */
@@ -238,7 +238,8 @@ export class Accounts {
     address: string,
   ): Promise<RegisterOutcome> {
     const key = normalizeEmail(email);
-    if (!checkRegistration(key, name, password, partyId)) return { kind: 'invalid' };
+    const invalid = checkRegistration(key, name, password, partyId);
+    if (invalid) return { kind: 'invalid', reason: invalid };
     const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
     return this.counted(address, () => this.tryRegistration(key, name, password, partyId, address));

@@ -227,15 +227,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (req.method === 'OPTIONS') return preflight(req, res);
     const q = target.indexOf('?');
     if (script) {
-      if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+      if (!get) return sendText(res, 405, REASONS.notAllowed, { Allow: 'GET, HEAD, OPTIONS' });
       return api(req, res, q < 0 ? '' : target.slice(q + 1), record);
     }
-    if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+    if (!get) return sendText(res, 405, REASONS.notAllowed, { Allow: 'GET, HEAD, OPTIONS' });
     const name = path.startsWith(basePath) ? path.slice(basePath.length) : undefined;
     if (name !== undefined && feeds.handles(name)) return feeds.serve(req, res, name, q < 0 ? '' : target.slice(q + 1));
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
-    return sendText(res, 404, 'Não encontrado.');
+    return sendText(res, 404, REASONS.notFound);
   }
 
   function failed(res: ServerResponse, record: RequestRecord, err: unknown): void {
@@ -246,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (res.headersSent) res.destroy();
     else if (err instanceof StoreUnavailableError) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
     else if (err instanceof StorageFullError) sendText(res, 503, REASONS.cannotStore, { 'Retry-After': '30' });
-    else sendText(res, 500, 'Erro interno.');
+    else sendText(res, 500, REASONS.internalError);
   }
 
   const server = createServer(HTTP_OPTIONS, (req, res) => {
