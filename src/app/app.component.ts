@@ -151,12 +151,13 @@ export class MyApp implements AfterViewInit {
   }
 
   /**
-   * Ends the session: the settings store is emptied and a new login screen is the only screen. The
+   * Ends the session: the settings store is emptied (the language choice stays) and a new login screen
+   * is the only screen. The
    * server is asked to end its session too, without waiting; whatever it answers changes nothing.
    */
   logOff(): void {
     const remindersOn = this.settings.get(REMINDER_MINUTES_KEY) !== null;
-    this.settings.clear();
+    this.clearSettings();
     void this.navigation.setRoot(this.rootPage);
     try {
       this.injector.get(appdataprovider).logOut();
@@ -165,6 +166,16 @@ export class MyApp implements AfterViewInit {
     }
     // The session's reminders end with it: the setting that held them is gone.
     if (remindersOn) this.withReminders((reminders) => reminders.stopAll());
+  }
+
+  /**
+   * Empties the settings store but for the visitor's choice of language, which is the visitor's own and
+   * no part of the session: the next login screen and session speak it too.
+   */
+  clearSettings(): void {
+    const language = this.settings.get('language');
+    this.settings.clear();
+    if (language !== null) this.settings.set('language', language);
   }
 
   /** Runs an action of the reminders, whose code is fetched only when reminders are in use. */

@@ -19,6 +19,8 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester, SentValues } from '../../providers/requester';
+import { escapeHtml } from '../../providers/markup';
+import { passwordLengthProblem, REASONS, reasonIn } from '../../../shared/reasons';
 
 export const LOGIN_TAG = '01';
 export const REGISTRATION_TAG = '02';
@@ -100,6 +102,7 @@ export class pagelogin implements Requester {
    * draws no form, which the visitor would otherwise glimpse for a frame before the home screen.
    */
   handingOver = false;
+  private strength?: Promise<typeof import('./passwordstrength')>;
 
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
@@ -147,6 +150,17 @@ export class pagelogin implements Requester {
 
   showForm(): void {
     this.showRegisterForm = true;
+    // The strength estimate and its dictionaries come with the registration form, not with the app.
+    this.strengthCheck().catch(() => undefined);
+  }
+
+  private strengthCheck(): Promise<typeof import('./passwordstrength')> {
+    this.strength ??= import('./passwordstrength');
+    const loading = this.strength;
+    loading.catch(() => {
+      if (this.strength === loading) this.strength = undefined;
+    });
+    return loading;
   }
 
   /** Sends the fields as they are; the server tells a wrong or empty pair apart. */
@@ -155,13 +169,52 @@ export class pagelogin implements Requester {
     this.data.makeLogin(this, 0);
   }
 
-  register(): void {
+  /**
+   * Sends the registration once every field is filled and the password is one the server takes (its
+   * length) and hard enough to guess; otherwise says why and sends nothing. The server decides on the
+   * length again.
+   */
+  async register(): Promise<void> {
     if (this.email === '' || this.username === '' || this.password === '') {
       this.showAlert(this.strings.fixed.emptyFields);
       return;
     }
+    const length = passwordLengthProblem(this.password);
+    if (length) {
+      this.showAlert(reasonIn(REASONS[length], this.strings.english()));
+      return;
+    }
+    const password = this.password;
+    let strength: import('./passwordstrength').Strength;
+    try {
+      const { passwordStrength } = await this.strengthCheck();
+      strength = passwordStrength(
+        password,
+        [this.email, this.username, 'kestrove', 'festa exemplo'],
+        this.strings.english(),
+      );
+    } catch {
+      this.showAlert(this.strings.fixed.strengthUnavailable);
+      return;
+    }
+    if (!strength.acceptable) {
+      const warning = strength.warning ? `<p>${escapeHtml(strength.warning)}</p>` : '';
+      this.showAlert(this.strings.fixed.weakPassword + warning);
+      return;
+    }
     this.registerOrLogin = 1;
     this.data.makeLogin(this, 1);
+  }
+
+  /**
+   * The server refused a login or registration (a status other than success) or did not answer: its
+   * reason, in the visitor's language when it is one the app knows; nothing is stored, the screen stays.
+   */
+  requestFailed(tag: string, status: number, reason: string): void {
+    if (tag !== LOGIN_TAG && tag !== REGISTRATION_TAG) return;
+    const why = reason.trim().slice(0, 300);
+    if (status === 0 || why === '') this.showAlert(this.strings.fixed.noReply);
+    else this.showAlert(escapeHtml(reasonIn(why, this.strings.english())));
   }
 
   /**
