@@ -1,4 +1,5 @@
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
+import { reasonIn } from '../../shared/reasons';
 import { escapeHtml } from './markup';
 
 /**
@@ -70,8 +71,9 @@ export function requestFailureMessage(
   status: number,
   reason: string,
   texts: Pick<FixedTexts, 'notChanged' | 'notChangedNoReply'> = FIXED_PORTUGUESE,
+  english = false,
 ): string {
-  const why = reason.trim().slice(0, 200);
+  const why = reasonIn(reason.trim(), english).slice(0, 200);
   if (status === 0) return texts.notChangedNoReply;
   return texts.notChanged + (why ? `<p>${escapeHtml(why)}</p>` : '');
 }

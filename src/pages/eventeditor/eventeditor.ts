@@ -74,7 +74,7 @@ export abstract class EventEditor implements Requester {
   /** The server refused the request or did not answer: the change was not made, the screen stays. */
   requestFailed(_tag: string, status: number, reason: string): void {
     this.sending.set(false);
-    this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
+    this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed, this.strings.english()));
   }
 
   protected abstract sendRequest(): void;

@@ -16,6 +16,7 @@ import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
+import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
@@ -68,6 +69,8 @@ export class pageevents implements Requester {
   readonly eventsArray = signal<EventRecord[]>([]);
   readonly displayArray = signal<EventRecord[]>([]);
   readonly rowHeight = ROW_HEIGHT;
+  /** The search text the list shows the result of; "" while it shows a whole day. */
+  readonly searchedFor = signal('');
 
   readonly strings = inject(stringstranslation);
   private readonly data = inject(appdataprovider);
@@ -130,6 +133,7 @@ export class pageevents implements Requester {
     if (!records) return;
     this.eventsArray.set(records);
     const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
+    this.searchedFor.set('');
     this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
   }
 
@@ -146,6 +150,7 @@ export class pageevents implements Requester {
           return;
         }
         const day = this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
+        this.searchedFor.set('');
         this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
       },
     });
@@ -159,12 +164,20 @@ export class pageevents implements Requester {
       this.eventsArray(),
       this.eventPlace(),
     );
-    if (found) this.displayArray.set(found);
+    if (!found) return;
+    this.searchedFor.set(found.length === 0 ? (text ?? '').trim() : '');
+    this.displayArray.set(found);
+  }
+
+  /** The line the list shows when a search finds nothing. */
+  noMatchText(): string {
+    return fill(this.strings.fixed.noMatch, { search: this.searchedFor() });
   }
 
   dateTapped(label: string): void {
     this.openingDay = null;
     this.selectedTab.set(label);
+    this.searchedFor.set('');
     this.displayArray.set(
       this.utilities.populateDisplayByDateArray(
         this.utilities.tabToEventDate(label),
@@ -239,7 +252,8 @@ export class pageevents implements Requester {
 
   /** A delete the server refused or never answered: say so; the performance stays listed. */
   requestFailed(tag: string, status: number, reason: string): void {
-    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
+    if (tag === DELETE_TAG)
+      this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed, this.strings.english()));
   }
 
   insertSpeaker(): void {
