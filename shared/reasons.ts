@@ -28,6 +28,7 @@ export const REASONS = {
   tooLong:
     'Pedido longo demais: o endereço do pedido passa do limite do servidor. Encurte os textos e tente novamente.',
   wrongPassword: 'Senha incorreta: a conta não foi apagada.',
+  deletionNotFromApp: 'Pedido recusado: a conta só pode ser apagada pelo app.',
   organizerAccount:
     'A conta de um organizador não é apagada pelo app: a organização do festival a remove com o comando de organizadores.',
   notAllowed: 'Método não permitido.',
@@ -55,6 +56,7 @@ export const ENGLISH_REASONS: Readonly<Record<ReasonKey, string>> = {
     'The server cannot store anything now: its storage is full. The schedule can still be read; try again later.',
   tooLong: "Request too long: the request's address is over the server's limit. Shorten the texts and try again.",
   wrongPassword: 'Wrong password: the account was not deleted.',
+  deletionNotFromApp: 'Request refused: the account can only be deleted from the app.',
   organizerAccount:
     "An organizer's account is not deleted from the app: the festival's organizers remove it with the organizer command.",
   notAllowed: 'Method not allowed.',

@@ -8,7 +8,9 @@ import { HashPool } from './hashpool.ts';
 import { MAX_TARGET_CHARS, sendText } from './http.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
 import { DEFAULT_SCRYPT_N, isValidScryptN } from './passwords.ts';
-import { API_SCRIPT, protocolHandler, REASONS } from './protocol.ts';
+import { API_SCRIPT, protocolHandler, REASONS, type ProtocolSettings } from './protocol.ts';
+import { accountDeletionHandler } from './accountdeletion.ts';
+import { ACCOUNT_DELETION_PATH } from '../../shared/accountdeletion.ts';
 import { clientAddressOf } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
@@ -155,7 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hashing,
   });
   const secure = options.secureCookie ?? false;
-  const api = protocolHandler({
+  const protocol: ProtocolSettings = {
     schedule,
     accounts,
     sessionCookie: {
@@ -165,7 +167,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxAge: sessionTtlSeconds,
     },
     allowedOrigins,
-  });
+  };
+  const api = protocolHandler(protocol);
+  const deletion = accountDeletionHandler(protocol);
+  const deletionPath = basePath + ACCOUNT_DELETION_PATH;
   const requests = requestLog(logger);
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
     'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
@@ -192,13 +197,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .filter(Boolean);
     if (
       !allowedOrigins.has(origin) ||
-      req.headers['access-control-request-method'] !== 'GET' ||
+      !['GET', 'POST'].includes(req.headers['access-control-request-method'] ?? '') ||
       asked.some((h) => h !== 'x-festival-app')
     ) {
       return sendText(res, 403, REASONS.crossSite);
     }
     res.writeHead(204, {
-      'Access-Control-Allow-Methods': 'GET',
+      'Access-Control-Allow-Methods': 'GET, POST',
       'Access-Control-Allow-Headers': 'X-Festival-App',
       'Access-Control-Max-Age': '600',
     });
@@ -225,6 +230,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
     if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
+    if (path === deletionPath) {
+      res.setHeader('Vary', 'Origin');
+      return deletion(req, res, record);
+    }
     const q = target.indexOf('?');
     if (script) {
       if (!get) return sendText(res, 405, REASONS.notAllowed, { Allow: 'GET, HEAD, OPTIONS' });
