@@ -59,6 +59,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
     'About the Festival',
     'Festival Map',
     'Log out',
+    'Delete my account',
   ]);
   await expectNoPortuguese(page, 'the side menu');
   await menu.locator('ion-item', { hasText: 'Festival Map' }).click();

@@ -104,6 +104,10 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   const lineUp = app.page.locator(SCHEDULE_TAGS.lineUp).last();
   // the two sets overlap: each names the other
   await expect(lineUp.locator('p.clash')).toHaveCount(2);
+  // each notice will name its set as the line-up lists it now: day, time range, stage
+  const listedSet = new Map(
+    (await lineUpEntries(app)).map((e) => [e.heading.replace(/ \(.*\)$/, ''), `${e.when}, ${e.where}`]),
+  );
   await screenshot(app.page, 'lineup-clashes');
   await lineUp.getByRole('button', { name: 'Lembretes: Desligados' }).click();
   const choice = app.alerts();
@@ -137,8 +141,8 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   // a new home screen asks for the stamp, refreshes, and the reminders follow
   await app.chooseMenuEntry('Início', 'swipe');
   const told = [
-    `${dropped.presenter_name}: Cancelado / Este Evento Foi Cancelado.`,
-    `${moving.presenter_name}: Alterado / Data Alterada: 28-04-2018 · Horário Alterado: 10:00`,
+    `${dropped.presenter_name}: Cancelado / ${listedSet.get(dropped.presenter_name)}: Este Evento Foi Cancelado.`,
+    `${moving.presenter_name}: Alterado / ${listedSet.get(moving.presenter_name)}: Data Alterada: 28-04-2018 · Horário Alterado: 10:00`,
   ];
   await expect.poll(async () => (await shown()).sort()).toEqual([...told].sort());
   await expect.poll(() => heldReminders(app.page)).toEqual([reminder(moving, '28-04-2018', '10:00', '09:45')]);

@@ -23,6 +23,7 @@ test.describe('the shell', () => {
       'Sobre o Festival',
       'Mapa do Festival',
       'Sair',
+      'Apagar minha conta',
     ]);
     expect(await app.settings()).toEqual(CONFIGURATION);
 

@@ -24,7 +24,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
-import { appdataprovider } from '../providers/appdataprovider';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
@@ -34,6 +33,7 @@ import { afterPaint } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
+import { SessionEnd } from './sessionend';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -80,6 +80,7 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly updates = inject(BuildUpdates);
   private readonly document = inject(DOCUMENT);
+  private readonly sessionEnd = inject(SessionEnd);
   private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
@@ -150,39 +151,21 @@ export class MyApp implements AfterViewInit {
     void this.navigation.push(page.component);
   }
 
-  /**
-   * Ends the session: the settings store is emptied (the language choice stays) and a new login screen
-   * is the only screen. The
-   * server is asked to end its session too, without waiting; whatever it answers changes nothing.
-   */
+  /** "Sair": ends the session (see SessionEnd). */
   logOff(): void {
-    const remindersOn = this.settings.get(REMINDER_MINUTES_KEY) !== null;
-    this.clearSettings();
-    void this.navigation.setRoot(this.rootPage);
-    try {
-      this.injector.get(appdataprovider).logOut();
-    } catch (err) {
-      this.log.log('log out request not sent:', err);
-    }
-    // The session's reminders end with it: the setting that held them is gone.
-    if (remindersOn) this.withReminders((reminders) => reminders.stopAll());
+    this.sessionEnd.logOff();
   }
 
-  /**
-   * Empties the settings store but for the visitor's choice of language, which is the visitor's own and
-   * no part of the session: the next login screen and session speak it too.
-   */
-  clearSettings(): void {
-    const language = this.settings.get('language');
-    this.settings.clear();
-    if (language !== null) this.settings.set('language', language);
+  /** The visitor deletes their own account, with the password asked again; its code comes when asked. */
+  deleteAccount(): void {
+    import('./accountdeletion')
+      .then(({ AccountDeletion }) => this.injector.get(AccountDeletion).ask())
+      .catch((err: unknown) => this.log.log('account deletion not offered:', err));
   }
 
   /** Runs an action of the reminders, whose code is fetched only when reminders are in use. */
   private withReminders(action: (reminders: ReminderService) => Promise<void>): void {
-    import('../providers/reminders/reminders')
-      .then(({ ReminderService }) => action(this.injector.get(ReminderService)))
-      .catch((err: unknown) => this.log.log('reminders not brought up to date:', err));
+    this.sessionEnd.withReminders(action);
   }
 }
 

@@ -132,6 +132,11 @@ export const ENGLISH: StringSet = {
 export const FIXED_PORTUGUESE = {
   menu: 'Menu',
   logOut: 'Sair',
+  deleteAccount: 'Apagar minha conta',
+  deleteAccountWarning:
+    'Sua conta e suas sessões serão apagadas no servidor, e seu Line Up personalizado neste aparelho. Digite sua senha para confirmar.',
+  deleteAccountConfirm: 'Apagar conta',
+  accountDeleted: 'Sua conta foi apagada.',
   back: 'Voltar',
   login: 'Login',
   emptyFields: 'Todos os campos devem ser preenchidos.',
@@ -208,6 +213,11 @@ export type FixedTexts = Readonly<Record<FixedTextKey, string>>;
 export const FIXED_ENGLISH: FixedTexts = {
   menu: 'Menu',
   logOut: 'Log out',
+  deleteAccount: 'Delete my account',
+  deleteAccountWarning:
+    'Your account and its sessions will be deleted on the server, and your Personal Line Up on this device. Type your password to confirm.',
+  deleteAccountConfirm: 'Delete account',
+  accountDeleted: 'Your account has been deleted.',
   back: 'Back',
   login: 'Login',
   emptyFields: 'All fields must be filled in.',
