@@ -12,6 +12,7 @@ import {
   serverSchedule,
   type ServerEvent,
 } from './schedule-screens';
+import { recordNotifications } from './support/notifications';
 import { screenshot } from './support/screenshots';
 import type { FestivalApp } from './support/app';
 
@@ -23,23 +24,6 @@ const at = (date: string, time: string) => {
   return new Date(`${y}-${m}-${d}T${time}:00-03:00`);
 };
 const iso = (date: string, time: string) => at(date, time).toISOString();
-
-/** The notifications the browser was asked to show, recorded on their way to it. */
-async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const Browser = window.Notification;
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    class Recorded extends Browser {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(`${title} / ${options?.body ?? ''}`);
-      }
-    }
-    window.Notification = Recorded;
-  });
-  return () => page.evaluate(() => [...(window as unknown as { shownNotifications: string[] }).shownNotifications]);
-}
 
 /** The reminders the browser's reminder layer holds now: when (festival clock) and what. */
 function heldReminders(page: Page): Promise<string[]> {

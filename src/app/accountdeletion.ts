@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ACCOUNT_DELETED } from '../../shared/accountdeletion';
-import { reasonIn } from '../../shared/reasons';
 import { stringstranslation } from '../assets/stringstranslation';
 import { appdataprovider } from '../providers/appdataprovider';
 import { appmessageprovider } from '../providers/appmessageprovider';
-import { escapeHtml } from '../providers/markup';
+import { refusalMessage } from '../providers/refusals';
 import { HttpGetError } from '../providers/platform/httpget';
-import { SessionEnd } from './sessionend';
+import { SESSION_END } from './navigation';
+// Code that opens from the first download links to the screens' loaders and so to all of it (screens.ts).
+import './screens';
 
 /**
  * Deleting one's own account, from the side menu or the about screen: a dialog says what goes and
@@ -20,7 +21,7 @@ export class AccountDeletion {
   private readonly strings = inject(stringstranslation);
   private readonly data = inject(appdataprovider);
   private readonly messages = inject(appmessageprovider);
-  private readonly sessionEnd = inject(SessionEnd);
+  private readonly sessionEnd = inject(SESSION_END);
   /** True while a deletion is on its way: a second tap sends nothing more. */
   private sending = false;
 
@@ -58,16 +59,15 @@ export class AccountDeletion {
     try {
       const reply = await this.data.deleteAccount(password);
       if (reply === ACCOUNT_DELETED) {
-        this.sessionEnd.accountDeleted();
+        // The alert first: it takes the festival's name for its title from the settings about to go.
         this.messages.showAlert(this.strings.fixed.accountDeleted);
+        this.sessionEnd.accountDeleted();
       } else {
         this.messages.showAlert(this.strings.fixed.noReply);
       }
     } catch (err) {
-      const reason = err instanceof HttpGetError ? err.body.trim().slice(0, 300) : '';
-      this.messages.showAlert(
-        reason === '' ? this.strings.fixed.noReply : escapeHtml(reasonIn(reason, this.strings.english())),
-      );
+      const [status, reason] = err instanceof HttpGetError ? [err.status, err.body] : [0, ''];
+      this.messages.showAlert(refusalMessage(status, reason, this.strings.fixed.noReply, this.strings.english()));
     } finally {
       this.sending = false;
     }

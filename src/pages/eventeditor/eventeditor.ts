@@ -7,7 +7,8 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { parseRecords, type EventRecord } from '../../providers/records';
-import { requestFailureMessage, type Requester } from '../../providers/requester';
+import { requestFailureMessage } from '../../providers/refusals';
+import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
 import { convertPickedDateTime, festivalPickerBounds, type ConvertedDateTime } from './eventform';
 

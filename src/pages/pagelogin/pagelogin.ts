@@ -20,7 +20,6 @@ import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester, SentValues } from '../../providers/requester';
 import { escapeHtml } from '../../providers/markup';
-import { passwordLengthProblem, REASONS, reasonIn } from '../../../shared/reasons';
 
 export const LOGIN_TAG = '01';
 export const REGISTRATION_TAG = '02';
@@ -179,14 +178,15 @@ export class pagelogin implements Requester {
       this.showAlert(this.strings.fixed.emptyFields);
       return;
     }
-    const length = passwordLengthProblem(this.password);
-    if (length) {
-      this.showAlert(reasonIn(REASONS[length], this.strings.english()));
-      return;
-    }
     const password = this.password;
     let strength: import('./passwordstrength').Strength;
     try {
+      const { passwordLengthRefusal } = await import('../../providers/refusals');
+      const length = passwordLengthRefusal(password, this.strings.english());
+      if (length) {
+        this.showAlert(length);
+        return;
+      }
       const { passwordStrength } = await this.strengthCheck();
       strength = passwordStrength(
         password,
@@ -212,9 +212,12 @@ export class pagelogin implements Requester {
    */
   requestFailed(tag: string, status: number, reason: string): void {
     if (tag !== LOGIN_TAG && tag !== REGISTRATION_TAG) return;
-    const why = reason.trim().slice(0, 300);
-    if (status === 0 || why === '') this.showAlert(this.strings.fixed.noReply);
-    else this.showAlert(escapeHtml(reasonIn(why, this.strings.english())));
+    import('../../providers/refusals').then(
+      ({ refusalMessage }) =>
+        this.showAlert(refusalMessage(status, reason, this.strings.fixed.noReply, this.strings.english())),
+      // Without the reasons' tables (no network for them), the server's own words.
+      () => this.showAlert(escapeHtml(reason.trim().slice(0, 300)) || this.strings.fixed.noReply),
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGLISH_REASONS, REASONS } from '../../shared/reasons';
 import { FIXED_ENGLISH } from '../assets/stringsets';
-import { requestFailureMessage } from './requester';
+import { requestFailureMessage } from './refusals';
 
 describe('requestFailureMessage', () => {
   it.each([
