@@ -307,18 +307,23 @@ for (const language of LANGUAGES) {
         await app.chooseMenuEntry(language.about);
         await app.top().getByRole('button', { name: language.deleteAccount }).click();
       }
-      const dialog = app.alerts();
-      await expect(dialog.locator('.alert-title')).toHaveText(language.deleteAccount);
-      await dialog.getByLabel(language.password).fill('not the password');
-      await dialog.getByRole('button', { name: language.deleteConfirm }).click();
+      /** Types the password into the deletion's dialog and confirms; the dialog is gone once this returns. */
+      const confirmWith = async (password: string) => {
+        const dialog = app.alerts();
+        await expect(dialog.locator('.alert-title')).toHaveText(language.deleteAccount);
+        const element = await dialog.elementHandle();
+        await dialog.getByLabel(language.password).fill(password);
+        await dialog.getByRole('button', { name: language.deleteConfirm }).click();
+        await expect.poll(() => element!.evaluate((e) => e.isConnected)).toBe(false);
+      };
+      await confirmWith('not the password');
       await app.expectAlert(language.reasons.wrongPassword);
       expect(accountRows(festival.dbPath, email).accounts).toBe(1);
 
       if (language.setting === '1') await app.chooseMenuEntry(language.deleteAccount);
       else await app.top().getByRole('button', { name: language.deleteAccount }).click();
-      await app.alerts().getByLabel(language.password).fill(STRONG);
       const deleted = app.page.waitForResponse((r) => r.url().endsWith('kestrove_app/account/delete'));
-      await app.alerts().getByRole('button', { name: language.deleteConfirm }).click();
+      await confirmWith(STRONG);
       const reply = await deleted;
       expect([reply.status(), await reply.text(), reply.request().method()]).toEqual([200, 'ACCOUNT_DELETED', 'POST']);
       expect(reply.request().url()).not.toContain(encodeURIComponent(STRONG));
