@@ -190,7 +190,7 @@ export class pagelogin implements Requester {
       const { passwordStrength } = await this.strengthCheck();
       strength = passwordStrength(
         password,
-        [this.email, this.username, 'kestrove', 'festa exemplo'],
+        [this.email, this.username, 'kestrove', festivalconfig.congressName],
         this.strings.english(),
       );
     } catch {
