@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_DELETED, ACCOUNT_DELETION_PATH } from '../../shared/accountdeletion.ts';
 import { REASONS } from '../../shared/reasons.ts';
-import { organizer, startTestServer, type TestServer } from './harness.ts';
+import { get, organizer, startTestServer, type TestServer } from './harness.ts';
 
 const VISITOR = { email: 'apaga@example.com', password: 'senha que vai embora' };
 const OTHER = { email: 'fica@example.com', password: 'senha que fica aqui' };
@@ -137,5 +137,36 @@ describe('deleting one’s own account', () => {
     expect((await t.api(1, [ORGANIZER.email, ORGANIZER.password])).body).toBe('USER_ORGANIZATOR_LOGIN');
     const unknown = await organizer(t, 'delete-account', 'ninguem@example.com');
     expect([unknown.code, unknown.err.trim()]).toEqual([1, 'No account ninguem@example.com.']);
+  });
+});
+
+describe('the deletion beside a base path and for the phone shells', () => {
+  const SHELL = 'capacitor://localhost';
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ basePath: '/festa/', allowedOrigins: [SHELL] });
+  });
+  afterEach(() => t.close());
+
+  it('lives below the base path, and a shell may ask for it from its own origin', async () => {
+    const preflight = await fetch(`${t.url}${ACCOUNT_DELETION_PATH}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: SHELL,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-festival-app',
+      },
+    });
+    expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([204, 'GET, POST']);
+    const cookie = await t.registerVisitor(VISITOR.email, VISITOR.password);
+    const reply = await deletion(t, {
+      cookie,
+      password: VISITOR.password,
+      headers: { Origin: SHELL, 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect([reply.status, reply.body]).toEqual([200, ACCOUNT_DELETED]);
+    // outside the base path there is nothing to delete
+    const outside = await get(t.port, `/${ACCOUNT_DELETION_PATH}`, {}, 'POST');
+    expect([outside.status, outside.body]).toEqual([405, REASONS.notAllowed]);
   });
 });
