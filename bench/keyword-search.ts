@@ -7,7 +7,7 @@
  * Prints the median and p95 per keystroke of both and their ratio. Goals: median under 2 ms and
  * within 3x of the plain filter.
  */
-import { searchDayList } from '../src/providers/filters';
+import { searchDayList } from '../src/rules/filters';
 import type { EventRecord } from '../src/providers/records';
 
 const PERFORMANCES = 5000;

@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { readFileSync } from 'node:fs';
+import { performanceUid, readCalendarIdentities } from '../shared/calendaruid';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
@@ -184,7 +185,9 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
     };
   });
   const length = (e: ServerEvent) => Number(e.presentation_duration) * 60_000;
-  const uid = (e: ServerEvent) => `performance-${e.id}.festival-1@br.festaexemplo.app`;
+  // The names the server's calendar feed gives the sets, deleted ones too.
+  const identities = readCalendarIdentities(await (await fetch(`${festival.url}calendar.json`)).text())!;
+  const uid = (e: ServerEvent) => performanceUid(identities.performances[e.id].guid);
   expect(exported.sort((x, y) => x.uid.localeCompare(y.uid))).toEqual(
     [
       {

@@ -53,6 +53,29 @@ test.describe('the shell', () => {
     await expect(app.top().locator('ion-back-button')).toBeHidden();
   });
 
+  test('a tap on an entry while the menu still slides in opens the screen and closes the menu', async ({
+    visitorApp: app,
+    page,
+  }) => {
+    // A slow phone's slide, every time: the page's animations run at a tenth of their speed, so the tap
+    // lands while the menu is still coming in (Ionic shows it from the slide's first frame).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    for (const via of ['button', 'swipe'] as const) {
+      const screens = await app.page.locator('page-about').count();
+      if (via === 'button') await app.top().locator('ion-menu-button').click();
+      else await app.swipeFromLeftEdge();
+      await expect.poll(() => menuOpen(app)).toBe(true);
+      // A person does not wait for the menu to stand still, as Playwright's own click would.
+      await app.menu().locator('ion-item', { hasText: 'Sobre o Festival' }).click({ force: true });
+      await expect(app.page.locator('page-about')).toHaveCount(screens + 1);
+      await expect.poll(() => menuOpen(app), { timeout: 20_000 }).toBe(false);
+      await app.pressPhoneBackButton();
+      await app.expectStack(home);
+    }
+  });
+
   test("the phone's back button pops the stack, and does nothing on the root screen", async ({ visitorApp: app }) => {
     await app.chooseMenuEntry('Início');
     await app.expectStack(home, home);

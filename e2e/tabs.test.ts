@@ -1,3 +1,4 @@
+import { FIXED_PORTUGUESE } from '../src/assets/stringsets';
 import { FestivalApp, SCREEN_TAGS } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
@@ -71,4 +72,44 @@ test('two tabs see each other’s schedule and line-up; with the first closed, t
     .toEqual([`${other.presenter_name} (${other.presenter_origin})`, 'Tab Two (Recife)'].sort());
   expect(pageErrors).toEqual([]);
   expect(secondErrors).toEqual([]);
+});
+
+test('the owning tab stuck in a long task: the other tab’s add is answered with an alert, and that tab takes the database over', async ({
+  visitorApp: first,
+  context,
+  festival,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  await expect.poll(() => first.settings().then((s) => s['lastDBUpdate'] ?? null)).not.toBeNull();
+  const day = dayOf(await serverSchedule(first), 'Main Floor', '27-04-2018');
+  const [one, two] = day.map(rowText);
+
+  const secondPage = await context.newPage();
+  const second = new FestivalApp(secondPage, festival);
+  await second.open();
+  await second.expectStack(SCREEN_TAGS.home);
+  const stage = await StageScreen.open(second, 'Main Floor');
+  await stage.expectRows(day.map(rowText));
+
+  // The first tab, which owns the database, runs a task of 15 s: it answers nothing meanwhile.
+  const stuck = first.page.evaluate(() => {
+    const until = Date.now() + 15_000;
+    while (Date.now() < until) {
+      // busy
+    }
+  });
+  await stage.itemAction(one, 'Inserir Item na Agenda');
+  await expect(second.alerts()).toHaveCount(1, { timeout: 30_000 });
+  await second.expectAlert(FIXED_PORTUGUESE.notSaved);
+
+  // Once the first tab runs again it has let the database go: the second owns it, and adds.
+  await stuck;
+  await stage.itemAction(two, 'Inserir Item na Agenda');
+  await stage.expectNotice(ADDED);
+  await first.top().locator('ion-item', { hasText: 'Line Up personalizado' }).click();
+  await expect
+    .poll(async () => (await lineUpEntries(first)).map((e) => e.heading))
+    .toEqual([`${day[1].presenter_name} (${day[1].presenter_origin})`]);
+  expect(pageErrors).toEqual([]);
 });

@@ -314,7 +314,7 @@ for (const language of LANGUAGES) {
         const element = await dialog.elementHandle();
         await dialog.getByLabel(language.password).fill(password);
         await dialog.getByRole('button', { name: language.deleteConfirm }).click();
-        await expect.poll(() => element!.evaluate((e) => e.isConnected)).toBe(false);
+        await expect.poll(() => element.evaluate((e) => e.isConnected)).toBe(false);
       };
       await confirmWith('not the password');
       await app.expectAlert(language.reasons.wrongPassword);

@@ -95,15 +95,17 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
     max_connections: String(maxConnections),
     ...(durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
   };
-  for (let tries = 1; ; tries++) {
-    const port = await freePort();
+  /**
+   * Starts the postmaster on `port`; resolves with its process once it accepts connections, or with
+   * what it printed when it did not start.
+   * @param {number} port
+   * @returns {Promise<{ child: import('node:child_process').ChildProcess, exited: Promise<void> } | { output: string }>}
+   */
+  const launch = async (port) => {
     const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
     const child = spawn(join(bin, 'postgres'), args, { ...as, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-    const killOnExit = () => {
-      child.kill('SIGKILL');
-      remove();
-    };
-    process.on('exit', killOnExit);
+    /** @type {Promise<void>} */
+    const exited = new Promise((done) => child.once('exit', () => done()));
     let output = '';
     const ready = await new Promise(
       /** @param {(started: boolean) => void} resolve */ (resolve) => {
@@ -123,29 +125,60 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
     );
     if (ready) {
       child.stderr.resume();
-      /** @type {Promise<void>} */
-      const exited = new Promise((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) done();
-        else child.once('exit', () => done());
-      });
+      return { child, exited };
+    }
+    child.kill('SIGKILL');
+    return { output };
+  };
+
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let current;
+  /** @type {Promise<void>} */
+  let currentExited = Promise.resolve();
+  const killOnExit = () => {
+    current?.kill('SIGKILL');
+    remove();
+  };
+  process.on('exit', killOnExit);
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    const started = await launch(port);
+    if ('child' in started) {
+      current = started.child;
+      currentExited = started.exited;
+      /**
+       * Ends the postmaster as its shutdown modes do: SIGINT is a fast shutdown (open sessions are
+       * ended, each told why), SIGQUIT an immediate one (every process quits at once, recovery at the
+       * next start).
+       * @param {'fast' | 'immediate'} mode
+       */
+      const halt = async (mode) => {
+        current?.kill(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+        const force = setTimeout(() => current?.kill('SIGKILL'), 10_000);
+        await currentExited;
+        clearTimeout(force);
+        current = undefined;
+      };
+      /** Starts the halted cluster again on its port and data. */
+      const restart = async () => {
+        const again = await launch(port);
+        if (!('child' in again)) throw new Error(`PostgreSQL did not start again:\n${again.output}`);
+        current = again.child;
+        currentExited = again.exited;
+      };
       const stop = async () => {
         process.off('exit', killOnExit);
-        // SIGINT: a fast shutdown, open sessions are ended.
-        child.kill('SIGINT');
-        const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(force);
+        await halt('fast');
         remove();
       };
       const url = `postgres://${ADMIN}:${password}@127.0.0.1:${port}/postgres`;
-      return { url, port, pid: child.pid, stop };
+      return { url, port, pid: started.child.pid, stop, halt, restart };
     }
-    process.off('exit', killOnExit);
-    child.kill('SIGKILL');
     // Another program may have taken the port between the probe and the start: try another.
-    if (tries >= 3 || !/could not bind|Address already in use/.test(output)) {
+    if (tries >= 3 || !/could not bind|Address already in use/.test(started.output)) {
+      process.off('exit', killOnExit);
       remove();
-      throw new Error(`PostgreSQL did not start:\n${output}`);
+      throw new Error(`PostgreSQL did not start:\n${started.output}`);
     }
   }
 }

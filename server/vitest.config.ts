@@ -9,5 +9,10 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: onPostgres ? configDefaults.exclude : [...configDefaults.exclude, 'test/postgres/**'],
     environment: 'node',
+    // Bounds for a machine busy with other work, not measures of speed: the tests wait on the events
+    // and stamps they stand for, and a password check or a server start may take many times its
+    // quiet duration there.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

@@ -5,7 +5,12 @@ import { Component, inject, provideZonelessChangeDetection } from '@angular/core
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appdataprovider } from '../../src/providers/appdataprovider';
 import { DebugLog } from '../../src/providers/platform/debuglog';
-import { SQL_ENGINE_FACTORY, WorkerSqlEngine, sharedWorkerEngine } from '../../src/providers/platform/sql/sqlengine';
+import {
+  SQL_ENGINE_FACTORY,
+  WorkerSqlEngine,
+  sharedWorkerEngine,
+  type SqlEngineFactory,
+} from '../../src/providers/platform/sql/sqlengine';
 import type { TabsSqlEngine } from '../../src/providers/platform/sql/tabs';
 import type { OnceKey, SqlEngine, SqlRow, SqlStatement } from '../../src/providers/platform/sql/sqltypes';
 import type { Requester } from '../../src/providers/requester';
@@ -60,6 +65,7 @@ class StoreWatch {
   engine(inner: SqlEngine): SqlEngine {
     return {
       warmUp: () => inner.warmUp?.(),
+      close: () => inner.close?.(),
       transaction: (statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]> => {
         const replacesList = statements[0]?.sql === 'DROP TABLE IF EXISTS table_events';
         if (replacesList) {
@@ -271,10 +277,13 @@ bootstrapApplication(HarnessRoot, {
     provideZonelessChangeDetection(),
     {
       provide: SQL_ENGINE_FACTORY,
-      useValue: (database: string, onCreated: () => void) =>
-        (sharedEngine = sharedWorkerEngine(database, onCreated, () =>
-          storeWatch.engine(new WorkerSqlEngine(database, onCreated)),
-        )),
+      useValue: ((database, onCreated, opening) =>
+        (sharedEngine = sharedWorkerEngine(
+          database,
+          onCreated,
+          () => storeWatch.engine(new WorkerSqlEngine(database, onCreated)),
+          opening,
+        ))) satisfies SqlEngineFactory,
     },
   ],
 }).catch((err: unknown) => console.error(err));

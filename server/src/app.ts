@@ -14,6 +14,7 @@ import { ACCOUNT_DELETION_PATH } from '../../shared/accountdeletion.ts';
 import { clientAddressOf } from './ratelimit.ts';
 import { Schedule } from './schedule.ts';
 import { StaticFiles } from './static.ts';
+import { ACRONYM } from './feeds/frab.ts';
 import { feedHandler } from './feeds/handler.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
@@ -55,6 +56,14 @@ export interface ServerOptions {
   tileOrigin?: string;
   /** the festival's time zone, which the calendar and schedule feeds name; default America/Sao_Paulo */
   timeZone?: string;
+  /** where the app is reached from outside, "https://festa.example/": the feeds' addresses; default the request's */
+  publicUrl?: string;
+  /** the conference acronym of schedule.xml and schedule.json; default one made of the festival's name */
+  acronym?: string;
+  /** HH:MM: a set that starts before it belongs to the night before in the schedule feeds; default 06:00 */
+  dayChange?: string;
+  /** days a deleted set stays in schedule.ics as cancelled; default until the festival's last night is over */
+  cancelledKeepDays?: number;
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
   demoLineUp?: boolean;
   loginLimits?: Partial<LoginLimits>;
@@ -113,8 +122,20 @@ function checkOptions(o: ServerOptions): void {
     throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
   }
   if (o.timeZone !== undefined) checkTimeZone(o.timeZone);
+  if (o.publicUrl !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?\/(?:[A-Za-z0-9._~-]+\/)*$/.test(o.publicUrl)) {
+    throw new Error(`public address must be http(s)://host/ and end with "/": ${o.publicUrl}`);
+  }
+  if (o.acronym !== undefined && !ACRONYM.test(o.acronym)) {
+    throw new Error(
+      `acronym must be lower-case letters, digits and "_", at least four (a "-2026-name" may follow): ${o.acronym}`,
+    );
+  }
+  if (o.dayChange !== undefined && !/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(o.dayChange)) {
+    throw new Error(`day change must be a time HH:MM: ${o.dayChange}`);
+  }
   for (const [name, value, least] of [
     ['hash threads', o.hashThreads, 1],
+    ['days a cancelled set is kept', o.cancelledKeepDays, 0],
     ['hash wait', o.hashWaitMs, 0],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
@@ -186,7 +207,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw err;
   }
-  const feeds = feedHandler({ schedule, store, zone: options.timeZone ?? DEFAULT_TIME_ZONE });
+  const dayChange = options.dayChange ?? '06:00';
+  const feeds = feedHandler({
+    schedule,
+    store,
+    zone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    publicUrl: options.publicUrl,
+    basePath,
+    acronym: options.acronym,
+    dayChangeMinutes: Number(dayChange.slice(0, 2)) * 60 + Number(dayChange.slice(3)),
+    cancelledKeepDays: options.cancelledKeepDays,
+    now,
+  });
   const apiPath = basePath + API_SCRIPT;
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {

@@ -48,6 +48,8 @@ export async function commitChanges(
 export interface PublicChange {
   stamp: string;
   action: ChangeAction;
+  /** what happened to the performance, whichever write did it (an import adds, changes and removes) */
+  change: 'added' | 'changed' | 'removed';
   id: string;
   before: EventOnTheWire | null;
   after: EventOnTheWire | null;
@@ -60,6 +62,7 @@ export function publicChange(entry: LoggedChange): PublicChange {
   return {
     stamp: formatStamp(entry.stamp),
     action: entry.action,
+    change: entry.beforeJson === null ? 'added' : entry.afterJson === null ? 'removed' : 'changed',
     id: String(entry.performanceId),
     before: parsed(entry.beforeJson),
     after: parsed(entry.afterJson),

@@ -17,10 +17,27 @@ export interface NewPerformance extends Slot {
   presenterOrigin: string;
   /** http or https address, or the empty text */
   soundcloudUrl: string;
+  /** the UUID that names the performance in feeds and calendars; absent: a new one is given */
+  guid?: string;
+  /** the performer's other addresses (the feeds' links) */
+  links?: readonly Link[];
+}
+
+export interface Link {
+  url: string;
+  title: string;
 }
 
 export interface Performance extends NewPerformance {
   id: number;
+  guid: string;
+  /** how many times the performance changed since it was written: a calendar's SEQUENCE */
+  sequence: number;
+}
+
+/** A performance that was deleted, as it last stood, while the calendar feed still names it cancelled. */
+export interface CancelledPerformance extends Performance {
+  cancelledAtMs: number;
 }
 
 /** "27-04-2018" -> "2018-04-27": the stored form, which sorts by date. */
@@ -56,7 +73,7 @@ export interface EventOnTheWire {
   fk_party_id: string;
 }
 
-export function onTheWire(p: Performance): EventOnTheWire {
+export function onTheWire(p: NewPerformance & { id: number }): EventOnTheWire {
   return {
     id: String(p.id),
     presenter_name: p.presenterName,

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from './app.ts';
+import { guardProcess } from './guard.ts';
+import { createLogger } from './log.ts';
 import { databaseSetting, flagSetting, hopsSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
 
 const env = process.env;
@@ -8,6 +10,8 @@ const env = process.env;
 // A write past a file-size limit then fails with an error the server answers (503, cannot store)
 // instead of ending the process.
 process.on('SIGXFSZ', () => undefined);
+// Written at once, in whole lines, beside the server's own log.
+guardProcess(createLogger((line) => process.stdout.write(`${line}\n`)));
 
 async function main(): Promise<void> {
   const appDir = env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : DEFAULT_APP_DIR;
@@ -25,6 +29,10 @@ async function main(): Promise<void> {
     trustProxy: hopsSetting(env['TRUST_PROXY']),
     tileOrigin: env['TILE_ORIGIN'] || undefined,
     timeZone: env['FESTIVAL_TIME_ZONE'] || undefined,
+    publicUrl: env['PUBLIC_URL'] || undefined,
+    acronym: env['FESTIVAL_ACRONYM'] || undefined,
+    dayChange: env['DAY_CHANGE'] || undefined,
+    cancelledKeepDays: numberSetting('CANCELLED_KEEP_DAYS', env['CANCELLED_KEEP_DAYS']),
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),

@@ -3,7 +3,8 @@ import { basename } from 'node:path';
 import { normalizeEmail } from './accounts.ts';
 import { changeLine, describePerformance } from './changelog.ts';
 import type { Store } from './db/store.ts';
-import { decodeUtf8, formatOf, readSchedule, type Problem } from './import/formats.ts';
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './festivaltime.ts';
+import { decodeUtf8, formatOf, readSchedule, type Problem, type ReadOptions } from './import/formats.ts';
 import { importSchedule, type ImportPlan } from './import/plan.ts';
 import { databaseSetting, pathSetting } from './settings.ts';
 import { formatStamp } from './stamp.ts';
@@ -11,7 +12,8 @@ import { openStore } from './store.ts';
 
 /** The organizer commands that read and write the schedule as a whole. */
 export const SCHEDULE_USAGE = [
-  'npm run organizer -- import <file.csv|file.json|file.xml> [--festival <id>] [--dry-run] [--replace] [--as <email>]',
+  'npm run organizer -- import <file.csv|file.json|file.xml> [--festival <id>] [--dry-run] [--replace] [--as <email>]' +
+    ' [--room "<room of the file>=<stage>"]... [--skip-room "<room of the file>"]...',
   'npm run organizer -- log [--since <YYYY-MM-DD[ HH:MM]>]',
 ];
 
@@ -22,9 +24,13 @@ export interface Output {
 
 const terminal: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
 
-/** Flags and the words between them; undefined when a flag lacks its value or is unknown. */
+/**
+ * Flags and the words between them; undefined when a flag lacks its value or is unknown. A flag given
+ * more than once keeps its last value in `flags` and every value in `lists`.
+ */
 function parseArgs(args: readonly string[], valued: readonly string[], plain: readonly string[]) {
   const flags = new Map<string, string>();
+  const lists = new Map<string, string[]>();
   const words: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -39,9 +45,10 @@ function parseArgs(args: readonly string[], valued: readonly string[], plain: re
       const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
       if (value === undefined || value === '') return undefined;
       flags.set(name, value);
+      lists.set(name, [...(lists.get(name) ?? []), value]);
     } else return undefined;
   }
-  return { flags, words };
+  return { flags, lists, words };
 }
 
 async function withStore<T>(env: NodeJS.ProcessEnv, work: (store: Store) => Promise<T>): Promise<T> {
@@ -55,6 +62,38 @@ async function withStore<T>(env: NodeJS.ProcessEnv, work: (store: Store) => Prom
 }
 
 const problemLine = (p: Problem) => `  ${p.line > 0 ? `line ${p.line}` : 'file'}: ${p.reason}`;
+
+/** Rows whose problems are printed; the rest are counted. */
+export const PROBLEM_ROWS_SHOWN = 50;
+
+/** The problems of the first rows that have any, every reason of each, and how many rows more have some. */
+function problemLines(problems: readonly Problem[]): string[] {
+  const lines = [...new Set(problems.map((p) => p.line))];
+  const shown = new Set(lines.slice(0, PROBLEM_ROWS_SHOWN));
+  const more = lines.length - shown.size;
+  return [
+    ...problems.filter((p) => shown.has(p.line)).map(problemLine),
+    ...(more > 0 ? [`  ... and ${more} more ${more === 1 ? 'row' : 'rows'} with problems.`] : []),
+  ];
+}
+
+/** `--room "Saal 1=Main Floor"` and `--skip-room "Saal 4"`, with the festival's clock from the environment. */
+function readOptions(lists: Map<string, string[]>, env: NodeJS.ProcessEnv): ReadOptions | string {
+  const rooms = new Map<string, string>();
+  for (const pair of lists.get('room') ?? []) {
+    const eq = pair.lastIndexOf('=');
+    if (eq <= 0 || eq === pair.length - 1) return `--room takes "<room of the file>=<stage>": ${pair}`;
+    rooms.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+  }
+  const dayChange = env['DAY_CHANGE'] || '06:00';
+  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(dayChange)) return `DAY_CHANGE must be a time HH:MM: ${dayChange}`;
+  return {
+    zone: checkTimeZone(env['FESTIVAL_TIME_ZONE'] || DEFAULT_TIME_ZONE),
+    dayChangeMinutes: Number(dayChange.slice(0, 2)) * 60 + Number(dayChange.slice(3)),
+    rooms,
+    skipRooms: new Set((lists.get('skip-room') ?? []).map((r) => r.trim())),
+  };
+}
 
 function planLines(plan: ImportPlan): string[] {
   return [
@@ -79,10 +118,20 @@ export async function runImport(
   io: Output = terminal,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const parsed = parseArgs(args, ['festival', 'as'], ['dry-run', 'replace']);
+  const parsed = parseArgs(args, ['festival', 'as', 'room', 'skip-room'], ['dry-run', 'replace']);
   const festival = parsed?.flags.get('festival') ?? '1';
   if (!parsed || parsed.words.length !== 1 || !/^[1-9]\d{0,8}$/.test(festival)) {
     io.err(`usage: ${SCHEDULE_USAGE[0]}`);
+    return 2;
+  }
+  let options: ReadOptions | string;
+  try {
+    options = readOptions(parsed.lists, env);
+  } catch (err) {
+    options = err instanceof Error ? err.message : String(err);
+  }
+  if (typeof options === 'string') {
+    io.err(options);
     return 2;
   }
   const file = pathSetting(parsed.words[0], '');
@@ -93,10 +142,10 @@ export async function runImport(
       io.err(`${name}: not UTF-8 text; save the file as UTF-8 (CSV UTF-8 in a spreadsheet) and try again.`);
       return 1;
     }
-    const read = readSchedule(text, formatOf(name, text));
+    const read = readSchedule(text, formatOf(name, text), options);
     if (!read.ok) {
       io.err(`${name} could not be read; nothing was written:`);
-      read.problems.forEach((p) => io.err(problemLine(p)));
+      problemLines(read.problems).forEach((l) => io.err(l));
       return 1;
     }
     const dryRun = parsed.flags.has('dry-run');
@@ -113,7 +162,7 @@ export async function runImport(
       if (!outcome.ok) {
         const count = outcome.problems.length;
         io.err(`${name}: ${count} ${count === 1 ? 'problem' : 'problems'}; nothing was written:`);
-        outcome.problems.forEach((p) => io.err(problemLine(p)));
+        problemLines(outcome.problems).forEach((l) => io.err(l));
         return 1;
       }
       const { plan } = outcome;
@@ -125,6 +174,8 @@ export async function runImport(
         io.out(`Dry run of ${name} on ${target}, ${replace ? 'replacing' : 'adding to'} its schedule: ${counts}.`);
       else io.out(`Imported ${name} into ${target}: ${counts}.`);
       planLines(plan).forEach((l) => io.out(l));
+      if (read.skipped) io.out(`  ${read.skipped} left out by --skip-room.`);
+      for (const row of read.rows) row.notes?.forEach((n) => io.out(`  note    line ${row.line}: ${n}`));
       if (dryRun) io.out('Nothing was written.');
       else if (outcome.stamp !== undefined) {
         io.out(

@@ -1,6 +1,6 @@
 import { commitChanges, type ScheduleChange } from './changelog.ts';
 import type { ScheduleWatch, Store } from './db/store.ts';
-import { onTheWire, type NewPerformance, type Performance, type Slot } from './domain.ts';
+import { onTheWire, type CancelledPerformance, type NewPerformance, type Performance, type Slot } from './domain.ts';
 import { conflictReason, overlaps } from './overlap.ts';
 import type { Repositories } from './repo/index.ts';
 import { TEXT } from './http.ts';
@@ -42,13 +42,21 @@ export interface ScheduleReplies {
   /** what both were made from: every performance, in the event list's order, and the festivals */
   all: readonly Performance[];
   festivals: readonly Festival[];
+  /** deleted performances, which the calendar feed names cancelled for a while */
+  cancelled: readonly CancelledPerformance[];
 }
 
-function prepareReplies(wall: number, all: Performance[], festivals: Festival[]): ScheduleReplies {
+function prepareReplies(
+  wall: number,
+  all: Performance[],
+  festivals: Festival[],
+  cancelled: CancelledPerformance[],
+): ScheduleReplies {
   return {
     wall,
     all,
     festivals,
+    cancelled,
     stamp: new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE),
     eventList:
       all.length === 0
@@ -161,11 +169,12 @@ export class Schedule {
           wall: (await tx.stamp.get()) ?? 0,
           all: await tx.performances.list(),
           festivals: await tx.festivals.list(),
+          cancelled: await tx.performances.cancelled(),
         }),
         { readOnly: true },
       )
-      .then(({ wall, all, festivals }) => {
-        const prepared = prepareReplies(wall, all, festivals);
+      .then(({ wall, all, festivals, cancelled }) => {
+        const prepared = prepareReplies(wall, all, festivals, cancelled);
         // A read that began before the one behind the current replies does not replace them.
         if (since >= this.repliesSince) {
           this.replies = prepared;
@@ -209,8 +218,8 @@ export class Schedule {
       if (!day.ok) return badInput(day);
       const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
-      const id = await tx.performances.insert(p);
-      changed({ action: 'insert', after: { ...p, id } });
+      const { id, guid, sequence } = await tx.performances.insert(p);
+      changed({ action: 'insert', after: { ...p, id, guid, sequence } });
       return { ok: true, id, text: `Apresentação inserida: ${id}` };
     });
   }
@@ -236,7 +245,11 @@ export class Schedule {
       const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
       await tx.performances.moveSlot(id.value, slot.value);
-      changed({ action: 'change', before: current, after: { ...current, ...slot.value } });
+      changed({
+        action: 'change',
+        before: current,
+        after: { ...current, ...slot.value, sequence: current.sequence + 1 },
+      });
       return { ok: true, id: id.value, text: 'Apresentação alterada.' };
     });
   }
@@ -246,7 +259,7 @@ export class Schedule {
     if (!id.ok) return Promise.resolve(badInput(id));
     return this.commit(accountId, async (tx, changed) => {
       const current = await tx.performances.get(id.value);
-      if (!current || !(await tx.performances.remove(id.value))) return notFound;
+      if (!current || !(await tx.performances.remove(id.value, this.now().getTime()))) return notFound;
       changed({ action: 'delete', before: current });
       return { ok: true, id: id.value, text: 'Apresentação apagada.' };
     });

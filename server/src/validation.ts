@@ -116,6 +116,20 @@ export interface InsertValues {
   soundcloudUrl: string;
 }
 
+/** Every reason the values are refused for, in the order the checks run; none when they pass. */
+export function newPerformanceReasons(v: InsertValues): string[] {
+  return [
+    checkDate(v.date),
+    checkTime(v.time),
+    checkStage(v.stage),
+    checkDuration(v.duration),
+    checkLabel(v.name, true, 'Nome do artista'),
+    checkLabel(v.origin, false, 'Origem'),
+    checkFestivalId(v.festivalId),
+    checkWebAddress(v.soundcloudUrl),
+  ].flatMap((c) => (c.ok ? [] : [c.reason]));
+}
+
 export function checkNewPerformance(v: InsertValues): Checked<NewPerformance> {
   const slot = checkSlot(v.date, v.time, v.stage, v.duration);
   if (!slot.ok) return slot;

@@ -110,12 +110,25 @@ describe('the change log after a sequence of writes', () => {
     expect(changed).toEqual({
       stamp: stamps[1],
       action: 'change',
+      change: 'changed',
       id: target.id,
       before: target,
       after: { ...target, presentation_time: '10:00', presentation_place: 'Chill Out', presentation_duration: '30' },
     });
-    expect(deleted).toEqual({ stamp: stamps[2], action: 'delete', id: removed.id, before: removed, after: null });
-    expect(imported).toMatchObject({ action: 'import', before: null, after: { presenter_name: 'Importada' } });
+    expect(deleted).toEqual({
+      stamp: stamps[2],
+      action: 'delete',
+      change: 'removed',
+      id: removed.id,
+      before: removed,
+      after: null,
+    });
+    expect(imported).toMatchObject({
+      action: 'import',
+      change: 'added',
+      before: null,
+      after: { presenter_name: 'Importada' },
+    });
   });
 
   it('changes.json lists what changed after the given stamp, and never who changed it', async () => {

@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { performanceUid } from '../../shared/calendaruid.ts';
 import { STAGES } from '../../shared/stages.ts';
+import { dateToStored } from '../src/domain.ts';
+import { festivalDayOf } from '../src/feeds/frab.ts';
 import { eventList, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
@@ -56,7 +59,7 @@ interface XmlEvent {
   duration: string;
   title: string;
   subtitle: string;
-  persons: { person: string[] };
+  persons: { person: { '@id': string; '#text': string }[] };
   links: { link: { '@href': string }[] };
 }
 interface XmlSchedule {
@@ -92,17 +95,28 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** Each performance's guid by its id, as schedule.json gives them. */
+async function guidsOf(server: TestServer, festival = 1): Promise<Map<string, string>> {
+  const json = JSON.parse((await server.get(`schedule.json?festival=${festival}`)).body) as JsonSchedule;
+  return new Map(
+    json.schedule.conference.days.flatMap((d) =>
+      Object.values(d.rooms).flatMap((r) => r.map((e) => [String(e.id), e.guid])),
+    ),
+  );
+}
+
 describe('schedule.ics', () => {
   it('holds every performance at its moment in the festival zone, the stage as location, with stable UIDs', async () => {
     const reply = await t.get('schedule.ics');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8');
     const feed = calendarEvents(reply.body);
+    const guids = await guidsOf(t);
     expect(feed.name).toBe('Festa Exemplo');
     // São Paulo kept UTC-3 all through April 2018.
     expect(feed.events).toEqual(
       events.map((e) => ({
-        uid: `performance-${e.id}.festival-1@br.festaexemplo.app`,
+        uid: performanceUid(guids.get(e.id)!),
         summary: e.presenter_name,
         location: e.presentation_place,
         description: `${e.presenter_origin}\n${e.soundcloud_url}`,
@@ -117,11 +131,10 @@ describe('schedule.ics', () => {
 
   it.each(STAGES)('?stage=%s lists that stage alone', async (stage) => {
     const feed = calendarEvents((await t.get(`schedule.ics?stage=${encodeURIComponent(stage)}`)).body);
+    const guids = await guidsOf(t);
     expect(feed.name).toBe(`Festa Exemplo: ${stage}`);
     expect(feed.events.map((e) => e.uid)).toEqual(
-      events
-        .filter((e) => e.presentation_place === stage)
-        .map((e) => `performance-${e.id}.festival-1@br.festaexemplo.app`),
+      events.filter((e) => e.presentation_place === stage).map((e) => performanceUid(guids.get(e.id)!)),
     );
   });
 
@@ -196,7 +209,7 @@ describe('schedule.xml and schedule.json', () => {
           duration: e.duration,
           title: e.title,
           subtitle: e.subtitle,
-          persons: e.persons.person,
+          persons: e.persons.person.map((p) => [p['@id'], p['#text']]),
           link: e.links.link[0]['@href'],
         })),
       );
@@ -205,14 +218,15 @@ describe('schedule.xml and schedule.json', () => {
       const minutes = Number(e.presentation_duration);
       return {
         id: e.id,
-        day: e.presentation_date.split('-').reverse().join('-'),
+        // A set before the day change (06:00) closes the night before.
+        day: dateToStored(festivalDayOf({ date: e.presentation_date, time: e.presentation_time }, 360)),
         room: e.presentation_place,
         date: `${e.presentation_date.split('-').reverse().join('-')}T${e.presentation_time}:00-03:00`,
         start: e.presentation_time,
         duration: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`,
         title: e.presenter_name,
         subtitle: e.presenter_origin,
-        persons: [e.presenter_name],
+        persons: [[e.id, e.presenter_name]],
         link: e.soundcloud_url,
       };
     };

@@ -44,13 +44,17 @@ async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>
 
 /**
  * A new, empty database on the suite's engine (or on SQLite, when a test is about the file); the
- * server creates its schema when it first opens it.
+ * server creates its schema when it first opens it. `cluster`: the administrator's address of
+ * another PostgreSQL cluster than the suite's (a test that stops its own).
  */
-export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Promise<TestDatabase> {
-  if (TEST_POSTGRES && engine === 'postgres') {
+export async function freshDatabase(
+  engine: 'sqlite' | 'postgres' = ENGINE,
+  cluster: string | undefined = TEST_POSTGRES,
+): Promise<TestDatabase> {
+  if (cluster && engine === 'postgres') {
     const name = `festival_test_${randomBytes(6).toString('hex')}`;
-    await onCluster(TEST_POSTGRES, (c) => c.query(`CREATE DATABASE ${name}`));
-    const url = new URL(TEST_POSTGRES);
+    await onCluster(cluster, (c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(cluster);
     url.pathname = `/${name}`;
     const location = url.toString();
     return {
@@ -59,7 +63,7 @@ export async function freshDatabase(engine: 'sqlite' | 'postgres' = ENGINE): Pro
       query: <T>(text: string, params: SqlValue[] = []) =>
         onCluster(location, async (c) => (await c.query(text, params)).rows as T[]),
       drop: async () => {
-        await onCluster(TEST_POSTGRES, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+        await onCluster(cluster, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
       },
     };
   }
@@ -254,6 +258,18 @@ export async function eventList(t: TestServer): Promise<WireEvent[]> {
   return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
 }
 
+/** A performance of the event list in one line: performer, origin, stage, date, start, length, link. */
+export const slot = (e: WireEvent) =>
+  [
+    e.presenter_name,
+    e.presenter_origin,
+    e.presentation_place,
+    e.presentation_date,
+    e.presentation_time,
+    e.presentation_duration,
+    e.soundcloud_url,
+  ].join(' | ');
+
 export interface CommandRun {
   code: number;
   out: string;
@@ -282,7 +298,9 @@ export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun>
 
 /** Waits until the server, which learns of another process's commit by itself, serves a stamp other than `before`. */
 export async function newStamp(t: TestServer, before: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
+  // A bound for a machine busy with other work too, not a measure of how soon a stamp comes.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     const now = (await t.api(4)).body;
     if (now !== before) return now;
     await new Promise((r) => setTimeout(r, 50));

@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSchedule } from '../src/import/formats.ts';
-import {
-  eventList,
-  newStamp,
-  organizer,
-  scheduleCommand,
-  startTestServer,
-  type TestServer,
-  type WireEvent,
-} from './harness.ts';
+import { eventList, newStamp, organizer, scheduleCommand, slot, startTestServer, type TestServer } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -24,16 +16,13 @@ async function served(t: TestServer): Promise<{ list: string; stamp: string }> {
   return { list: (await t.api(0)).body, stamp: (await t.api(4)).body };
 }
 
-const slot = (e: WireEvent) =>
-  [
-    e.presenter_name,
-    e.presenter_origin,
-    e.presentation_place,
-    e.presentation_date,
-    e.presentation_time,
-    e.presentation_duration,
-    e.soundcloud_url,
-  ].join(' | ');
+/** The schedule and its stamp as the database holds them: what any server would serve from. */
+async function stored(t: TestServer): Promise<unknown[]> {
+  return [
+    await t.database.query('SELECT * FROM performances ORDER BY id'),
+    await t.database.query('SELECT * FROM schedule_stamp'),
+  ];
+}
 
 let t: TestServer;
 beforeEach(async () => {
@@ -82,6 +71,7 @@ describe('importing a file', () => {
 
   it('a file with bad rows: each reported by its line and reason, nothing written', async () => {
     const before = await served(t);
+    const kept = await stored(t);
     const run = await organizer(t, 'import', join(FILES, 'com-erros.csv'));
     expect(run.code).toBe(1);
     expect(run.out).toBe('');
@@ -93,14 +83,15 @@ describe('importing a file', () => {
       '  line 6: Palco desconhecido: use Main Floor, Chill Out, Pista Alternativa.',
       '  line 7: Data fora dos dias da festa: de 27-04-2018 a 02-05-2018.',
     ]);
-    // Time for the server to notice a commit, had there been one.
-    await new Promise((r) => setTimeout(r, 700));
+    // Nothing reached the database, so no server has anything new to serve.
+    expect(await stored(t)).toEqual(kept);
     expect(await served(t)).toEqual(before);
     expect(await t.database.query('SELECT id FROM schedule_changes')).toEqual([]);
   });
 
   it('a dry run prints what would change and writes nothing', async () => {
     const before = await served(t);
+    const kept = await stored(t);
     const run = await scheduleCommand(t, 'import', join(FILES, 'planilha.csv'), '--dry-run');
     expect(run.code).toBe(0);
     const lines = run.out.split('\n');
@@ -109,7 +100,7 @@ describe('importing a file', () => {
     );
     expect(lines.filter((l) => l.startsWith('  add'))).toHaveLength(4);
     expect(lines).toContain('Nothing was written.');
-    await new Promise((r) => setTimeout(r, 700));
+    expect(await stored(t)).toEqual(kept);
     expect(await served(t)).toEqual(before);
   });
 

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   Component,
   DOCUMENT,
+  ElementRef,
   Injector,
   Type,
   effect,
@@ -18,7 +19,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -34,6 +34,7 @@ import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
 import { SessionEnd } from './sessionend';
+import { closeSideMenu } from './sidemenu';
 
 /** One entry of the side menu. */
 export interface MenuEntry {
@@ -51,19 +52,7 @@ const BACK_BUTTON_PRIORITY = 10;
 @Component({
   selector: 'app-root',
   templateUrl: 'app.html',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonLabel,
-    IonNav,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
 })
 export class MyApp implements AfterViewInit {
   /** The login screen, the first root of every launch (its code comes with the first download). */
@@ -84,6 +73,9 @@ export class MyApp implements AfterViewInit {
   private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
+  private readonly menuElement = viewChild.required<IonMenu, ElementRef<HTMLIonMenuElement>>(IonMenu, {
+    read: ElementRef,
+  });
 
   constructor() {
     this.initializeApp();
@@ -149,18 +141,26 @@ export class MyApp implements AfterViewInit {
   /** Pushes a new instance of the entry's screen, even when that screen is already on top. */
   openPage(page: MenuEntry): void {
     void this.navigation.push(page.component);
+    this.closeMenu();
   }
 
   /** "Sair": ends the session (see SessionEnd). */
   logOff(): void {
+    this.closeMenu();
     this.sessionEnd.logOff();
   }
 
   /** The visitor deletes their own account, with the password asked again; its code comes when asked. */
   deleteAccount(): void {
+    this.closeMenu();
     import('./accountdeletion')
       .then(({ AccountDeletion }) => this.injector.get(AccountDeletion).ask())
       .catch((err: unknown) => this.log.log('account deletion not offered:', err));
+  }
+
+  /** The side menu closes after a tap on any of its entries, even one that came while it slid in. */
+  private closeMenu(): void {
+    closeSideMenu(this.menuElement().nativeElement).catch((err: unknown) => this.log.log('menu not closed:', err));
   }
 
   /** Runs an action of the reminders, whose code is fetched only when reminders are in use. */

@@ -4,6 +4,7 @@ import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
 import { FIXED_PORTUGUESE } from '../assets/stringsets';
 import { stringstranslation } from '../assets/stringstranslation';
+import { appmessageprovider } from './appmessageprovider';
 import { DebugLog } from './platform/debuglog';
 import { AppEvents } from './platform/events';
 import { HttpGet, HttpGetError } from './platform/httpget';
@@ -19,11 +20,11 @@ import {
   type EventObject,
   type LineUpMark,
   type LineUpRow,
-} from './personallineup';
+} from '../rules/personallineup';
 import { parseJson } from './records';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
-import { localStampOf, serverStampAsLocal, serverStampOfReply } from './stamps';
+import { localStampOf, serverStampAsLocal, serverStampOfReply } from '../rules/stamps';
 import { utilitiesprovider } from './utilitiesprovider';
 import {
   CREATE_TABLE_EVENTS,
@@ -113,6 +114,7 @@ export class appdataprovider {
   private readonly utilities = inject(utilitiesprovider);
   private readonly strings = inject(stringstranslation);
   private readonly otherTabs = inject(TabNotices);
+  private readonly messages = inject(appmessageprovider);
 
   /** Read-only server requests in flight, by address. */
   private readonly repliesInFlight = new Map<string, Promise<string>>();
@@ -387,16 +389,18 @@ export class appdataprovider {
 
   /** The add: a duplicate check (same presenter, date and time), which carries its own record on. */
   verifyIfPersonalAgendaHasItem(requester: Requester, record: EventObject): void {
-    this.getDataFromDB(
-      requester,
-      'SELECT * FROM table_personal_agenda WHERE presenter_name = ? AND presentation_date = ? AND presentation_time = ?',
-      'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM',
-      [
-        memberText(record, 'presenter_name'),
-        memberText(record, 'presentation_date'),
-        memberText(record, 'presentation_time'),
-      ],
-      { ...record },
+    this.toldIfNotDone(
+      this.runStatement(
+        requester,
+        'SELECT * FROM table_personal_agenda WHERE presenter_name = ? AND presentation_date = ? AND presentation_time = ?',
+        'VERIFY_IF_PERSONAL_AGENDA_HAS_ITEM',
+        [
+          memberText(record, 'presenter_name'),
+          memberText(record, 'presentation_date'),
+          memberText(record, 'presentation_time'),
+        ],
+        { ...record },
+      ),
     );
   }
 
@@ -412,14 +416,28 @@ export class appdataprovider {
       serverId,
     ]);
     this.personalAgendaWritten(written);
+    this.toldIfNotDone(written);
   }
 
   deleteFromPersonalAgenda(requester: Requester, id: string | number): void {
-    this.personalAgendaWritten(
-      this.runStatement(requester, 'DELETE FROM table_personal_agenda WHERE id = ?', 'DELETE_ROW_PERSONAL_AGENDA', [
-        id,
-      ]),
+    const written = this.runStatement(
+      requester,
+      'DELETE FROM table_personal_agenda WHERE id = ?',
+      'DELETE_ROW_PERSONAL_AGENDA',
+      [id],
     );
+    this.personalAgendaWritten(written);
+    this.toldIfNotDone(written);
+  }
+
+  /**
+   * A change the visitor asked of the personal line-up that the device's database did not make (it
+   * failed, or the tab that owns it did not answer in time): the visitor is told, in an alert.
+   */
+  private toldIfNotDone(done: Promise<boolean>): void {
+    void done.then((ok) => {
+      if (!ok) this.messages.showAlert(this.strings.fixed.notSaved);
+    });
   }
 
   /**
@@ -518,6 +536,7 @@ export class appdataprovider {
       );
     }
     this.personalAgendaWritten(Promise.all(accepted).then((done) => done.some(Boolean)));
+    this.toldIfNotDone(Promise.all(accepted).then((done) => done.every(Boolean)));
   }
 
   // ---- Routing

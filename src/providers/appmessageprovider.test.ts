@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModule } from '../app/app.module';
 import { appmessageprovider } from './appmessageprovider';
 import type { EventRecord } from './records';
-import { conflictMessage } from './timeranges';
+import { conflictMessage } from '../rules/timeranges';
 import { utilitiesprovider } from './utilitiesprovider';
 
 /** The alert dialogs on the page, in the order they were opened. */

@@ -1,6 +1,6 @@
 import { passwordLengthProblem, REASONS, reasonIn } from '../../shared/reasons';
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
-import { escapeHtml } from './markup';
+import { escapeHtml } from '../rules/markup';
 // Code that opens from the first download links to the screens' loaders and so to all of it (screens.ts).
 import '../app/screens';
 

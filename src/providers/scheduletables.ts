@@ -9,9 +9,9 @@ export const CREATE_TABLE_EVENTS =
   'presentation_place text, presentation_duration text, soundcloud_url text)';
 
 /**
- * The personal line-up: created once, never dropped. `id_in_server` came later: the server id of the
- * performance a row was collected from (null for rows collected before), added to older tables when
- * the database opens (`PERSONAL_AGENDA_ADDED_COLUMNS`).
+ * The personal line-up: created once, never dropped, at the newest layout. `id_in_server` came later:
+ * the server id of the performance a row was collected from (null for rows collected before); a table
+ * of an earlier version gets it from the numbered steps (`migrations.ts`).
  */
 export const CREATE_TABLE_PERSONAL_AGENDA =
   'CREATE TABLE IF NOT EXISTS table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
@@ -19,22 +19,6 @@ export const CREATE_TABLE_PERSONAL_AGENDA =
   'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
   'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text, ' +
   'id_in_server text)';
-
-/** Columns of `table_personal_agenda` that tables created by earlier versions lack, with their types. */
-export const PERSONAL_AGENDA_ADDED_COLUMNS = [['id_in_server', 'text']] as const;
-
-/** Reads the columns the personal line-up table has now (none while it does not exist). */
-export const PERSONAL_AGENDA_COLUMNS_READ: SqlStatement = {
-  sql: "SELECT name FROM pragma_table_info('table_personal_agenda')",
-};
-
-/** The statements that bring a personal line-up table with these columns up to date. */
-export function addMissingColumns(present: readonly string[]): SqlStatement[] {
-  if (present.length === 0) return [];
-  return PERSONAL_AGENDA_ADDED_COLUMNS.filter(([name]) => !present.includes(name)).map(([name, type]) => ({
-    sql: `ALTER TABLE table_personal_agenda ADD COLUMN ${name} ${type}`,
-  }));
-}
 
 /** Columns of `table_events` filled from an event object, and the member each one comes from. */
 export const EVENT_COLUMNS = [

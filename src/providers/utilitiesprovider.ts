@@ -8,12 +8,12 @@ import {
   monthNumberText,
   parseEventDate,
   partyDayLabels,
-} from './calendar';
-import { recordsOfDay, searchDayList } from './filters';
+} from '../rules/calendar';
+import { recordsOfDay, searchDayList } from '../rules/filters';
 import { SettingsStore } from './platform/settingsstore';
 import type { EventRecord } from './records';
-import { checkDates } from './stamps';
-import { conflictMessage, performancesOverlap, timeRange } from './timeranges';
+import { checkDates } from '../rules/stamps';
+import { conflictMessage, performancesOverlap, timeRange } from '../rules/timeranges';
 
 type DayRecord = Pick<EventRecord, 'presentation_date' | 'presentation_place'>;
 

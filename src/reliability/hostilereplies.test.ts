@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDED_FIELDS, NOTICE_DELETED } from '../providers/appdataprovider';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
-import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../providers/personallineup';
+import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../rules/personallineup';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
 import type { Answer } from '../testing/scheduleserver';
 import { EVENT_COLUMNS } from '../providers/scheduletables';
@@ -374,11 +374,15 @@ function watchUncaught(): unknown[] {
  * their performance's id.
  */
 async function installedDevice(): Promise<ProviderKit> {
-  TestBed.overrideProvider(HTTP_GET_OPTIONS, { useValue: { timeoutMs: TIMEOUT_MS } });
+  // The install itself must go through, however busy the machine: the short time-out that lets the
+  // hostile replies' time-outs come quickly is set once the schedule is there.
+  const http = { timeoutMs: 60_000 };
+  TestBed.overrideProvider(HTTP_GET_OPTIONS, { useValue: http });
   const kit = await providerKit();
   kit.server.events = KNOWN;
   kit.provider.createAPPDB(new RecordingRequester(), true);
   await kit.idle();
+  http.timeoutMs = TIMEOUT_MS;
   const stored = await kit.query('SELECT * FROM table_events ORDER BY id');
   for (const record of [...KNOWN.slice(0, 3), ...stored.slice(3)]) {
     kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), record);

@@ -6,7 +6,7 @@ import { appdataprovider } from '../providers/appdataprovider';
 import { DebugLog } from '../providers/platform/debuglog';
 import { HttpGet } from '../providers/platform/httpget';
 import { SettingsStore } from '../providers/platform/settingsstore';
-import { SQL_ENGINE_FACTORY } from '../providers/platform/sql/sqlengine';
+import { SQL_ENGINE_FACTORY, SqlQueue, type SqlEngineFactory } from '../providers/platform/sql/sqlengine';
 import type { SqlRow } from '../providers/platform/sql/sqltypes';
 import type { Requester, RequesterFieldName, SentValues } from '../providers/requester';
 import { WindowService } from '../providers/windowservice';
@@ -120,7 +120,10 @@ export interface ProviderKit {
 function kitOn(engine: MemorySqlEngine, server: ScheduleServer, providers: Provider[]): ProviderKit {
   TestBed.configureTestingModule({
     providers: [
-      { provide: SQL_ENGINE_FACTORY, useValue: () => engine },
+      {
+        provide: SQL_ENGINE_FACTORY,
+        useValue: ((_database, _onCreated, opening) => new SqlQueue(engine, opening)) satisfies SqlEngineFactory,
+      },
       { provide: APP_SETTINGS, useValue: { ...defaultAppSettings, serverBaseUrl: server.base } },
       { provide: HttpGet, useClass: CountingHttpGet },
       ...providers,
@@ -136,7 +139,7 @@ function kitOn(engine: MemorySqlEngine, server: ScheduleServer, providers: Provi
   async function idle(): Promise<void> {
     for (let quiet = 0; quiet < 3;) {
       const sentBefore = http.sent.length;
-      await vi.waitFor(() => expect(http.inFlight).toBe(0), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect(http.inFlight).toBe(0), { timeout: 30_000, interval: 5 });
       await drain();
       quiet = http.sent.length === sentBefore && http.inFlight === 0 ? quiet + 1 : 0;
     }

@@ -94,6 +94,35 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX schedule_changes_by_time ON schedule_changes (at_ms);
     `,
   },
+  {
+    version: 4,
+    name: 'a guid and a sequence for every performance, its further links, and cancelled performances kept',
+    sql: `
+      -- The guid names a performance across servers and files (the feeds and calendar UIDs use it);
+      -- the sequence counts its changes, as calendars compare them. A random UUID (version 4) for a
+      -- row written without one.
+      ALTER TABLE performances ADD COLUMN guid TEXT;
+      ALTER TABLE performances ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE performances ADD COLUMN links_json TEXT NOT NULL DEFAULT '[]';
+      UPDATE performances SET guid = lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
+        substr('89ab', 1 + abs(random() % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6)));
+      CREATE UNIQUE INDEX performances_by_guid ON performances (guid);
+      CREATE TRIGGER performances_guid AFTER INSERT ON performances WHEN NEW.guid IS NULL BEGIN
+        UPDATE performances SET guid = lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
+        substr('89ab', 1 + abs(random() % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))) WHERE id = NEW.id;
+      END;
+      -- A deleted performance as it last stood, so that the calendar feed can still name it cancelled.
+      CREATE TABLE cancelled_performances (
+        guid TEXT PRIMARY KEY,
+        festival_id INTEGER NOT NULL,
+        performance_id INTEGER NOT NULL,
+        performance_json TEXT NOT NULL,
+        sequence INTEGER NOT NULL,
+        cancelled_at_ms INTEGER NOT NULL
+      );
+      CREATE INDEX cancelled_performances_by_festival ON cancelled_performances (festival_id);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -113,6 +113,27 @@ export const postgresMigrations: readonly Migration[] = [
       ) DEFERRABLE INITIALLY IMMEDIATE;
     `,
   },
+  {
+    version: 3,
+    name: 'a guid and a sequence for every performance, its further links, and cancelled performances kept',
+    sql: `
+      -- As on SQLite: the guid names a performance across servers and files, the sequence counts its
+      -- changes as calendars compare them.
+      ALTER TABLE performances ADD COLUMN guid TEXT NOT NULL DEFAULT gen_random_uuid()::text;
+      ALTER TABLE performances ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE performances ADD COLUMN links_json TEXT NOT NULL DEFAULT '[]';
+      CREATE UNIQUE INDEX performances_by_guid ON performances (guid);
+      CREATE TABLE cancelled_performances (
+        guid TEXT PRIMARY KEY,
+        festival_id INTEGER NOT NULL,
+        performance_id BIGINT NOT NULL,
+        performance_json TEXT NOT NULL,
+        sequence INTEGER NOT NULL,
+        cancelled_at_ms BIGINT NOT NULL
+      );
+      CREATE INDEX cancelled_performances_by_festival ON cancelled_performances (festival_id);
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

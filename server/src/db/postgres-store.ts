@@ -144,6 +144,12 @@ export class PostgresStore implements Store {
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next query opens another.
     pool.on('error', (err) => log(`database connection lost: ${err.message}`));
+    // The pool listens on a connection only while it lies idle, and not while it closes one it was
+    // handed back broken; the database's own farewell ("terminating connection") can arrive then. Each
+    // connection keeps a listener of its own for its whole life, so no such error ends the process.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => log(`database connection lost: ${err.message}`));
+    });
     const store = new PostgresStore(pool, config, log);
     try {
       await store.migrate(options.onCreate);
@@ -187,7 +193,16 @@ export class PostgresStore implements Store {
       } catch (err) {
         throw unavailableOr(err);
       }
+      // The pool listens for errors only on the connections it holds idle. One handed out here has
+      // no listener of its own, so a connection that breaks while it is out (the database shutting
+      // down, a reset socket) would end the process: this one keeps the error for the request, whose
+      // next statement then fails as unavailable, and has the connection closed on release.
       let broken = false;
+      const lost = (err: Error) => {
+        broken = true;
+        this.log(`database connection lost during a transaction: ${err.message}`);
+      };
+      client.on('error', lost);
       try {
         const sql = clientSql(client);
         await sql.run(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
@@ -195,7 +210,7 @@ export class PostgresStore implements Store {
         await sql.run('COMMIT');
         return result;
       } catch (err) {
-        broken = err instanceof StoreUnavailableError;
+        broken ||= err instanceof StoreUnavailableError;
         if (!broken) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
@@ -204,6 +219,7 @@ export class PostgresStore implements Store {
         if (broken || run >= MAX_RUNS || !RETRYABLE.has(sqlState(err) ?? '')) throw err;
       } finally {
         // A broken connection is closed rather than handed to the next request.
+        client.off('error', lost);
         client.release(broken);
       }
       await pause(Math.random() * 10 * run);

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
-import { calendarUid } from '../../../shared/calendaruid.ts';
-import type { Performance } from '../domain.ts';
+import { foldCalendar, performanceUid } from '../../../shared/calendaruid.ts';
+import type { CancelledPerformance, Performance } from '../domain.ts';
 import { vtimezone } from '../festivaltime.ts';
 import type { Festival } from '../repo/festivals.ts';
 
@@ -8,6 +8,8 @@ export interface CalendarFeedOptions {
   festival: Festival;
   /** the festival's performances, or one stage's */
   performances: readonly Performance[];
+  /** deleted performances still named, as cancelled */
+  cancelled: readonly CancelledPerformance[];
   /** the stage the feed is limited to, named in the calendar's name */
   stage?: string;
   /** the festival's time zone */
@@ -28,10 +30,13 @@ function textProperty(name: string, value: string): ICAL.Property {
  * The schedule as an iCalendar file a calendar app can subscribe to: one event per performance,
  * starting at its date and time on the festival's clock in the festival's zone (with that zone's
  * VTIMEZONE) and lasting its length, the stage as location, the origin and the performer's link as
- * description.
+ * description. A deleted set stays, CANCELLED with a higher SEQUENCE, so that subscribed calendars drop
+ * it. Lines are folded at 75 octets.
  */
 export function calendarFeed(o: CalendarFeedOptions): string {
-  const years = [o.festival.firstDay, ...o.performances.map((p) => p.date)].map((d) => Number(d.slice(6)));
+  const years = [o.festival.firstDay, ...o.performances.map((p) => p.date), ...o.cancelled.map((p) => p.date)].map(
+    (d) => Number(d.slice(6)),
+  );
   const calendar = new ICAL.Component(['vcalendar', [], []]);
   calendar.addPropertyWithValue('version', '2.0');
   calendar.addPropertyWithValue('prodid', '-//festival server//schedule//PT');
@@ -41,12 +46,19 @@ export function calendarFeed(o: CalendarFeedOptions): string {
   // Through the last day of the last year: a set late on 31 December ends in the next one.
   calendar.addSubcomponent(ICAL.Component.fromString(vtimezone(o.zone, Math.min(...years), Math.max(...years) + 1)));
   const stamp = ICAL.Time.fromJSDate(o.changedAt, true);
-  for (const p of o.performances) {
+  const events = [
+    ...o.performances.map((p) => ({ p, cancelled: false })),
+    ...o.cancelled.map((p) => ({ p, cancelled: true })),
+  ];
+  for (const { p, cancelled } of events) {
     const [day, month, year] = p.date.split('-').map(Number);
     const [hour, minute] = p.time.split(':').map(Number);
     const event = new ICAL.Component('vevent');
-    event.addPropertyWithValue('uid', calendarUid(`performance-${p.id}`, p.festivalId));
+    event.addPropertyWithValue('uid', performanceUid(p.guid));
     event.addPropertyWithValue('dtstamp', stamp);
+    // Calendars take a moved or cancelled event only with a higher sequence than the one they hold.
+    event.addPropertyWithValue('sequence', p.sequence);
+    event.addPropertyWithValue('status', cancelled ? 'CANCELLED' : 'CONFIRMED');
     event
       .addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false }))
       .setParameter('tzid', o.zone);
@@ -58,5 +70,5 @@ export function calendarFeed(o: CalendarFeedOptions): string {
     if (p.soundcloudUrl) event.addPropertyWithValue('url', p.soundcloudUrl);
     calendar.addSubcomponent(event);
   }
-  return calendar.toString();
+  return foldCalendar(calendar.toString());
 }

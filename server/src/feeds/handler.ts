@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CalendarIdentity } from '../../../shared/calendaruid.ts';
 import { checkStage } from '../validation.ts';
 import { publicChange } from '../changelog.ts';
 import type { Store } from '../db/store.ts';
@@ -7,14 +8,27 @@ import { PreparedBody } from '../prepared.ts';
 import { REASONS } from '../protocol.ts';
 import type { Schedule, ScheduleReplies } from '../schedule.ts';
 import { formatStamp, parseStamp, stampMoment } from '../stamp.ts';
+import { dayAfter, type CancelledPerformance, type Performance } from '../domain.ts';
+import { festivalMoment } from '../festivaltime.ts';
+import type { Festival } from '../repo/festivals.ts';
 import { calendarFeed } from './calendar.ts';
-import { frabJson, frabSchedule, frabXml } from './frab.ts';
+import { clock, frabJson, frabSchedule, frabXml } from './frab.ts';
 
 export interface FeedSettings {
   schedule: Schedule;
   store: Store;
   /** the festival's time zone */
   zone: string;
+  /** where the app is reached from outside ("https://festa.example/"); default the request's host and base path */
+  publicUrl?: string;
+  basePath: string;
+  /** the conference acronym of the schedule feeds; default one made of the festival's name */
+  acronym?: string;
+  /** minutes after midnight until which a set belongs to the night before in the schedule feeds */
+  dayChangeMinutes: number;
+  /** days a deleted set stays in the calendar feed as cancelled; default until the festival's end */
+  cancelledKeepDays?: number;
+  now: () => Date;
 }
 
 const CONTENT_TYPES = {
@@ -22,6 +36,7 @@ const CONTENT_TYPES = {
   'schedule.xml': 'application/xml; charset=utf-8',
   'schedule.json': 'application/json; charset=utf-8',
   'changes.json': 'application/json; charset=utf-8',
+  'calendar.json': 'application/json; charset=utf-8',
 } as const;
 
 type FeedName = keyof typeof CONTENT_TYPES;
@@ -32,6 +47,12 @@ const headersAt = (wall: number): Record<string, string> => ({
   'Last-Modified': stampMoment(wall).toUTCString(),
 });
 
+/** The app's address as the request reached it, for a server that was not told its public one. */
+function requestBase(req: IncomingMessage, basePath: string): string {
+  const host = req.headers.host ?? '';
+  return `http://${/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : 'localhost'}${basePath}`;
+}
+
 const badSince = 'Parâmetro since inválido: use o carimbo da programação, AAAA-MM-DD HH:MM:SS.';
 
 /**
@@ -41,6 +62,12 @@ const badSince = 'Parâmetro since inválido: use o carimbo da programação, AA
  * feeds are made from the same snapshot as the event list, once per stamp, and served from memory.
  */
 export function feedHandler(s: FeedSettings) {
+  /** A deleted set is named cancelled for the days the setting gives, or until the festival's last day is over. */
+  const stillCancelled = (p: CancelledPerformance, festival: Festival, nowMs: number) =>
+    s.cancelledKeepDays !== undefined
+      ? nowMs < p.cancelledAtMs + s.cancelledKeepDays * 86_400_000
+      : nowMs < festivalMoment(dayAfter(festival.firstDay, festival.days), clock(s.dayChangeMinutes), s.zone).ms;
+
   const made = new WeakMap<ScheduleReplies, Map<string, PreparedBody>>();
 
   function scheduleFeed(
@@ -54,10 +81,23 @@ export function feedHandler(s: FeedSettings) {
     const festival =
       festivalText === undefined ? replies.festivals[0] : replies.festivals.find((f) => String(f.id) === festivalText);
     if (!festival) return sendText(res, 404, 'Festa desconhecida.');
+    if (name === 'calendar.json') return calendarIdentities(req, res, festival, replies);
     const stageText = name === 'schedule.ics' ? values.get('stage') : undefined;
     const stage = stageText === undefined ? undefined : checkStage(stageText);
     if (stage && !stage.ok) return sendText(res, 400, stage.reason);
-    const key = `${name} ${festival.id} ${stage?.value ?? ''}`;
+    const baseUrl = s.publicUrl ?? requestBase(req, s.basePath);
+    // Cancelled sets leave the calendar with time, not with a change of the schedule: how many are
+    // still named is part of what the file is made of.
+    const cancelled =
+      name === 'schedule.ics'
+        ? replies.cancelled.filter(
+            (p) =>
+              p.festivalId === festival.id &&
+              (stage === undefined || p.stage === stage.value) &&
+              stillCancelled(p, festival, s.now().getTime()),
+          )
+        : [];
+    const key = `${name} ${festival.id} ${stage?.value ?? ''} ${baseUrl} ${cancelled.length}`;
     let bodies = made.get(replies);
     if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
     let body = bodies.get(key);
@@ -70,16 +110,55 @@ export function feedHandler(s: FeedSettings) {
         text = calendarFeed({
           festival,
           performances,
+          cancelled,
           stage: stage?.value,
           zone: s.zone,
           changedAt: stampMoment(replies.wall),
         });
       } else {
-        const schedule = frabSchedule(festival, performances, s.zone, formatStamp(replies.wall));
+        const schedule = frabSchedule(festival, performances, {
+          zone: s.zone,
+          version: formatStamp(replies.wall),
+          acronym: s.acronym,
+          baseUrl,
+          dayChangeMinutes: s.dayChangeMinutes,
+        });
         text = name === 'schedule.xml' ? frabXml(schedule) : frabJson(schedule);
       }
-      const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}"`;
+      const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}-${cancelled.length}"`;
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
+      bodies.set(key, body);
+    }
+    body.send(req, res);
+  }
+
+  /**
+   * What the app's line-up export needs beside the event list, which keeps its form: the festival's
+   * time zone, and each performance's guid and sequence by its id (deleted ones too), so that the
+   * export and the feed name a set alike.
+   */
+  function calendarIdentities(req: IncomingMessage, res: ServerResponse, festival: Festival, replies: ScheduleReplies) {
+    // Every deleted set, also after the calendar feed has let it go: a line-up that still holds one
+    // names it as the feed did.
+    const cancelled = replies.cancelled.filter((p) => p.festivalId === festival.id);
+    const key = `calendar.json ${festival.id}`;
+    let bodies = made.get(replies);
+    if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
+    let body = bodies.get(key);
+    if (!body) {
+      const entry = (p: Performance, gone: boolean): [string, CalendarIdentity] => [
+        String(p.id),
+        { guid: p.guid, sequence: p.sequence, ...(gone ? { cancelled: true } : {}) },
+      ];
+      const text = JSON.stringify({
+        time_zone: s.zone,
+        performances: Object.fromEntries([
+          ...cancelled.map((p) => entry(p, true)),
+          ...replies.all.filter((p) => p.festivalId === festival.id).map((p) => entry(p, false)),
+        ]),
+      });
+      const tag = `"calendar-json-${replies.wall}-${festival.id}"`;
+      body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES['calendar.json'], headersAt(replies.wall));
       bodies.set(key, body);
     }
     body.send(req, res);
@@ -89,18 +168,25 @@ export function feedHandler(s: FeedSettings) {
     const sinceText = values.get('since');
     const since = sinceText === undefined ? 0 : parseStamp(sinceText);
     if (since === undefined) return sendText(res, 400, badSince);
-    const { wall, entries } = await s.store.transaction(
-      async (tx) => ({ wall: (await tx.stamp.get()) ?? 0, entries: await tx.changes.afterStamp(since) }),
+    const festivalText = values.get('festival');
+    const { wall, entries, known } = await s.store.transaction(
+      async (tx) => ({
+        wall: (await tx.stamp.get()) ?? 0,
+        entries: await tx.changes.afterStamp(since),
+        known: festivalText === undefined || (await tx.festivals.list()).some((f) => String(f.id) === festivalText),
+      }),
       { readOnly: true },
     );
+    if (!known) return sendText(res, 404, 'Festa desconhecida.');
+    const shown = festivalText === undefined ? entries : entries.filter((e) => String(e.festivalId) === festivalText);
     const text = JSON.stringify({
       stamp: formatStamp(wall),
       since: sinceText ?? null,
-      changes: entries.map(publicChange),
+      changes: shown.map(publicChange),
     });
     new PreparedBody(
       Buffer.from(text),
-      `"changes-${wall}-${since}"`,
+      `"changes-${wall}-${since}-${festivalText ?? ''}"`,
       CONTENT_TYPES['changes.json'],
       headersAt(wall),
     ).send(req, res);

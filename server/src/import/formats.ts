@@ -1,6 +1,8 @@
 import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
+import { dayAfter, type Link } from '../domain.ts';
+import { DEFAULT_TIME_ZONE, offsetAt } from '../festivaltime.ts';
 
 /**
  * Reading a schedule file: a CSV as a spreadsheet exports it, the event list's own JSON, or a
@@ -25,14 +27,41 @@ export interface FileRow {
   soundcloudUrl: string;
   /** the festival the row names, where the format names one (fk_party_id of the event list) */
   festivalId?: string;
+  /** the performance's guid, where the file gives one */
+  guid?: string;
+  /** the performer's other addresses, where the file lists them */
+  links?: Link[];
+  /** what the reading made of the row that the organizer should know (a time moved to the festival's clock) */
+  notes?: string[];
 }
+
+/** How schedule files are read: the festival's clock, and the rooms of the file mapped to stages or left out. */
+export interface ReadOptions {
+  /** the festival's time zone, which times with an offset are moved to */
+  zone: string;
+  /** minutes after midnight before which a start without a date belongs to the day's night */
+  dayChangeMinutes: number;
+  /** a room (stage) of the file -> the stage it becomes */
+  rooms?: ReadonlyMap<string, string>;
+  /** rooms of the file whose performances are left out */
+  skipRooms?: ReadonlySet<string>;
+}
+
+export const DEFAULT_READ_OPTIONS: ReadOptions = { zone: DEFAULT_TIME_ZONE, dayChangeMinutes: 360 };
 
 export interface Problem {
   line: number;
   reason: string;
 }
 
-export type ReadOutcome = { ok: true; rows: FileRow[] } | { ok: false; problems: Problem[] };
+export type ReadOutcome =
+  | {
+      ok: true;
+      rows: FileRow[];
+      /** performances left out, by their room */
+      skipped?: number;
+    }
+  | { ok: false; problems: Problem[] };
 
 const refused = (line: number, reason: string): ReadOutcome => ({ ok: false, problems: [{ line, reason }] });
 
@@ -53,11 +82,17 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
   }
 }
 
-export function readSchedule(text: string, format: Format): ReadOutcome {
+export function readSchedule(text: string, format: Format, options: ReadOptions = DEFAULT_READ_OPTIONS): ReadOutcome {
   const body = text.replace(/^\uFEFF/, '');
-  if (format === 'csv') return readCsv(body);
-  if (format === 'json') return readJson(body);
-  return readFrabXml(body);
+  const read =
+    format === 'csv' ? readCsv(body) : format === 'json' ? readJson(body, options) : readFrabXml(body, options);
+  if (!read.ok) return read;
+  const rows = read.rows.filter((r) => !options.skipRooms?.has(r.stage));
+  return {
+    ok: true,
+    rows: rows.map((r) => ({ ...r, stage: options.rooms?.get(r.stage) ?? r.stage })),
+    skipped: read.rows.length - rows.length,
+  };
 }
 
 /** "27/04/2018", "7-4-2018", "2018-04-27" -> "27-04-2018"; anything else as written. */
@@ -108,7 +143,9 @@ function separatorOf(text: string): string {
   return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0];
 }
 
-function readCsv(text: string): ReadOutcome {
+function readCsv(original: string): ReadOutcome {
+  // Lines are counted by LF alone: CRLF and a lone CR (inside quoted cells too) become LF first.
+  const text = original.replace(/\r\n?/g, '\n');
   let records: { record: string[]; info: { lines: number }; raw: string }[];
   try {
     records = parseCsv(text, {
@@ -126,8 +163,7 @@ function readCsv(text: string): ReadOutcome {
   }
   if (records.length === 0) return refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
   // The line a record starts on: where it ends, less the line breaks inside its quoted fields.
-  const lineOf = (r: (typeof records)[number]) =>
-    r.info.lines - (r.raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0);
+  const lineOf = (r: (typeof records)[number]) => r.info.lines - (r.raw.replace(/\n$/, '').match(/\n/g)?.length ?? 0);
 
   const [header, ...rows] = records;
   const columns = new Map<string, number>();
@@ -189,7 +225,7 @@ const JSON_MEMBERS = {
   festivalId: 'fk_party_id',
 } as const;
 
-function readJson(text: string): ReadOutcome {
+function readJson(text: string, options: ReadOptions): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
   if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
   const errors: jsonc.ParseError[] = [];
@@ -201,9 +237,12 @@ function readJson(text: string): ReadOutcome {
       `JSON ilegível${first ? ` (${jsonc.printParseErrorCode(first.error)})` : ''}.`,
     );
   }
+  if (root.type === 'object' && jsonc.findNodeAtLocation(root, ['schedule'])?.type === 'object') {
+    return readScheduleJson(text, root, options);
+  }
   const list = jsonc.findNodeAtLocation(root, ['event_data_array']);
   if (root.type !== 'object' || list?.type !== 'array') {
-    return refused(1, 'JSON sem a lista event_data_array.');
+    return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
   }
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
@@ -239,6 +278,166 @@ function readJson(text: string): ReadOutcome {
   return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
 }
 
+// --- frab's events, in its XML and in its JSON (schedule.json) -----------------------------------
+
+/** An event of a frab-style schedule, its values as texts, with the day the file lists it under. */
+interface FrabEventText {
+  line: number;
+  guid: string;
+  /** the event's own start, ISO 8601, with or without an offset */
+  date: string;
+  start: string;
+  duration: string;
+  room: string;
+  title: string;
+  subtitle: string;
+  persons: string[];
+  links: Link[];
+  /** YYYY-MM-DD */
+  dayDate: string;
+  /** the day's start, ISO 8601, when the file gives it */
+  dayStart: string;
+}
+
+const UUID = /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/i;
+const SOUNDCLOUD = /^https?:\/\/([^/]+\.)?soundcloud\.com(\/|$)/i;
+const WEB = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
+
+/** "00:50", "1:30", "01:30:00" -> minutes as text; anything else as written. */
+function durationMinutes(text: string): string {
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(text.trim());
+  return m ? String(Number(m[1]) * 60 + Number(m[2])) : text;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const minutesOf = (time: string) =>
+  /^\d{2}:\d{2}$/.test(time) ? Number(time.slice(0, 2)) * 60 + Number(time.slice(3)) : undefined;
+
+/**
+ * The event's date and time on the festival's clock. A start with an offset is that moment in the
+ * festival's zone (noted when the file's clock differs); one without is taken as written. A start
+ * without a date is on the day's date, or on the next one when it comes before the day's start (the
+ * day's night): by the day's own start when the file gives it, else by the day change.
+ */
+function whenOf(e: FrabEventText, o: ReadOptions, notes: string[]): { date: string; time: string } {
+  const written = e.date.trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(written);
+  if (m) {
+    const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+    if (!m[6]) return { date: `${m[3]}-${m[2]}-${m[1]}`, time: `${m[4]}:${m[5]}` };
+    const digits = m[6].replace(':', '');
+    const fileOffset =
+      m[6] === 'Z' ? 0 : (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3)));
+    const ms = Date.UTC(year, month - 1, day, hour, minute) - fileOffset * 60_000;
+    const offset = offsetAt(o.zone, ms);
+    const wall = new Date(ms + offset * 60_000);
+    const when = {
+      date: `${two(wall.getUTCDate())}-${two(wall.getUTCMonth() + 1)}-${wall.getUTCFullYear()}`,
+      time: `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`,
+    };
+    if (offset !== fileOffset) notes.push(`${written} é ${when.date} ${when.time} no fuso da festa (${o.zone}).`);
+    return when;
+  }
+  const time = eventTime(e.start);
+  const date = eventDate(e.dayDate);
+  const dayStart = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(e.dayStart.trim());
+  const threshold = dayStart && dayStart[1] === e.dayDate.trim() ? minutesOf(dayStart[2])! : o.dayChangeMinutes;
+  const minutes = minutesOf(time);
+  const night = minutes !== undefined && minutes < threshold && /^\d{2}-\d{2}-\d{4}$/.test(date);
+  return { date: night ? dayAfter(date, 1) : date, time };
+}
+
+/** An event as a row: the title as performer (with the persons, when they are others), the links sorted. */
+function frabRow(e: FrabEventText, o: ReadOptions): FileRow {
+  const notes: string[] = [];
+  const { date, time } = whenOf(e, o, notes);
+  const title = e.title.trim();
+  const persons = e.persons.map((p) => p.trim()).filter(Boolean);
+  // The file has no performer of its own: the title, and the persons when they are not the title itself.
+  const name =
+    persons.length === 0 || persons.includes(title)
+      ? title
+      : title
+        ? `${title} (${persons.join(', ')})`
+        : persons.join(', ');
+  const soundcloudUrl = e.links.find((l) => SOUNDCLOUD.test(l.url))?.url ?? '';
+  const links = e.links.filter(
+    (l, i) => WEB.test(l.url) && l.url !== soundcloudUrl && e.links.findIndex((o) => o.url === l.url) === i,
+  );
+  const guid = e.guid.trim();
+  if (guid && !UUID.test(guid)) notes.push(`guid ${guid} não é um UUID: a apresentação recebe um novo.`);
+  return {
+    line: e.line,
+    name,
+    origin: e.subtitle.trim(),
+    stage: e.room.trim(),
+    date,
+    time,
+    duration: durationMinutes(e.duration),
+    soundcloudUrl,
+    ...(UUID.test(guid) ? { guid: guid.toLowerCase() } : {}),
+    ...(links.length
+      ? { links: links.map((l) => ({ url: l.url, title: l.title.trim() || new URL(l.url).host })) }
+      : {}),
+    ...(notes.length ? { notes } : {}),
+  };
+}
+
+// --- schedule.json ----------------------------------------------------------------------------------
+
+/** A value of the document as text ('' for anything that is not a text or a number). */
+const textValue = (value: unknown) => member(value) ?? '';
+
+function readScheduleJson(text: string, root: jsonc.Node, o: ReadOptions): ReadOutcome {
+  const days = jsonc.findNodeAtLocation(root, ['schedule', 'conference', 'days']);
+  if (days?.type !== 'array') return refused(1, 'JSON sem a lista schedule.conference.days.');
+  const rows: FileRow[] = [];
+  const problems: Problem[] = [];
+  for (const day of days.children ?? []) {
+    const rooms = jsonc.findNodeAtLocation(day, ['rooms']);
+    if (day.type !== 'object' || (rooms && rooms.type !== 'object')) {
+      problems.push({ line: lineAt(text, day.offset), reason: 'Cada dia deve ser um objeto, e rooms um objeto.' });
+      continue;
+    }
+    const dayValue = jsonc.getNodeValue(day) as Record<string, unknown>;
+    for (const room of rooms?.children ?? []) {
+      const [key, list] = room.children ?? [];
+      for (const event of list?.type === 'array' ? (list.children ?? []) : []) {
+        const line = lineAt(text, event.offset);
+        const value: unknown = jsonc.getNodeValue(event);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          problems.push({ line, reason: 'Cada evento deve ser um objeto.' });
+          continue;
+        }
+        const e = value as Record<string, unknown>;
+        const list = (v: unknown) => (Array.isArray(v) ? (v as unknown[]) : []);
+        const field = (v: unknown, name: string) =>
+          typeof v === 'object' && v !== null ? textValue((v as Record<string, unknown>)[name]) : '';
+        rows.push(
+          frabRow(
+            {
+              line,
+              guid: textValue(e['guid']),
+              date: textValue(e['date']),
+              start: textValue(e['start']),
+              duration: textValue(e['duration']),
+              room: textValue(e['room']) || textValue(key?.value),
+              title: textValue(e['title']),
+              subtitle: textValue(e['subtitle']),
+              persons: list(e['persons']).map((p) => field(p, 'public_name') || field(p, 'name')),
+              links: list(e['links']).map((l) => ({ url: field(l, 'url'), title: field(l, 'title') })),
+              dayDate: textValue(dayValue['date']),
+              dayStart: textValue(dayValue['day_start']),
+            },
+            o,
+          ),
+        );
+      }
+    }
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
+}
+
 // --- frab-style schedule XML ----------------------------------------------------------------------
 
 type XmlNode = Record<string, unknown>;
@@ -255,19 +454,15 @@ const nodes = (value: unknown): XmlNode[] =>
     (v): v is XmlNode => typeof v === 'object' && v !== null,
   );
 
-/** "00:50", "1:30", "01:30:00" -> minutes as text; anything else as written. */
-function durationMinutes(text: string): string {
-  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(text);
-  return m ? String(Number(m[1]) * 60 + Number(m[2])) : text;
-}
+/** The elements named `name` inside `parent`'s child `list`, texts included (a person with no attribute). */
+const items = (parent: XmlNode, list: string, name: string): unknown[] => {
+  const holder = parent[list];
+  if (!holder || typeof holder !== 'object') return [];
+  const value = (holder as XmlNode)[name];
+  return Array.isArray(value) ? value : value === undefined ? [] : [value];
+};
 
-/** The performer's link: a SoundCloud address among the event's links, else the first link. */
-function linkOf(event: XmlNode): string {
-  const links = nodes((event['links'] as XmlNode | undefined)?.['link']).map((l) => textOf(l['@_href']));
-  return links.find((href) => /^https?:\/\/([^/]+\.)?soundcloud\.com(\/|$)/i.test(href)) ?? links[0] ?? '';
-}
-
-function readFrabXml(text: string): ReadOutcome {
+function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
   const parser = new XMLParser({
@@ -283,22 +478,28 @@ function readFrabXml(text: string): ReadOutcome {
   if (!schedule) return refused(1, 'XML sem o elemento schedule.');
   const rows: FileRow[] = [];
   for (const day of nodes(schedule['day'])) {
-    const dayDate = textOf(day['@_date']);
     for (const room of nodes(day['room'])) {
       for (const event of nodes(room['event'])) {
         const at = (event[meta] as { startIndex?: number } | undefined)?.startIndex ?? 0;
-        // The event's own date and time as written (the festival's clock); the day and start otherwise.
-        const when = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(textOf(event['date']));
-        rows.push({
-          line: lineAt(text, at),
-          name: textOf(event['title']),
-          origin: textOf(event['subtitle']),
-          stage: textOf(event['room']) || textOf(room['@_name']),
-          date: eventDate(when ? when[1] : dayDate),
-          time: eventTime(when ? when[2] : textOf(event['start'])),
-          duration: durationMinutes(textOf(event['duration'])),
-          soundcloudUrl: linkOf(event),
-        });
+        rows.push(
+          frabRow(
+            {
+              line: lineAt(text, at),
+              guid: textOf(event['@_guid']),
+              date: textOf(event['date']),
+              start: textOf(event['start']),
+              duration: textOf(event['duration']),
+              room: textOf(event['room']) || textOf(room['@_name']),
+              title: textOf(event['title']),
+              subtitle: textOf(event['subtitle']),
+              persons: items(event, 'persons', 'person').map(textOf),
+              links: nodes(items(event, 'links', 'link')).map((l) => ({ url: textOf(l['@_href']), title: textOf(l) })),
+              dayDate: textOf(day['@_date']),
+              dayStart: textOf(day['@_start']),
+            },
+            o,
+          ),
+        );
       }
     }
   }

@@ -4,7 +4,7 @@ import type { NewPerformance, Performance } from '../domain.ts';
 import { conflictReason, overlaps } from '../overlap.ts';
 import type { Festival } from '../repo/festivals.ts';
 import type { Repositories } from '../repo/index.ts';
-import { checkFestivalDay, checkNewPerformance } from '../validation.ts';
+import { checkFestivalDay, checkNewPerformance, newPerformanceReasons } from '../validation.ts';
 import type { FileRow, Problem } from './formats.ts';
 
 export interface ImportOptions {
@@ -52,7 +52,8 @@ const samePerformance = (a: NewPerformance, b: NewPerformance) =>
   a.time === b.time &&
   a.stage === b.stage &&
   a.durationMinutes === b.durationMinutes &&
-  a.soundcloudUrl === b.soundcloudUrl;
+  a.soundcloudUrl === b.soundcloudUrl &&
+  JSON.stringify(a.links ?? []) === JSON.stringify(b.links ?? []);
 
 /** Each row checked as the protocol's insert checks its values; the refusals by line. */
 function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Checked[]; problems: Problem[] } {
@@ -63,7 +64,7 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       problems.push({ line: row.line, reason: `A linha é da festa ${row.festivalId}, não da festa ${festivalId}.` });
       continue;
     }
-    const result = checkNewPerformance({
+    const values = {
       date: row.date,
       time: row.time,
       stage: row.stage,
@@ -72,9 +73,11 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       origin: row.origin,
       festivalId: String(festivalId),
       soundcloudUrl: row.soundcloudUrl,
-    });
-    if (result.ok) checked.push({ row, performance: result.value });
-    else problems.push({ line: row.line, reason: result.reason });
+    };
+    const result = checkNewPerformance(values);
+    if (result.ok) checked.push({ row, performance: { ...result.value, guid: row.guid, links: row.links } });
+    // Every reason of the row at once, so that one round of corrections mends it.
+    else problems.push(...newPerformanceReasons(values).map((reason) => ({ line: row.line, reason })));
   }
   return { checked, problems };
 }
@@ -138,7 +141,19 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
   if (!replace) return { ...plan, add: [...rows] };
   const left = [...existing];
   const unmatched: Checked[] = [];
+  // A row that names a guid of the schedule is that performance, wherever the file puts it.
+  const byGuid = new Map(existing.map((p) => [p.guid, p]));
+  const named: Checked[] = [];
   for (const c of rows) {
+    const before = c.performance.guid === undefined ? undefined : byGuid.get(c.performance.guid);
+    if (!before) named.push(c);
+    else {
+      left.splice(left.indexOf(before), 1);
+      if (samePerformance(before, c.performance)) plan.keep++;
+      else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
+    }
+  }
+  for (const c of named) {
     const i = left.findIndex((p) => samePerformance(p, c.performance));
     if (i < 0) unmatched.push(c);
     else {
@@ -151,33 +166,47 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
     if (i < 0) plan.add.push(c);
     else {
       const [before] = left.splice(i, 1);
-      plan.change.push({ row: c.row, before, after: { ...c.performance, id: before.id } });
+      plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
     }
   }
   plan.remove = left;
   return plan;
 }
 
-async function write(tx: Repositories, plan: ImportPlan): Promise<ScheduleChange[]> {
+/** What a changed performance keeps: its id and guid, and its count of changes, one more. */
+const ids = (p: Performance) => ({ id: p.id, guid: p.guid, sequence: p.sequence + 1 });
+
+async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<ScheduleChange[]> {
   const changes: ScheduleChange[] = [];
   // Moved performances may take slots that others leave later in this transaction: the whole is
   // checked above, and by the database's constraint (where it has one) when the transaction commits.
   if (plan.change.length > 0) await tx.performances.deferOverlapCheck();
   for (const p of plan.remove) {
-    await tx.performances.remove(p.id);
+    await tx.performances.remove(p.id, atMs);
     changes.push({ action: 'import', before: p });
   }
   for (const c of plan.change) {
     await tx.performances.update(c.before.id, c.after);
     changes.push({ action: 'import', before: c.before, after: c.after });
   }
+  // A file's guid that a performance holds already, or another festival's cancelled one, is given anew;
+  // this festival's cancelled performance of that guid comes back.
+  const taken = await tx.performances.guidsTaken(plan.add.flatMap((c) => c.performance.guid ?? []));
+  const used = new Set<string>();
   for (const c of plan.add) {
-    const id = await tx.performances.insert(c.performance);
-    changes.push({ action: 'import', after: { ...c.performance, id } });
+    const guid = c.performance.guid;
+    const holder = guid === undefined ? undefined : taken.get(guid);
+    const own =
+      guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
+    if (guid !== undefined) used.add(guid);
+    const performance = own ? c.performance : { ...c.performance, guid: undefined };
+    const added = await tx.performances.insert(performance);
+    changes.push({ action: 'import', after: { ...performance, ...added } });
   }
   return changes;
 }
 
+// Stable: a row's reasons stay in the order of its checks.
 const byLine = (problems: Problem[]) => [...problems].sort((a, b) => a.line - b.line);
 
 /**
@@ -201,7 +230,7 @@ export async function importSchedule(
       if (problems.length + placement.length > 0) return { ok: false, problems: byLine([...problems, ...placement]) };
       const plan = planFor(checked, festival, existing, options.replace);
       if (options.dryRun) return { ok: true, plan };
-      const changes = await write(tx, plan);
+      const changes = await write(tx, plan, options.now().getTime());
       if (changes.length === 0) return { ok: true, plan };
       return { ok: true, plan, stamp: await commitChanges(tx, options.now(), options.accountId, changes) };
     },

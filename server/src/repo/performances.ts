@@ -1,6 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import type { Stage } from '../../../shared/stages.ts';
 import type { Sql } from '../db/sql.ts';
-import { dateFromStored, dateToStored, type NewPerformance, type Performance, type Slot } from '../domain.ts';
+import {
+  dateFromStored,
+  dateToStored,
+  type CancelledPerformance,
+  type Link,
+  type NewPerformance,
+  type Performance,
+  type Slot,
+} from '../domain.ts';
 
 interface Row {
   id: number;
@@ -12,14 +21,18 @@ interface Row {
   stage: string;
   duration_minutes: number;
   soundcloud_url: string;
+  guid: string;
+  sequence: number;
+  links_json: string;
 }
 
 const COLUMNS =
-  'id, festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes, soundcloud_url';
+  'id, festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes, soundcloud_url, ' +
+  'guid, sequence, links_json';
 
 function fromRow(row: Row): Performance {
   return {
-    id: row.id,
+    id: Number(row.id),
     festivalId: row.festival_id,
     presenterName: row.presenter_name,
     presenterOrigin: row.presenter_origin,
@@ -28,11 +41,40 @@ function fromRow(row: Row): Performance {
     stage: row.stage as Stage,
     durationMinutes: row.duration_minutes,
     soundcloudUrl: row.soundcloud_url,
+    guid: row.guid,
+    sequence: row.sequence,
+    links: JSON.parse(row.links_json) as Link[],
   };
+}
+
+/** A performance as the cancelled table keeps it: every value but the id, festival, guid and sequence. */
+const kept = (p: Performance) =>
+  JSON.stringify({
+    presenterName: p.presenterName,
+    presenterOrigin: p.presenterOrigin,
+    date: p.date,
+    time: p.time,
+    stage: p.stage,
+    durationMinutes: p.durationMinutes,
+    soundcloudUrl: p.soundcloudUrl,
+    links: p.links ?? [],
+  });
+
+interface CancelledRow {
+  guid: string;
+  festival_id: number;
+  performance_id: number;
+  performance_json: string;
+  sequence: number;
+  cancelled_at_ms: number;
 }
 
 /** The festival's schedule, one row per performance. */
 export function performanceRepository(sql: Sql) {
+  const get = async (id: number): Promise<Performance | undefined> => {
+    const row = await sql.get<Row>(`SELECT ${COLUMNS} FROM performances WHERE id = $1`, [id]);
+    return row && fromRow(row);
+  };
   return {
     list: async (): Promise<Performance[]> =>
       (await sql.all<Row>(`SELECT ${COLUMNS} FROM performances ORDER BY day, start_time, stage, id`)).map(fromRow),
@@ -44,10 +86,7 @@ export function performanceRepository(sql: Sql) {
           [festivalId],
         )
       ).map(fromRow),
-    get: async (id: number): Promise<Performance | undefined> => {
-      const row = await sql.get<Row>(`SELECT ${COLUMNS} FROM performances WHERE id = $1`, [id]);
-      return row && fromRow(row);
-    },
+    get,
     /** The festival's performances on that stage and day, but for the one with id `exceptId`. */
     onStageAndDay: async (festivalId: number, stage: Stage, date: string, exceptId: number): Promise<Performance[]> =>
       (
@@ -57,11 +96,34 @@ export function performanceRepository(sql: Sql) {
           [festivalId, stage, dateToStored(date), exceptId],
         )
       ).map(fromRow),
-    insert: async (p: NewPerformance): Promise<number> => {
+    /** Which of `guids` a performance holds (live) or a cancelled one, and of which festival. */
+    guidsTaken: async (guids: readonly string[]): Promise<Map<string, { festivalId: number; live: boolean }>> => {
+      const taken = new Map<string, { festivalId: number; live: boolean }>();
+      const wanted = new Set(guids);
+      if (wanted.size === 0) return taken;
+      const rows = await sql.all<{ guid: string; festival_id: number; live: number }>(
+        `SELECT guid, festival_id, 1 AS live FROM performances
+         UNION ALL SELECT guid, festival_id, 0 AS live FROM cancelled_performances`,
+      );
+      for (const r of rows) {
+        if (wanted.has(r.guid) && !taken.get(r.guid)?.live) {
+          taken.set(r.guid, { festivalId: r.festival_id, live: Number(r.live) === 1 });
+        }
+      }
+      return taken;
+    },
+    /** The new performance's id and guid (its own, or a new one). A cancelled one of that guid comes back. */
+    insert: async (p: NewPerformance): Promise<{ id: number; guid: string; sequence: number }> => {
+      const guid = p.guid ?? randomUUID();
+      const cancelled = await sql.get<{ sequence: number }>(
+        'DELETE FROM cancelled_performances WHERE guid = $1 RETURNING sequence',
+        [guid],
+      );
+      const sequence = cancelled ? cancelled.sequence + 1 : 0;
       const row = await sql.get<{ id: number }>(
         `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
-           duration_minutes, soundcloud_url)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+           duration_minutes, soundcloud_url, guid, sequence, links_json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
         [
           p.festivalId,
           p.presenterName,
@@ -71,21 +133,25 @@ export function performanceRepository(sql: Sql) {
           p.stage,
           p.durationMinutes,
           p.soundcloudUrl,
+          guid,
+          sequence,
+          JSON.stringify(p.links ?? []),
         ],
       );
-      return row!.id;
+      return { id: Number(row!.id), guid, sequence };
     },
     /** False when there is no such performance. */
     moveSlot: async (id: number, slot: Slot): Promise<boolean> =>
       (await sql.run(
-        'UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4 WHERE id = $5',
+        `UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4, sequence = sequence + 1
+         WHERE id = $5`,
         [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, id],
       )) === 1,
-    /** Every value of a performance but its id and festival; false when there is no such performance. */
+    /** Every value of a performance but its id, festival and guid; false when there is no such performance. */
     update: async (id: number, p: NewPerformance): Promise<boolean> =>
       (await sql.run(
         `UPDATE performances SET presenter_name = $1, presenter_origin = $2, day = $3, start_time = $4, stage = $5,
-           duration_minutes = $6, soundcloud_url = $7 WHERE id = $8`,
+           duration_minutes = $6, soundcloud_url = $7, links_json = $8, sequence = sequence + 1 WHERE id = $9`,
         [
           p.presenterName,
           p.presenterOrigin,
@@ -94,12 +160,37 @@ export function performanceRepository(sql: Sql) {
           p.stage,
           p.durationMinutes,
           p.soundcloudUrl,
+          JSON.stringify(p.links ?? []),
           id,
         ],
       )) === 1,
     /** See Sql.deferOverlapCheck: for a write that puts a whole schedule in place. */
     deferOverlapCheck: (): Promise<void> => sql.deferOverlapCheck(),
-    remove: async (id: number): Promise<boolean> =>
-      (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1,
+    /** Deletes the performance, kept as cancelled (one change more) from `atMs`; false when there is none. */
+    remove: async (id: number, atMs: number): Promise<boolean> => {
+      const p = await get(id);
+      if (!p) return false;
+      await sql.run(
+        `INSERT INTO cancelled_performances (guid, festival_id, performance_id, performance_json, sequence,
+           cancelled_at_ms) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [p.guid, p.festivalId, p.id, kept(p), p.sequence + 1, atMs],
+      );
+      return (await sql.run('DELETE FROM performances WHERE id = $1', [id])) === 1;
+    },
+    /** Every cancelled performance, oldest cancellation first. */
+    cancelled: async (): Promise<CancelledPerformance[]> =>
+      (
+        await sql.all<CancelledRow>(
+          `SELECT guid, festival_id, performance_id, performance_json, sequence, cancelled_at_ms
+           FROM cancelled_performances ORDER BY cancelled_at_ms, performance_id`,
+        )
+      ).map((r) => ({
+        ...(JSON.parse(r.performance_json) as Omit<Performance, 'id' | 'festivalId' | 'guid' | 'sequence'>),
+        id: Number(r.performance_id),
+        festivalId: r.festival_id,
+        guid: r.guid,
+        sequence: r.sequence,
+        cancelledAtMs: Number(r.cancelled_at_ms),
+      })),
   };
 }

@@ -7,6 +7,8 @@ import { freshDatabase, get, SCRIPT, startServerProcess, type ServerProcess, typ
 /** The server may open this many files, and the client opens more sockets than that. */
 const FILES = 1024;
 const SOCKETS = Number(process.env['RELIABILITY_SOCKETS'] ?? 3000);
+/** The connections one client address may hold by default (`CLIENT_CONNECTIONS`). */
+const CLIENT_SHARE = 256;
 
 /** Opens `count` sockets from `localAddress` that send nothing; resolves once each is open or refused. */
 async function idleSockets(port: number, localAddress: string, count: number): Promise<Socket[]> {
@@ -44,9 +46,12 @@ describe('connections', () => {
     // Loopback answers on all of 127/8: the flood comes from 127.0.0.2, the visitor from 127.0.0.1.
     const flood = await idleSockets(server.port, '127.0.0.2', SOCKETS);
     try {
-      await new Promise((done) => setTimeout(done, 200));
-      const held = flood.filter((s) => !s.destroyed && s.readyState === 'open').length;
-      expect(held).toBeLessThan(FILES);
+      // The server closes the sockets past the client's share as they come; their closes arrive here
+      // one by one, until what stays open is the share.
+      const open = () => flood.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      await expect.poll(open, { timeout: 60_000 }).toBeLessThanOrEqual(CLIENT_SHARE);
+      const held = open();
+      expect(held).toBeGreaterThan(0);
       const reply = await get(server.port, `/${SCRIPT}?option=0`);
       expect(reply.status).toBe(200);
       expect((JSON.parse(reply.body) as { event_data_array: unknown[] }).event_data_array).toHaveLength(144);

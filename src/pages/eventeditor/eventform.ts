@@ -1,4 +1,4 @@
-import { festivalLength, parseEventDate } from '../../providers/calendar';
+import { festivalLength, parseEventDate } from '../../rules/calendar';
 
 /**
  * The pure rules behind the insert and change screens: what the date-time picker's value means for a

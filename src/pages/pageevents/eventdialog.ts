@@ -1,5 +1,5 @@
 import { FIXED_PORTUGUESE } from '../../assets/stringsets';
-import { escapeHtml, safeLinkTarget } from '../../providers/markup';
+import { escapeHtml, safeLinkTarget } from '../../rules/markup';
 import type { EventRecord } from '../../providers/records';
 
 /** The class the badge picture and its words carry inside the dialog (styled in pageevents.scss). */

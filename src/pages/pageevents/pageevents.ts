@@ -22,7 +22,7 @@ import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
-import { EVENT_DAY_KEY } from '../../providers/nownext';
+import { EVENT_DAY_KEY } from '../../rules/nownext';
 import { parseRecords, type EventRecord } from '../../providers/records';
 import { requestFailureMessage } from '../../providers/refusals';
 import type { Requester } from '../../providers/requester';

@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/backbutton';
-import { escapeHtml } from '../../providers/markup';
+import { escapeHtml } from '../../rules/markup';
 import { EventEditor } from '../eventeditor/eventeditor';
 import { missingForInsert } from '../eventeditor/eventform';
 import { EventPickers } from '../eventeditor/eventpickers';

@@ -19,7 +19,7 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester, SentValues } from '../../providers/requester';
-import { escapeHtml } from '../../providers/markup';
+import { escapeHtml } from '../../rules/markup';
 
 export const LOGIN_TAG = '01';
 export const REGISTRATION_TAG = '02';

@@ -1,6 +1,6 @@
 import { FIXED_PORTUGUESE, type FixedTexts } from '../../assets/stringsets';
-import { escapeHtml } from '../../providers/markup';
-import { NO_CHANGE, changeAsTime } from '../../providers/personallineup';
+import { escapeHtml } from '../../rules/markup';
+import { NO_CHANGE, changeAsTime } from '../../rules/personallineup';
 import type { PersonalAgendaRow } from '../../providers/records';
 
 /** The texts the dialog puts before the changed values, in the configured language. */

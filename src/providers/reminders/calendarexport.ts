@@ -1,10 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { readCalendarIdentities, type CalendarIdentities } from '../../../shared/calendaruid';
+import { APP_SETTINGS } from '../../app/settings';
 import { festivalTimeZone } from '../../assets/festivalconfig';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { lineUpCalendar } from '../lineupcalendar';
+import { lineUpCalendar } from '../../rules/lineupcalendar';
 import { SettingsStore } from '../platform/settingsstore';
+import { serverBase } from '../requestaddress';
 import { ReminderService } from './reminders';
+
+/** The settings key of the last calendar.json the server gave: the export's names when it cannot be asked. */
+export const CALENDAR_IDENTITIES_KEY = 'calendarIdentities';
+
+/** How long the export waits for the server's calendar.json before it makes do with the last one. */
+const IDENTITIES_WAIT_MS = 5000;
 
 /** The name the exported file is saved and shared under. */
 export const CALENDAR_FILE_NAME = 'festa-exemplo-line-up.ics';
@@ -18,21 +27,46 @@ export class CalendarExport {
   private readonly settings = inject(SettingsStore);
   private readonly strings = inject(stringstranslation);
   private readonly reminders = inject(ReminderService);
+  private readonly appSettings = inject(APP_SETTINGS);
 
-  /** The file for these rows of the personal line-up. */
-  calendarOf(rows: readonly Readonly<Record<string, unknown>>[]): string {
+  /**
+   * The file for these rows of the personal line-up: in the festival's time zone and with the names
+   * (UID, SEQUENCE) the server's calendar feed gives the same sets; without word from the server, the
+   * zone this app was built with and names of its own.
+   */
+  calendarOf(rows: readonly Readonly<Record<string, unknown>>[], identities?: CalendarIdentities): string {
     return lineUpCalendar(rows, {
       festivalName: this.settings.get('congressName') ?? '',
       partyID: this.settings.get('partyID') ?? '',
-      timeZone: festivalTimeZone,
+      timeZone: identities?.time_zone ?? festivalTimeZone,
+      identities: identities?.performances,
       lead: this.reminders.lead(),
       now: new Date(),
       language: this.strings.english() ? 'en' : 'pt',
     });
   }
 
+  /** The server's calendar.json for the festival, kept for the next export; the kept one when the server cannot answer. */
+  async identities(): Promise<CalendarIdentities | undefined> {
+    const kept = readCalendarIdentities(this.settings.get(CALENDAR_IDENTITIES_KEY) ?? '');
+    try {
+      const base = serverBase(this.appSettings.serverBaseUrl, document.baseURI);
+      const party = encodeURIComponent(this.settings.get('partyID') ?? '');
+      const reply = await fetch(`${base}calendar.json?festival=${party}`, {
+        signal: AbortSignal.timeout(IDENTITIES_WAIT_MS),
+      });
+      const text = reply.ok ? await reply.text() : '';
+      const fresh = readCalendarIdentities(text);
+      if (!fresh) return kept;
+      this.settings.set(CALENDAR_IDENTITIES_KEY, text);
+      return fresh;
+    } catch {
+      return kept;
+    }
+  }
+
   async export(rows: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
-    const text = this.calendarOf(rows);
+    const text = this.calendarOf(rows, await this.identities());
     if (Capacitor.isNativePlatform()) await this.share(text);
     else download(text);
   }

@@ -16,7 +16,7 @@ import {
   planReminders,
   type ReminderBook,
   type ReminderTexts,
-} from '../reminderplan';
+} from './reminderplan';
 import { NativeReminderLayer } from './nativereminders';
 import type { ReminderLayer } from './reminderlayer';
 import { REMINDER_MINUTES_KEY } from './remindersetting';

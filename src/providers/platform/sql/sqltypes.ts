@@ -27,6 +27,8 @@ export interface SqlEngine {
   transaction(statements: SqlStatement[], once?: OnceKey): Promise<SqlRow[][]>;
   /** Gets the engine ready (loaded and compiled) before the first transaction; optional. */
   warmUp?(): void;
+  /** Lets the database go once every transaction asked of the engine has answered; optional. */
+  close?(): void;
 }
 
 /** What the worker is asked and what it answers; a warm-up gets the engine ready and is not answered. */

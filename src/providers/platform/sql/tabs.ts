@@ -1,12 +1,45 @@
 import type { OnceKey, SqlEngine, SqlRow, SqlStatement } from './sqltypes';
 
-/** The Web Locks API, as far as the tabs use it. */
+/**
+ * The Web Locks API, as far as the tabs use it. A request taken from its holder by `steal` rejects in
+ * the tab that held it; one given up through its `signal` rejects too.
+ */
 export interface TabLocks {
   request(
     name: string,
-    options: { ifAvailable?: boolean },
+    options: { ifAvailable?: boolean; steal?: boolean; signal?: AbortSignal },
     granted: (lock: unknown) => Promise<unknown>,
   ): Promise<unknown>;
+}
+
+/** Time as the tabs read it: the same clock in every tab of one browser. */
+export interface TabClock {
+  now(): number;
+  /** Calls `fire` after `ms`, unless the function it returns is called first. */
+  after(ms: number, fire: () => void): () => void;
+}
+
+const realClock: TabClock = {
+  now: () => Date.now(),
+  after: (ms, fire) => {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/**
+ * How long a tab waits for the owner's answer to a transaction it sent. An owner that lets it pass is
+ * stuck (its page busy or frozen): the transaction is answered with `OwnerNotAnsweringError` and the
+ * tab takes the database over. Well above what the longest transaction takes on a slow phone.
+ */
+export const OWNER_ANSWER_MS = 10_000;
+
+/** The tab that owns the database did not answer in time; what was asked may not have been done. */
+export class OwnerNotAnsweringError extends Error {
+  constructor(ms: number) {
+    super(`the tab that owns the database did not answer within ${ms} ms`);
+    this.name = 'OwnerNotAnsweringError';
+  }
 }
 
 /** A BroadcastChannel, as far as the tabs use it. */
@@ -22,6 +55,9 @@ export interface TabPlatform {
   openChannel(name: string): TabChannel;
   /** This tab's id, unique among the tabs of the browser. */
   tabId: string;
+  clock?: TabClock;
+  /** `OWNER_ANSWER_MS` unless given. */
+  answerWithinMs?: number;
 }
 
 /** The page's own locks and channels, or undefined where it lacks either (then it runs the database alone). */
@@ -38,13 +74,16 @@ function randomId(): string {
 }
 
 /** Names the lock and the channels; a change of what the tabs say to each other takes a new one. */
-const PROTOCOL = 'festival-tabs-1';
+export const TABS_PROTOCOL = 'festival-tabs-2';
 
 type Outcome = { ok: true; results: SqlRow[][] } | { ok: false; error: string };
 
-/** What the tabs say: a transaction to run, its answer (on the asking tab's own channel), a new owner. */
+/**
+ * What the tabs say: a transaction to run (not after `deadline`, when the asking tab has given up on
+ * it), its answer (on the asking tab's own channel), a new owner.
+ */
 type TabMessage =
-  | { kind: 'run'; from: string; seq: number; statements: SqlStatement[] }
+  | { kind: 'run'; from: string; seq: number; statements: SqlStatement[]; deadline: number }
   | ({ kind: 'answer'; seq: number; owner: string } & Outcome)
   | { kind: 'owner'; tab: string };
 
@@ -74,6 +113,13 @@ function writes(statements: readonly SqlStatement[]): boolean {
  * again for the transaction it was waiting on. A transaction that writes is run with a `OnceKey`: if
  * the owner that went had committed it, the database answers what it answered then, so nothing runs
  * twice and nothing is lost.
+ *
+ * An owner that does not answer within the bound (`OWNER_ANSWER_MS`) is taken for stuck: the waiting
+ * tab answers its transaction with `OwnerNotAnsweringError` and takes the lock from it. The stuck
+ * owner, once it runs again, finds its lock gone: it stops serving, lets its engine go once that has
+ * answered what it was running, and waits its turn as the others do. Two tabs never run the engine at
+ * once: the new owner's engine opens the database once the old one has let it go, and answers with
+ * errors while it cannot.
  */
 export class TabsSqlEngine implements SqlEngine {
   private role: 'new' | 'electing' | 'owner' | 'follower' | 'closed' = 'new';
@@ -91,12 +137,24 @@ export class TabsSqlEngine implements SqlEngine {
   /** The last transaction each other tab asked this owner for, and its outcome. */
   private readonly served = new Map<string, { seq: number; outcome: Promise<Outcome> }>();
   private letGo?: () => void;
+  /** Numbers the lock requests: only the last one's grant or loss counts. */
+  private claims = 0;
+  private giveUpWaiting?: AbortController;
+  /** Taking the lock from an owner that did not answer: nothing is sent until it is taken. */
+  private replacing = false;
+  /** Ends the wait for the owner's answer to the transaction in flight. */
+  private stopWaiting?: () => void;
+  private readonly clock: TabClock;
+  private readonly answerWithinMs: number;
 
   constructor(
     private readonly database: string,
     private readonly openLocal: () => SqlEngine,
     private readonly platform: TabPlatform,
-  ) {}
+  ) {
+    this.clock = platform.clock ?? realClock;
+    this.answerWithinMs = platform.answerWithinMs ?? OWNER_ANSWER_MS;
+  }
 
   transaction(statements: SqlStatement[]): Promise<SqlRow[][]> {
     if (this.role === 'closed') return Promise.reject(new Error('database closed'));
@@ -125,48 +183,94 @@ export class TabsSqlEngine implements SqlEngine {
     this.common?.close();
     this.own?.close();
     for (const channel of this.answerChannels.values()) channel.close();
+    this.stopWaiting?.();
+    this.giveUpWaiting?.abort();
     this.letGo?.();
     for (const asked of this.queue.splice(0)) asked.reject(new Error('database closed'));
   }
 
   private get name(): string {
-    return `${PROTOCOL}:${this.database}`;
+    return `${TABS_PROTOCOL}:${this.database}`;
   }
 
   private start(): void {
     if (this.role !== 'new') return;
     this.role = 'electing';
-    const { locks, tabId } = this.platform;
+    const { tabId } = this.platform;
     this.common = this.platform.openChannel(this.name);
     this.common.addEventListener('message', (event) => this.heard(event.data));
     this.own = this.platform.openChannel(`${this.name}:${tabId}`);
     this.own.addEventListener('message', (event) => this.heard(event.data));
-    locks
-      .request(this.name, { ifAvailable: true }, (lock) => {
+    this.claim('if free');
+  }
+
+  /**
+   * Asks for the lock: granted at once or not at all ('if free'), taken from the tab that holds it
+   * ('steal'), or granted once every tab that asked before has gone ('in turn').
+   */
+  private claim(how: 'if free' | 'steal' | 'in turn'): void {
+    const claim = ++this.claims;
+    this.giveUpWaiting?.abort();
+    this.giveUpWaiting = how === 'in turn' ? new AbortController() : undefined;
+    const options = this.giveUpWaiting
+      ? { signal: this.giveUpWaiting.signal }
+      : how === 'steal'
+        ? { steal: true }
+        : { ifAvailable: true };
+    this.platform.locks
+      .request(this.name, options, (lock) => {
+        if (claim !== this.claims || this.role === 'closed') return Promise.resolve();
         if (lock) return this.takeOver();
         this.follow();
-        // Waits its turn: granted once every tab before it has gone.
-        locks.request(this.name, {}, () => this.takeOver()).catch(() => undefined);
+        this.claim('in turn');
         return Promise.resolve();
       })
       .catch(() => {
-        // Without locks there is no one to share with: this tab runs the database alone.
-        if (this.role === 'electing') void this.takeOver();
+        if (claim !== this.claims) return; // given up for a later request
+        if (this.role === 'owner') {
+          this.stepDown(); // taken by a tab this one did not answer in time
+        } else if (this.role === 'electing') {
+          // Without locks there is no one to share with: this tab runs the database alone.
+          void this.takeOver();
+        } else if (this.replacing) {
+          this.replacing = false;
+          this.claim('in turn');
+          this.pump();
+        }
       });
   }
 
-  /** Owns the database until the tab goes; resolves then, which lets the lock go. */
+  /** Owns the database until the tab goes or the lock is taken from it; resolves then, which lets the lock go. */
   private takeOver(): Promise<void> {
     if (this.role === 'closed') return Promise.resolve();
     this.role = 'owner';
+    this.replacing = false;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     this.local ??= this.openLocal();
     this.local.warmUp?.();
     this.post(this.common, { kind: 'owner', tab: this.platform.tabId });
     const head = this.queue[0];
-    // What was sent to the owner before runs here now, once.
-    if (this.busy && head) this.runHere(head);
+    // What was sent to the owner before runs here now, once; what this tab's engine still runs answers from there.
+    if (this.busy && head && !head.here) this.runHere(head);
     else this.pump();
     return new Promise((resolve) => (this.letGo = resolve));
+  }
+
+  /**
+   * Another tab has taken the database from this one. This tab serves no more, lets its engine go once
+   * that has answered what it runs, and waits its turn again.
+   */
+  private stepDown(): void {
+    if (this.role !== 'owner') return;
+    this.role = 'follower';
+    this.letGo?.();
+    this.letGo = undefined;
+    this.local?.close?.();
+    this.local = undefined;
+    this.served.clear();
+    this.claim('in turn');
+    this.pump();
   }
 
   private follow(): void {
@@ -182,15 +286,36 @@ export class TabsSqlEngine implements SqlEngine {
     if (this.role === 'owner') {
       this.busy = true;
       this.runHere(head);
-    } else if (this.role === 'follower') {
+    } else if (this.role === 'follower' && !this.replacing) {
       this.busy = true;
       this.send(head);
     }
   }
 
+  /** Sends the transaction to the owner, which has until the bound to answer it. */
   private send(asked: Asked): void {
     asked.sent = true;
-    this.post(this.common, { kind: 'run', from: this.platform.tabId, seq: asked.seq, statements: asked.statements });
+    this.stopWaiting?.();
+    this.stopWaiting = this.clock.after(this.answerWithinMs, () => this.unanswered(asked));
+    const deadline = this.clock.now() + this.answerWithinMs;
+    this.post(this.common, {
+      kind: 'run',
+      from: this.platform.tabId,
+      seq: asked.seq,
+      statements: asked.statements,
+      deadline,
+    });
+  }
+
+  /** The owner let the bound pass: the transaction is answered with an error, and this tab takes over. */
+  private unanswered(asked: Asked): void {
+    this.stopWaiting = undefined;
+    if (this.role !== 'follower' || !this.busy || this.queue[0] !== asked || asked.here) return;
+    this.queue.shift();
+    this.busy = false;
+    asked.reject(new OwnerNotAnsweringError(this.answerWithinMs));
+    this.replacing = true;
+    this.claim('steal');
   }
 
   private runHere(asked: Asked): void {
@@ -208,6 +333,8 @@ export class TabsSqlEngine implements SqlEngine {
     if (!this.busy || head?.seq !== seq || head.here !== here) return; // an answer already taken, or late
     this.queue.shift();
     this.busy = false;
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     if ('results' in outcome) head.resolve(outcome.results);
     else head.reject(outcome.error);
     this.pump();
@@ -227,16 +354,22 @@ export class TabsSqlEngine implements SqlEngine {
       case 'owner': {
         if (data.tab === this.platform.tabId) break;
         this.owner = data.tab;
+        // Only the tab that holds the lock says so: heard by an owner, it took the lock from this one.
+        this.stepDown();
         const head = this.queue[0];
-        if (this.role === 'follower' && this.busy && head) this.send(head);
+        if (this.role === 'follower' && this.busy && head && !head.here) this.send(head);
         break;
       }
     }
   }
 
-  /** Runs another tab's transaction; the same one asked for again gets the same answer, not a second run. */
+  /**
+   * Runs another tab's transaction; the same one asked for again gets the same answer, not a second run.
+   * One asked for longer ago than the bound is not run: the tab that asked has answered it with an error.
+   */
   private serve(message: Extract<TabMessage, { kind: 'run' }>): void {
-    const { from, seq, statements } = message;
+    const { from, seq, statements, deadline } = message;
+    if (this.clock.now() >= deadline) return;
     const last = this.served.get(from);
     if (last && seq <= last.seq) {
       if (seq === last.seq) void last.outcome.then((outcome) => this.answer(from, seq, outcome));
@@ -288,7 +421,12 @@ function isTabMessage(data: unknown): data is TabMessage {
   switch (m['kind']) {
     case 'run':
       return (
-        isText(m['from']) && isSeq(m['seq']) && Array.isArray(m['statements']) && m['statements'].every(isStatement)
+        isText(m['from']) &&
+        isSeq(m['seq']) &&
+        Array.isArray(m['statements']) &&
+        m['statements'].every(isStatement) &&
+        typeof m['deadline'] === 'number' &&
+        Number.isFinite(m['deadline'])
       );
     case 'answer':
       return (

@@ -1,7 +1,7 @@
 import { clockText, endClock, overlapsOther, readClock } from '../../shared/clock';
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
 import { escapeHtml } from './markup';
-import type { EventRecord } from './records';
+import type { EventRecord } from '../providers/records';
 
 /**
  * Time ranges and the overlap test on the texts of a record. A time range is the start time as given,

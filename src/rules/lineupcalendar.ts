@@ -1,5 +1,5 @@
 import ical, { ICalAlarmType, ICalEventStatus } from 'ical-generator';
-import { calendarUid } from '../../shared/calendaruid';
+import { calendarUid, foldCalendar, performanceUid, type CalendarIdentity } from '../../shared/calendaruid';
 import { instantAt, lengthMinutes, wallMinutes } from './festivaltime';
 import { memberText, slotOf } from './personallineup';
 
@@ -12,14 +12,23 @@ export interface LineUpCalendarOptions {
   /** the export's own time stamp */
   now: Date;
   language: 'pt' | 'en';
+  /** the performances' guids and sequences by server id, as the server names them in its calendar feed */
+  identities?: Readonly<Record<string, CalendarIdentity>>;
 }
 
 /**
- * The UID of a collected performance's event, the same in every export: by the performance's server
- * id when the row knows it, else by the row itself.
+ * The UID of a collected performance's event, the same in every export: by the performance's guid
+ * when the server has named it (the UID of the server's calendar feed), else by its server id when
+ * the row knows it, else by the row itself.
  */
-export function lineUpUid(row: Readonly<Record<string, unknown>>, partyID: string): string {
+export function lineUpUid(
+  row: Readonly<Record<string, unknown>>,
+  partyID: string,
+  identities: Readonly<Record<string, CalendarIdentity>> = {},
+): string {
   const serverId = memberText(row, 'id_in_server');
+  const identity = serverId !== '' && Object.hasOwn(identities, serverId) ? identities[serverId] : undefined;
+  if (identity) return performanceUid(identity.guid);
   const local = serverId !== '' ? `performance-${serverId}` : `lineup-${memberText(row, 'id')}`;
   return calendarUid(local, partyID);
 }
@@ -51,8 +60,13 @@ export function lineUpCalendar(
     const length = lengthMinutes(slot.presentation_duration);
     if (wall === undefined || length === undefined) continue;
     const start = instantAt(wall, options.timeZone);
+    const serverId = memberText(row, 'id_in_server');
+    const identity =
+      options.identities && Object.hasOwn(options.identities, serverId) ? options.identities[serverId] : undefined;
     const event = calendar.createEvent({
-      id: lineUpUid(row, options.partyID),
+      id: lineUpUid(row, options.partyID, options.identities),
+      // The server's count of the set's changes, so that a calendar holding the feed's event takes this one.
+      sequence: identity?.sequence ?? 0,
       stamp: options.now,
       start: new Date(start),
       end: new Date(start + length * 60_000),
@@ -65,5 +79,5 @@ export function lineUpCalendar(
       event.createAlarm({ type: ICalAlarmType.display, trigger: options.lead * 60, description: event.summary() });
     }
   }
-  return calendar.toString();
+  return foldCalendar(calendar.toString());
 }

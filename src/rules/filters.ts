@@ -1,4 +1,4 @@
-import type { EventRecord } from './records';
+import type { EventRecord } from '../providers/records';
 
 /** Which records a day list keeps: 0 = that date on that stage, 1 = that date on every stage. */
 export type DayListOption = number;

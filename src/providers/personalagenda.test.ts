@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { FIXED_PORTUGUESE } from '../assets/stringsets';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';
+import { FIRST_PERSONAL_AGENDA } from '../testing/layouts';
+import type { MemorySqlEngine } from '../testing/memorysqlengine';
 import { NOTICE_ADDED, NOTICE_ALREADY_ADDED } from './appdataprovider';
+import { appmessageprovider } from './appmessageprovider';
 
 type Event = Record<string, unknown>;
 
@@ -295,22 +300,85 @@ describe('accepting the changes of a row', () => {
   });
 });
 
+describe('a change of the personal line-up the database does not make', () => {
+  type Kit = Awaited<ReturnType<typeof lineUpKit>>;
+  type Row = ReturnType<typeof row>;
+  const asAdded = row(AS_ADDED, NONE, '0');
+  const addOther = (kit: Kit) => kit.provider.verifyIfPersonalAgendaHasItem(new RecordingRequester(), other);
+  const deleteFirst = async (kit: Kit) => {
+    const [{ id }] = await screenRows(kit);
+    kit.provider.deleteFromPersonalAgenda(new RecordingRequester(), id);
+  };
+  const acceptFirst = async (kit: Kit) => kit.provider.updateFromPersonalAgenda((await screenRows(kit))[0]);
+  const moveDayAndTime = (kit: Kit) =>
+    kit.refreshTo([moved({ presentation_date: '29-04-2018', presentation_time: '23:30' }), other]);
+
+  const cases: {
+    name: string;
+    failing: string;
+    prepare?: (kit: Kit) => Promise<void>;
+    act: (kit: Kit) => Promise<void> | void;
+    kept: Row[];
+    done: Row[];
+  }[] = [
+    {
+      name: 'adding: the look for the item',
+      failing: 'SELECT * FROM table_personal_agenda WHERE',
+      act: addOther,
+      kept: [asAdded],
+      done: [asAdded, asAdded],
+    },
+    {
+      name: 'adding: the insert',
+      failing: 'INSERT INTO table_personal_agenda',
+      act: addOther,
+      kept: [asAdded],
+      done: [asAdded, asAdded],
+    },
+    { name: 'deleting', failing: 'DELETE FROM table_personal_agenda', act: deleteFirst, kept: [asAdded], done: [] },
+    {
+      name: 'accepting a move of day and time, two statements: told once',
+      failing: 'UPDATE table_personal_agenda SET presentation_has_changes',
+      prepare: moveDayAndTime,
+      act: acceptFirst,
+      kept: [row(AS_ADDED, ['29-04-2018', '23-30', '-1', '-1'], '1')],
+      done: [row(['29-04-2018', '23:30', 'Main Floor', '60'], NONE, '0')],
+    },
+  ];
+
+  it.each(cases)('$name: the visitor is told, the line-up stays as it was', async (c) => {
+    const kit = await lineUpKit();
+    await c.prepare?.(kit);
+    const alerts = vi.spyOn(TestBed.inject(appmessageprovider), 'showAlert').mockImplementation(() => undefined);
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith(c.failing)) throw new Error('database or disk is full');
+    };
+    await c.act(kit);
+    await kit.idle();
+    expect(alerts.mock.calls).toEqual([[FIXED_PORTUGUESE.notSaved]]);
+    expect(await kit.rows()).toEqual(c.kept);
+
+    // Asked again once the database makes it: done, and nothing more is told.
+    kit.engine.beforeStatement = undefined;
+    await c.act(kit);
+    await kit.idle();
+    expect(await kit.rows()).toEqual(c.done);
+    expect(alerts).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a personal line-up table of an earlier version', () => {
-  const EARLIER =
-    'CREATE TABLE table_personal_agenda (id integer primary key autoincrement, presenter_name text, ' +
-    'presenter_origin text, presentation_date text, presentation_time text, presentation_duration text, ' +
-    'presentation_place text, presentation_date_changed text, presentation_time_changed text, ' +
-    'presentation_place_changed text, presentation_duration_changed text, presentation_has_changes text)';
+  const withRow = async (engine: MemorySqlEngine) => {
+    await engine.query(FIRST_PERSONAL_AGENDA);
+    await engine.query(
+      `INSERT INTO table_personal_agenda (presenter_name, presenter_origin, ${ROW_COLUMNS}) ` +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['Artist', 'Lisboa', ...AS_ADDED, ...NONE, '0'],
+    );
+  };
 
   it('gets the server id column when the database opens; its rows stay and keep the name rule', async () => {
-    const kit = await providerKit(async (engine) => {
-      await engine.query(EARLIER);
-      await engine.query(
-        `INSERT INTO table_personal_agenda (presenter_name, presenter_origin, ${ROW_COLUMNS}) ` +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ['Artist', 'Lisboa', ...AS_ADDED, ...NONE, '0'],
-      );
-    });
+    const kit = await providerKit(withRow);
     kit.server.events = [added, other];
     kit.provider.createAPPDB(new RecordingRequester(), true);
     await kit.idle();
@@ -328,13 +396,21 @@ describe('a personal line-up table of an earlier version', () => {
     ]);
   });
 
-  it('a table that is up to date is left alone', async () => {
-    const kit = await providerKit((engine) =>
-      engine.query(EARLIER.replace(/\)$/, ', id_in_server text)')).then(() => undefined),
-    );
-    await kit.idle();
-    const columns = await kit.query("SELECT name FROM pragma_table_info('table_personal_agenda')");
-    expect(columns.map((c) => c['name'])).toHaveLength(13);
-    expect(kit.log.lines).not.toContainEqual(expect.stringContaining('not brought up to date'));
+  it('a step that fails leaves the table as it was: the screen still shows its rows, and the next opening takes the step', async () => {
+    const kit = await providerKit(async (engine) => {
+      await withRow(engine);
+      engine.beforeStatement = (statement) => {
+        if (statement.sql.startsWith('ALTER')) throw new Error('database or disk is full');
+      };
+    });
+    const [stored] = await screenRows(kit);
+    expect(stored).toMatchObject({ presenter_name: 'Artist', presentation_has_changes: '0' });
+    expect(stored).not.toHaveProperty('id_in_server');
+    expect(kit.log.lines).toContainEqual(expect.stringMatching(/kept at layout 0: .*database or disk is full/));
+
+    kit.engine.beforeStatement = undefined;
+    const again = kit.relaunch();
+    const [upgraded] = await screenRows(again);
+    expect(upgraded).toMatchObject({ presenter_name: 'Artist', id_in_server: null });
   });
 });

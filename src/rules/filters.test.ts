@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keywordsOf, recordsOfDay, searchDayList } from './filters';
-import type { EventRecord } from './records';
+import type { EventRecord } from '../providers/records';
 
 let nextId = 1;
 function record(name: string, origin: string, date = '27-04-2018', place = 'Main Floor'): EventRecord {

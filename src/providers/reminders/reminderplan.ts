@@ -1,6 +1,6 @@
-import { instantAt, wallMinutes } from './festivaltime';
-import { timeRange } from './timeranges';
-import { COMPARED_FIELDS, NO_CHANGE, changeAsTime, memberText, slotOf } from './personallineup';
+import { instantAt, wallMinutes } from '../../rules/festivaltime';
+import { timeRange } from '../../rules/timeranges';
+import { COMPARED_FIELDS, NO_CHANGE, changeAsTime, memberText, slotOf } from '../../rules/personallineup';
 
 /** The reminder choices, in minutes before a set; 0 is off. */
 export const REMINDER_LEADS = [0, 5, 15, 30] as const;

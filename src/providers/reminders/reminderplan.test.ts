@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lineUpRow } from '../testing/lineuprows';
-import { instantAt, wallMinutes } from './festivaltime';
+import { lineUpRow } from '../../testing/lineuprows';
+import { instantAt, wallMinutes } from '../../rules/festivaltime';
 import {
   EMPTY_BOOK,
   noticeId,

@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
+import { performanceUid, readCalendarIdentities } from '../../shared/calendaruid';
 import { lineUpRow } from '../testing/lineuprows';
 import { lineUpCalendar, type LineUpCalendarOptions } from './lineupcalendar';
 
@@ -111,5 +112,51 @@ describe('the personal line-up as a calendar', () => {
     const [event] = events(lineUpCalendar([row(1, { presenter_name: hostile, presenter_origin: hostile })], OPTIONS));
     expect(event.summary).toBe(hostile.replace(/\r\n/g, '\n'));
     expect(event.description).toBe(hostile.replace(/\r\n/g, '\n'));
+  });
+});
+
+describe("the server's names for the sets", () => {
+  const REPLY = JSON.stringify({
+    time_zone: 'Europe/Berlin',
+    performances: {
+      '101': { guid: '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b', sequence: 3 },
+      '103': { guid: '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d', sequence: 2, cancelled: true },
+    },
+  });
+
+  it("takes the UID, SEQUENCE and time zone of the server's calendar feed; a set the server does not name keeps its own", () => {
+    const identities = readCalendarIdentities(REPLY)!;
+    const text = lineUpCalendar(LINE_UP, {
+      ...OPTIONS,
+      timeZone: identities.time_zone,
+      identities: identities.performances,
+    });
+    const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
+    const read = calendar.getAllSubcomponents('vevent').map((c) => ({
+      uid: String(c.getFirstPropertyValue('uid')),
+      sequence: Number(c.getFirstPropertyValue('sequence')),
+      status: String(c.getFirstPropertyValue('status')),
+    }));
+    expect(read).toEqual([
+      { uid: performanceUid('6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b'), sequence: 3, status: 'CONFIRMED' },
+      { uid: 'performance-102.festival-1@br.festaexemplo.app', sequence: 0, status: 'CONFIRMED' },
+      { uid: performanceUid('7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d'), sequence: 2, status: 'CANCELLED' },
+      { uid: 'lineup-4.festival-1@br.festaexemplo.app', sequence: 0, status: 'CONFIRMED' },
+    ]);
+    // 22:00 on the festival's clock is 20:00 UTC in Berlin in April, as the server's feed has it.
+    expect(events(text)[0].start).toBe('2018-04-27T20:00:00.000Z');
+  });
+
+  it.each([
+    ['no JSON', 'NOTHING'],
+    ['no zone', '{"performances": {}}'],
+    ['no performances', '{"time_zone": "UTC"}'],
+    ['a guid that is no text', '{"time_zone": "UTC", "performances": {"1": {"guid": 1, "sequence": 0}}}'],
+    [
+      'a sequence that is no whole number',
+      '{"time_zone": "UTC", "performances": {"1": {"guid": "g", "sequence": "1"}}}',
+    ],
+  ])('a reply with %s is not taken', (_, text) => {
+    expect(readCalendarIdentities(text)).toBeUndefined();
   });
 });
