@@ -52,7 +52,7 @@ const two = (n) => String(n).padStart(2, '0');
 /**
  * One night, three stages, sets from 06:00 to 06:00 the next morning; the server's overlap rule is
  * bypassed, so each stage's sets overlap their neighbours.
- * @returns {import('../server/src/domain.ts').NewPerformance[]}
+ * @returns {import('../server/src/schedule/performance.ts').NewPerformance[]}
  */
 function longNight() {
   const perStage = Math.ceil(PERFORMANCES / STAGES.length);

@@ -151,7 +151,9 @@ async function loginTiming(dir: string): Promise<void> {
   const server = await startServer({ port: 0, dbPath: join(dir, 'login.sqlite3'), log: () => {} });
   const url = (email: string, password: string) =>
     `${server.url}kestrove_app/getAppData.php?option=1&var1=${encodeURIComponent(email)}&var2=${encodeURIComponent(password)}`;
-  await fetch(`${server.url}kestrove_app/getAppData.php?option=2&var1=conta%40example.com&var2=Nome&var3=certa&var4=1`);
+  await fetch(
+    `${server.url}kestrove_app/getAppData.php?option=2&var1=conta%40example.com&var2=Nome&var3=senha-certa&var4=1`,
+  );
   const time = async (email: string) => {
     const times: number[] = [];
     for (let i = 0; i < 8; i++) {

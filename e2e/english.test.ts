@@ -58,8 +58,9 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
     'Personal Line Up',
     'About the Festival',
     'Festival Map',
-    'Timetable',
     'Log out',
+    'Timetable',
+    'Delete my account',
   ]);
   await expectNoPortuguese(page, 'the side menu');
   await menu.locator('ion-item', { hasText: 'Festival Map' }).click();

@@ -13,6 +13,7 @@ import {
   serverSchedule,
   type ServerEvent,
 } from './schedule-screens';
+import { recordNotifications } from './support/notifications';
 import { screenshot } from './support/screenshots';
 import type { FestivalApp } from './support/app';
 
@@ -24,23 +25,6 @@ const at = (date: string, time: string) => {
   return new Date(`${y}-${m}-${d}T${time}:00-03:00`);
 };
 const iso = (date: string, time: string) => at(date, time).toISOString();
-
-/** The notifications the browser was asked to show, recorded on their way to it. */
-async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const Browser = window.Notification;
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    class Recorded extends Browser {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(`${title} / ${options?.body ?? ''}`);
-      }
-    }
-    window.Notification = Recorded;
-  });
-  return () => page.evaluate(() => [...(window as unknown as { shownNotifications: string[] }).shownNotifications]);
-}
 
 /** The reminders the browser's reminder layer holds now: when (festival clock) and what. */
 function heldReminders(page: Page): Promise<string[]> {
@@ -105,6 +89,10 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   const lineUp = app.page.locator(SCHEDULE_TAGS.lineUp).last();
   // the two sets overlap: each names the other
   await expect(lineUp.locator('p.clash')).toHaveCount(2);
+  // each notice will name its set as the line-up lists it now: day, time range, stage
+  const listedSet = new Map(
+    (await lineUpEntries(app)).map((e) => [e.heading.replace(/ \(.*\)$/, ''), `${e.when}, ${e.where}`]),
+  );
   await screenshot(app.page, 'lineup-clashes');
   await lineUp.getByRole('button', { name: 'Lembretes: Desligados' }).click();
   const choice = app.alerts();
@@ -138,8 +126,8 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   // a new home screen asks for the stamp, refreshes, and the reminders follow
   await app.chooseMenuEntry('Início', 'swipe');
   const told = [
-    `${dropped.presenter_name}: Cancelado / Este Evento Foi Cancelado.`,
-    `${moving.presenter_name}: Alterado / Data Alterada: 28-04-2018 · Horário Alterado: 10:00`,
+    `${dropped.presenter_name}: Cancelado / ${listedSet.get(dropped.presenter_name)}: Este Evento Foi Cancelado.`,
+    `${moving.presenter_name}: Alterado / ${listedSet.get(moving.presenter_name)}: Data Alterada: 28-04-2018 · Horário Alterado: 10:00`,
   ];
   await expect.poll(async () => (await shown()).sort()).toEqual([...told].sort());
   await expect.poll(() => heldReminders(app.page)).toEqual([reminder(moving, '28-04-2018', '10:00', '09:45')]);

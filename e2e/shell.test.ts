@@ -22,8 +22,9 @@ test.describe('the shell', () => {
       'Line Up personalizado',
       'Sobre o Festival',
       'Mapa do Festival',
-      'Grade de horários',
       'Sair',
+      'Grade de horários',
+      'Apagar minha conta',
     ]);
     expect(await app.settings()).toEqual(CONFIGURATION);
 

@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { REPO_ROOT } from './festival';
 
-/** The build's content-hashed scripts: main-3VXEASVE.js, chunk-X6KLI7GC.js, worker-QJG4KYOB.js. */
-const HASHED_SCRIPT = /^(main|chunk|worker)-([A-Z0-9]{8})\.js$/;
+/**
+ * The build's content-hashed scripts: main-3VXEASVE.js, chunk-X6KLI7GC.js, worker-QJG4KYOB.js, and the
+ * named lazy ones such as pageevents-5RJ2NQ4K.js.
+ */
+const HASHED_SCRIPT = /^(.+)-([A-Z0-9]{8})\.js$/;
 
 /**
  * The next deployment of a build, as a new build of changed code looks to the browser: every script

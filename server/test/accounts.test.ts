@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPT, sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
+import { REASONS } from '../../shared/reasons.ts';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { SCRIPT, TEST_SCRYPT_N, sessionCookieOf, startTestServer, type Reply, type TestServer } from './harness.ts';
 
 const ORGANIZER = { email: 'organiza@example.com', password: 'Senha-Da-Organizadora-7' };
 const VISITOR = { email: 'visita@example.com', password: 'senha visitante' };
@@ -67,16 +69,40 @@ describe('login and registration tokens', () => {
   });
 
   it.each([
-    ['an empty e-mail', '', 'Nome', 'senha'],
-    ['an e-mail without @', 'semarroba', 'Nome', 'senha'],
-    ['an empty name', 'x@example.com', '  ', 'senha'],
-    ['an empty password', 'x@example.com', 'Nome', ''],
-    ['a name of 201 characters', 'x@example.com', 'n'.repeat(201), 'senha'],
-  ])('registration with %s answers 400 and creates nothing', async (_, email, name, password) => {
-    const reply = await t.api(2, [email, name, password, '1']);
-    expect(reply.status).toBe(400);
-    expect(reply.body).toMatch(/^Dados de registro inválidos/);
-    expect((await t.api(1, [email, password])).body).toBe('USER_LOGIN_ERROR');
+    ['an empty e-mail', '', 'Nome', 'senha boa 1', REASONS.badEmail],
+    ['an e-mail without @', 'bad-email', 'Nome', 'senha boa 1', REASONS.badEmail],
+    ['an empty name', 'x@example.com', '  ', 'senha boa 1', REASONS.badName],
+    ['an empty password', 'x@example.com', 'Nome', '', REASONS.passwordTooShort],
+    ['a password of one character', 'x@example.com', 'Nome', '1', REASONS.passwordTooShort],
+    ['a password of 7 characters (accents count once)', 'x@example.com', 'Nome', 'açaí-12', REASONS.passwordTooShort],
+    ['a password of 129 characters', 'x@example.com', 'Nome', 'p'.repeat(129), REASONS.passwordTooLong],
+    ['a name of 201 characters', 'x@example.com', 'n'.repeat(201), 'senha boa 1', REASONS.badName],
+  ])(
+    'registration with %s answers 400 with its reason and creates nothing',
+    async (_, email, name, password, reason) => {
+      const reply = await t.api(2, [email, name, password, '1']);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toBe(reason);
+      expect((await t.api(1, [email, password])).body).toBe('USER_LOGIN_ERROR');
+    },
+  );
+
+  it.each([
+    ['8', 'p'.repeat(8)],
+    ['128', 'p'.repeat(127) + 'ç'],
+  ])('a password of %s characters makes an account', async (chars, password) => {
+    const email = `len${chars}@example.com`;
+    expect((await t.api(2, [email, 'Nome', password, '1'])).body).toBe('USER_REGISTRO_SUCESSO');
+    expect((await t.api(1, [email, password])).body).toBe('USER_LOGIN_OK');
+  });
+
+  it('an account made before the length rule still logs in with its short password', async () => {
+    const hash = await hashPassword('curta', TEST_SCRYPT_N);
+    await t.database.query(
+      'INSERT INTO accounts (email, name, password_hash, is_organizer, party_id, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      ['antiga@example.com', 'Conta Antiga', hash, false, '1', 0],
+    );
+    expect((await t.api(1, ['antiga@example.com', 'curta'])).body).toBe('USER_LOGIN_OK');
   });
 
   it('the session cookie: 256 random bits, HttpOnly, SameSite=Strict, for the whole site, new at every login', async () => {

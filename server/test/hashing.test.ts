@@ -15,7 +15,9 @@ describe('a flood of logins', () => {
   it('meets 503 with Retry-After once the hashing queue is full, and leaves no count behind', async () => {
     const replies = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
-        i % 3 ? t.api(1, [VISITOR.email, VISITOR.password]) : t.api(2, [`nova${i}@example.com`, 'Nova', 'senha', '1']),
+        i % 3
+          ? t.api(1, [VISITOR.email, VISITOR.password])
+          : t.api(2, [`nova${i}@example.com`, 'Nova', 'senha nova', '1']),
       ),
     );
     const busy = replies.filter((r) => r.status === 503);

@@ -251,7 +251,7 @@ describe("the phone shell's origins", () => {
     expect(reply.headers['access-control-allow-origin']).toBe(SHELL);
     expect(reply.headers['access-control-allow-credentials']).toBe('true');
     expect(reply.headers['access-control-allow-headers']).toBe('X-Festival-App');
-    expect(reply.headers['access-control-allow-methods']).toBe('GET');
+    expect(reply.headers['access-control-allow-methods']).toBe('GET, POST');
   });
 
   it.each([

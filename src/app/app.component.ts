@@ -24,7 +24,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
-import { appdataprovider } from '../providers/appdataprovider';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
@@ -34,6 +33,7 @@ import { afterPaint } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
+import { SessionEnd } from './sessionend';
 import { closeSideMenu } from './sidemenu';
 
 /** One entry of the side menu. */
@@ -59,6 +59,7 @@ export class MyApp implements AfterViewInit {
   rootPage: PageRef = screens.pagelogin;
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);
+  readonly laterPages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
 
   private readonly navigation = inject(Navigation);
@@ -69,6 +70,7 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly updates = inject(BuildUpdates);
   private readonly document = inject(DOCUMENT);
+  private readonly sessionEnd = inject(SessionEnd);
   private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
@@ -80,8 +82,11 @@ export class MyApp implements AfterViewInit {
     this.initializeApp();
     this.strings.setLanguage(1);
     this.pages.set(this.menuEntries());
+    this.laterPages.set(this.laterEntries());
     effect(() => {
-      if (this.strings.loaded()) this.pages.set(untracked(() => this.menuEntries()));
+      if (!this.strings.loaded()) return;
+      this.pages.set(untracked(() => this.menuEntries()));
+      this.laterPages.set(untracked(() => this.laterEntries()));
     });
   }
 
@@ -92,8 +97,12 @@ export class MyApp implements AfterViewInit {
       { title: strings.strMessage4, component: screens.pagepersonalagenda },
       { title: strings.strMessage5, component: screens.pageabout },
       { title: strings.strMessage68, component: screens.pagedisplayeventmap },
-      { title: strings.fixed.timetable, component: screens.pagetimetable },
     ];
+  }
+
+  /** The entries of our own screens, after "Sair", so the menu's first entries stay as they always were. */
+  private laterEntries(): MenuEntry[] {
+    return [{ title: this.strings.fixed.timetable, component: screens.pagetimetable }];
   }
 
   /** The navigation stack the side menu drives. */
@@ -144,22 +153,18 @@ export class MyApp implements AfterViewInit {
     this.closeMenu();
   }
 
-  /**
-   * Ends the session: the settings store is emptied and a new login screen is the only screen. The
-   * server is asked to end its session too, without waiting; whatever it answers changes nothing.
-   */
+  /** "Sair": ends the session (see SessionEnd). */
   logOff(): void {
     this.closeMenu();
-    const remindersOn = this.settings.get(REMINDER_MINUTES_KEY) !== null;
-    this.settings.clear();
-    void this.navigation.setRoot(this.rootPage);
-    try {
-      this.injector.get(appdataprovider).logOut();
-    } catch (err) {
-      this.log.log('log out request not sent:', err);
-    }
-    // The session's reminders end with it: the setting that held them is gone.
-    if (remindersOn) this.withReminders((reminders) => reminders.stopAll());
+    this.sessionEnd.logOff();
+  }
+
+  /** The visitor deletes their own account, with the password asked again; its code comes when asked. */
+  deleteAccount(): void {
+    this.closeMenu();
+    import('./accountdeletion')
+      .then(({ AccountDeletion }) => this.injector.get(AccountDeletion).ask())
+      .catch((err: unknown) => this.log.log('account deletion not offered:', err));
   }
 
   /** The side menu closes after a tap on any of its entries, even one that came while it slid in. */
@@ -169,9 +174,7 @@ export class MyApp implements AfterViewInit {
 
   /** Runs an action of the reminders, whose code is fetched only when reminders are in use. */
   private withReminders(action: (reminders: ReminderService) => Promise<void>): void {
-    import('../providers/reminders/reminders')
-      .then(({ ReminderService }) => action(this.injector.get(ReminderService)))
-      .catch((err: unknown) => this.log.log('reminders not brought up to date:', err));
+    this.sessionEnd.withReminders(action);
   }
 }
 

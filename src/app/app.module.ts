@@ -8,7 +8,8 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { SCREENS } from './navigation';
+import { SCREENS, SESSION_END } from './navigation';
+import { SessionEnd } from './sessionend';
 import { provideOfflineCopy } from './offlinecopy';
 import { screens } from './screens';
 
@@ -46,5 +47,6 @@ export const AppModule: ApplicationConfig = {
     }),
     ...provideOfflineCopy(),
     { provide: SCREENS, useValue: screens },
+    { provide: SESSION_END, useExisting: SessionEnd },
   ],
 };

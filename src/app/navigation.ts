@@ -1,5 +1,6 @@
 import { InjectionToken, Injectable, Type } from '@angular/core';
 import type { Screens } from './screens';
+import type { SessionEnd } from './sessionend';
 
 /** A screen: its class, or a loader that imports it on demand (keeps the first download small). */
 export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
@@ -9,6 +10,12 @@ export type PageRef = Type<unknown> | (() => Promise<Type<unknown>>);
  * imports those, so they take its loaders from the injector rather than import it back.
  */
 export const SCREENS = new InjectionToken<Screens>("the screens' loaders");
+
+/**
+ * The end of a session (SessionEnd), for code that opens later: the root component imports it, and a
+ * later import of it would cut its few lines off the first download into a file of their own.
+ */
+export const SESSION_END = new InjectionToken<Pick<SessionEnd, 'accountDeleted'>>('the end of a session');
 
 /** What the root component's navigation stack offers the screens. */
 export interface NavigationStack {

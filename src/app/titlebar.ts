@@ -32,6 +32,14 @@ import { stringstranslation } from '../assets/stringstranslation';
     .header-ios app-title-bar:not(:last-child) ion-toolbar {
       --border-width: 0;
     }
+
+    /* A title longer than the bar leaves beside its buttons wraps onto a second line, whole. */
+    app-title-bar .title-bar-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.2;
+    }
   `,
   template: `
     <ion-toolbar color="primary">
@@ -42,7 +50,9 @@ import { stringstranslation } from '../assets/stringstranslation';
           <ion-menu-button [attr.aria-label]="strings.fixed.menu"></ion-menu-button>
         }
       </ion-buttons>
-      <ion-title>{{ title() }}</ion-title>
+      <ion-title
+        ><span class="title-bar-text">{{ title() }}</span></ion-title
+      >
       <ion-buttons slot="end">
         <ng-content></ng-content>
       </ion-buttons>

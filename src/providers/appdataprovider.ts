@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ACCOUNT_DELETION_PATH } from '../../shared/accountdeletion';
 import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
 import { FIXED_PORTUGUESE } from '../assets/stringsets';
@@ -298,6 +299,24 @@ export class appdataprovider {
 
   updateEventTable(requester: Requester): void {
     this.sendFields(requester, 6, ['eventID', 'eventDate', 'eventTime', 'eventPlace', 'eventDuration']);
+  }
+
+  /**
+   * Deletes the visitor's own account on the server, beside the protocol: the password goes in a form
+   * body. The reply text ("ACCOUNT_DELETED"), or an HttpGetError with the server's reason.
+   */
+  deleteAccount(password: string): Promise<string> {
+    return this.http.postForm(this.serverBase() + ACCOUNT_DELETION_PATH, { password });
+  }
+
+  /** Empties the personal line-up; false when that failed (or no line-up was ever made). */
+  clearPersonalAgenda(): Promise<boolean> {
+    const written = this.transaction([{ sql: 'DELETE FROM table_personal_agenda' }]).then(
+      () => true,
+      () => false,
+    );
+    this.personalAgendaWritten(written);
+    return written;
   }
 
   /** Asks the server to end its session (option 7); only a failure is logged. */
@@ -612,6 +631,10 @@ export class appdataprovider {
     return database.transaction(statements);
   }
 
+  private serverBase(): string {
+    return serverBase(this.appSettings.serverBaseUrl, this.windowService.window.document.baseURI);
+  }
+
   private tagOf(option: number): string {
     return `0${option}`;
   }
@@ -633,8 +656,7 @@ export class appdataprovider {
     sent: SentValues = {},
     carried?: unknown,
   ): string {
-    const base = serverBase(this.appSettings.serverBaseUrl, this.windowService.window.document.baseURI);
-    const address = requestAddress(base, option, values);
+    const address = requestAddress(this.serverBase(), option, values);
     this.getRequest(requester, address, this.tagOf(option), sent, carried);
     return address;
   }

@@ -1,6 +1,3 @@
-import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
-import { escapeHtml } from '../rules/markup';
-
 /**
  * A value a requester holds for a request: a plain field or a signal (any function that returns the
  * current value).
@@ -60,18 +57,4 @@ export function readField(requester: Requester | undefined, name: RequesterField
   if (typeof current === 'string') return current;
   // A screen's field is text; a number or a flag stands for its decimal or its word, anything else for nothing.
   return typeof current === 'number' || typeof current === 'boolean' ? String(current) : '';
-}
-
-/**
- * The alert text after the server refused a change or could not be reached: the change was not made,
- * and why, in the server's own short words when it gave any.
- */
-export function requestFailureMessage(
-  status: number,
-  reason: string,
-  texts: Pick<FixedTexts, 'notChanged' | 'notChangedNoReply'> = FIXED_PORTUGUESE,
-): string {
-  const why = reason.trim().slice(0, 200);
-  if (status === 0) return texts.notChangedNoReply;
-  return texts.notChanged + (why ? `<p>${escapeHtml(why)}</p>` : '');
 }

@@ -4,6 +4,7 @@ import type { Store } from '../db/store.ts';
 import { HashQueueFullError, type HashPool } from './hashing-pool.ts';
 import { hashPassword, verifyPassword, type Derive } from './passwords.ts';
 import type { Account } from '../db/repo/accounts.ts';
+import type { Repositories } from '../db/repo/index.ts';
 import type { SessionOwner } from '../db/repo/sessions.ts';
 import { checkRegistration } from '../schedule/validation.ts';
 
@@ -58,12 +59,44 @@ export type LoginOutcome =
 export type RegisterOutcome =
   | { kind: 'limited'; retryAfter: number }
   | { kind: 'busy'; retryAfter: number }
-  | { kind: 'invalid' }
+  | { kind: 'invalid'; reason: NonNullable<ReturnType<typeof checkRegistration>> }
   /** the e-mail belongs to an organizer and the password is theirs */
   | { kind: 'organizer'; token: string }
   /** the e-mail was registered before; a session only when the password matched */
   | { kind: 'known'; token?: string }
   | { kind: 'created'; token: string };
+
+export type DeletionOutcome =
+  | { kind: 'limited'; retryAfter: number }
+  | { kind: 'busy'; retryAfter: number }
+  | { kind: 'noSession' }
+  /** an organizer's account: removed with the organizer command, not from the app */
+  | { kind: 'organizer'; accountId: number }
+  | { kind: 'refused'; accountId: number }
+  | { kind: 'deleted'; accountId: number };
+
+/** The keys an account's failed tries are counted under: from one address, and from any. */
+const accountKeys = (emailKey: string, address: string) => [
+  `account ${emailKey} from ${address}`,
+  `account ${emailKey}`,
+];
+
+/**
+ * Erases an account with what names it: its sessions, the counts of its failed tries (those from
+ * `address`, when given, and those from any address) and its row. The schedule's change log keeps
+ * the bare account number, as it does for any account removed. Run inside a transaction.
+ */
+export async function eraseAccount(
+  tx: Repositories,
+  account: Account,
+  address?: string,
+): Promise<{ sessions: number; attempts: number }> {
+  const [fromAddress, fromAny] = accountKeys(account.email, address ?? '');
+  const attempts = await tx.attempts.forget(address === undefined ? [fromAny] : [fromAddress, fromAny]);
+  const sessions = await tx.sessions.removeForAccount(account.id);
+  await tx.accounts.remove(account.id);
+  return { sessions, attempts };
+}
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -141,9 +174,9 @@ export class Accounts {
     return this.store.transaction(async (tx) => {
       const started = await tx.attempts.start(
         [
-          { key: `account ${emailKey} from ${address}`, limit: limits.perAccountAddress },
+          { key: accountKeys(emailKey, address)[0], limit: limits.perAccountAddress },
           { key: `address ${address}`, limit: limits.perAddress },
-          { key: `account ${emailKey}`, countUpTo: limits.freeAccountFailures + 32 },
+          { key: accountKeys(emailKey, address)[1], countUpTo: limits.freeAccountFailures + 32 },
         ],
         now().getTime(),
         limits.windowSeconds * 1000,
@@ -238,7 +271,8 @@ export class Accounts {
     address: string,
   ): Promise<RegisterOutcome> {
     const key = normalizeEmail(email);
-    if (!checkRegistration(key, name, password, partyId)) return { kind: 'invalid' };
+    const invalid = checkRegistration(key, name, password, partyId);
+    if (invalid) return { kind: 'invalid', reason: invalid };
     const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
     return this.counted(address, () => this.tryRegistration(key, name, password, partyId, address));
@@ -283,6 +317,30 @@ export class Accounts {
     // A new account keeps its place on the address count: that bounds accounts made per address.
     await this.giveBack(attempt.pair, attempt.account);
     return { kind: 'created', token: await this.openSession(id) };
+  }
+
+  /**
+   * A visitor deletes their own account: the session names it, the password proves it again (counted
+   * as a login try is, so a stolen session cannot guess it), and then the account goes with its
+   * sessions and the counts of its tries. An organizer's account is refused.
+   */
+  async deleteOwnAccount(token: string | undefined, password: string, address: string): Promise<DeletionOutcome> {
+    const owner = await this.session(token);
+    const account = owner && (await this.store.repos.accounts.findById(owner.accountId));
+    if (!account) return { kind: 'noSession' };
+    if (account.isOrganizer) return { kind: 'organizer', accountId: account.id };
+    const busy = this.busy(address);
+    if (busy) return { kind: 'busy', retryAfter: busy };
+    return this.counted(address, async () => {
+      const { wait, attempt } = await this.startAttempt(account.email, address);
+      if (!attempt) return { kind: 'limited', retryAfter: wait };
+      const matches = await this.checkPassword(attempt, account, password);
+      if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
+      if (!matches) return { kind: 'refused', accountId: account.id };
+      await this.giveBack(attempt.address);
+      await this.store.transaction((tx) => eraseAccount(tx, account, address));
+      return { kind: 'deleted', accountId: account.id };
+    });
   }
 
   async session(token: string | undefined): Promise<SessionOwner | undefined> {

@@ -92,6 +92,7 @@ async function readPassword(): Promise<string> {
 const USAGE = [
   'usage: npm run -w server organizer -- add <email> [--name "Full Name"]',
   '       npm run -w server organizer -- remove <email>',
+  '       npm run -w server organizer -- delete-account <email>',
   '       npm run -w server organizer -- list',
 ].join('\n');
 
@@ -99,7 +100,9 @@ export async function runAdmin(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'import') return runImport(rest);
   if (command === 'log') return runLog(rest);
-  if (command === 'remove' || command === 'list') return runOrganizerCommand(command, rest, USAGE);
+  if (command === 'remove' || command === 'list' || command === 'delete-account') {
+    return runOrganizerCommand(command, rest, USAGE);
+  }
   let email: string | undefined;
   let name: string | undefined;
   for (let i = 0; i < rest.length; i++) {

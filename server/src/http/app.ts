@@ -224,7 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (res.headersSent) res.destroy();
     else if (err instanceof StoreUnavailableError) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
     else if (err instanceof StorageFullError) sendText(res, 503, REASONS.cannotStore, { 'Retry-After': '30' });
-    else sendText(res, 500, 'Erro interno.');
+    else sendText(res, 500, REASONS.internalError);
   }
 
   const context: ServerContext = {
@@ -354,10 +354,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path === apiPath) res.setHeader('Vary', 'Origin');
     if (req.method === 'OPTIONS') return shellPreflight(req, res, allowedOrigins);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+      return sendText(res, 405, REASONS.notAllowed, { Allow: 'GET, HEAD, OPTIONS' });
     }
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
-    sendText(res, 404, 'Não encontrado.');
+    sendText(res, 404, REASONS.notFound);
   });
   for (const routes of ROUTES) await app.register(async (scope) => routes(scope, context));
 

@@ -1,6 +1,6 @@
 import type { FeedSettings } from '../feeds/handler.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { Accounts } from '../accounts/accounts.ts';
 import type { Store } from '../db/store.ts';
 import type { Schedule } from '../schedule/schedule.ts';
@@ -63,13 +63,19 @@ type RawHandler = (
 ) => void | Promise<void>;
 
 /**
- * A GET route (HEAD comes with it) whose handler writes the reply itself: the prepared replies write
+ * A GET route (HEAD comes with it), or one of the methods given, whose handler writes the reply itself: the prepared replies write
  * their headers and body in one call. Whatever the handler throws or rejects with is answered by
  * `fail`; the request is logged when its reply is done.
  */
-export function rawRoute(scope: FastifyInstance, context: ServerContext, url: string, handler: RawHandler): void {
+export function rawRoute(
+  scope: FastifyInstance,
+  context: ServerContext,
+  url: string,
+  handler: RawHandler,
+  method: HTTPMethods | HTTPMethods[] = 'GET',
+): void {
   scope.route({
-    method: 'GET',
+    method,
     url,
     config: { rawReply: true },
     handler: (request, reply) => {

@@ -16,7 +16,10 @@ export function allowShellOrigin(req: IncomingMessage, res: ServerResponse, allo
   return true;
 }
 
-/** A preflight: a shell may send GET with the app's header; every other origin or header is refused. */
+/**
+ * A preflight: a shell may send GET (the script) or POST (the deletion of an account) with the app's
+ * header; every other origin, method or header is refused.
+ */
 export function shellPreflight(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
   const asked = (req.headers['access-control-request-headers'] ?? '')
     .split(',')
@@ -24,13 +27,13 @@ export function shellPreflight(req: IncomingMessage, res: ServerResponse, allowe
     .filter(Boolean);
   if (
     !allowed.has(req.headers.origin ?? '') ||
-    req.headers['access-control-request-method'] !== 'GET' ||
+    !['GET', 'POST'].includes(req.headers['access-control-request-method'] ?? '') ||
     asked.some((h) => h !== 'x-festival-app')
   ) {
     return sendText(res, 403, REASONS.crossSite);
   }
   res.writeHead(204, {
-    'Access-Control-Allow-Methods': 'GET',
+    'Access-Control-Allow-Methods': 'GET, POST',
     'Access-Control-Allow-Headers': 'X-Festival-App',
     'Access-Control-Max-Age': '600',
   });

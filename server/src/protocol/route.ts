@@ -1,10 +1,14 @@
 import fastifyCookie from '@fastify/cookie';
 import { rawRoute, type RouteModule } from '../http/context.ts';
-import { API_SCRIPT, protocolHandler } from './script.ts';
+import { ACCOUNT_DELETION_PATH } from '../../../shared/accountdeletion.ts';
+import { accountDeletionHandler } from '../accounts/deletion.ts';
+import { API_SCRIPT, protocolHandler, type ProtocolSettings } from './script.ts';
 
 /**
- * The app's script at `<base>kestrove_app/getAppData.php`, GET and HEAD. Its preflight and the
- * refusal of other methods are the server's general answers (see the server's not-found handler).
+ * The app's script at `<base>kestrove_app/getAppData.php`, GET and HEAD, and beside it the deletion of
+ * one's own account (`<base>kestrove_app/account/delete`, POST), which shares its session cookie. The
+ * script's preflight and its refusal of other methods are the server's general answers (see the
+ * server's not-found handler); the deletion answers other methods itself.
  */
 export const protocolRoutes: RouteModule = async (scope, c) => {
   // Cookies are parsed only when a request needs its session: the reads every phone repeats parse none.
@@ -13,7 +17,7 @@ export const protocolRoutes: RouteModule = async (scope, c) => {
   // the order the cookie has always had them.
   const name = c.secure ? '__Host-festival_session' : 'festival_session';
   const attributes = `; Path=/; HttpOnly; SameSite=Strict${c.secure ? '; Secure' : ''}`;
-  const api = protocolHandler({
+  const settings: ProtocolSettings = {
     schedule: c.schedule,
     accounts: c.accounts,
     sessionCookie: {
@@ -22,6 +26,19 @@ export const protocolRoutes: RouteModule = async (scope, c) => {
       cleared: `${name}=; Max-Age=0${attributes}`,
     },
     allowedOrigins: c.allowedOrigins,
-  });
+  };
+  const api = protocolHandler(settings);
   rawRoute(scope, c, c.basePath + API_SCRIPT, (req, res, request) => api(req, res, request.rawQuery, request.record));
+  const deletion = accountDeletionHandler(settings);
+  rawRoute(
+    scope,
+    c,
+    c.basePath + ACCOUNT_DELETION_PATH,
+    (req, res, request) => {
+      // What it answers depends on the origin (the shells' CORS, cross-site refusals).
+      res.setHeader('Vary', 'Origin');
+      return deletion(req, res, request.record);
+    },
+    ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+  );
 };

@@ -4,6 +4,7 @@ import { parseQuery, sendText } from '../http/messages.ts';
 import type { RequestRecord } from '../http/log.ts';
 import { addressKey } from '../http/client-address.ts';
 import type { Schedule, WriteOutcome } from '../schedule/schedule.ts';
+import { REASONS } from '../../../shared/reasons.ts';
 
 /** The script path the app asks for, below the base path. */
 export const API_SCRIPT = 'kestrove_app/getAppData.php';
@@ -18,21 +19,7 @@ export const TOKENS = {
   loggedOut: 'USER_LOGOUT_OK',
 } as const;
 
-export const REASONS = {
-  badRequest: 'Pedido inválido.',
-  badRegistration: 'Dados de registro inválidos: e-mail, nome e senha são obrigatórios.',
-  notFromApp: 'Pedido recusado: a programação só pode ser alterada pelo app.',
-  crossSite: 'Pedido recusado: origem não permitida.',
-  noSession: 'Sessão inexistente ou expirada: faça login novamente.',
-  notOrganizer: 'Apenas organizadores podem alterar a programação.',
-  tooManyTries: 'Muitas tentativas. Tente novamente mais tarde.',
-  unavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
-  busy: 'Servidor ocupado com muitos logins ao mesmo tempo. Tente novamente em instantes.',
-  cannotStore:
-    'O servidor não consegue gravar agora: o armazenamento está cheio. A programação continua disponível para leitura; tente novamente mais tarde.',
-  tooLong:
-    'Pedido longo demais: o endereço do pedido passa do limite do servidor. Encurte os textos e tente novamente.',
-} as const;
+export { REASONS };
 
 /** The session cookie: how a request's token is read, and the Set-Cookie values that start and end one. */
 export interface SessionCookie {
@@ -81,7 +68,7 @@ export function protocolHandler(s: ProtocolSettings) {
     record.outcome = `registration ${outcome.kind}${outcome.kind === 'known' && !outcome.token ? ' (password not proved)' : ''}`;
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
     if (outcome.kind === 'busy') return busy(res, outcome.retryAfter);
-    if (outcome.kind === 'invalid') return sendText(res, 400, REASONS.badRegistration);
+    if (outcome.kind === 'invalid') return sendText(res, 400, REASONS[outcome.reason]);
     const token = 'token' in outcome ? outcome.token : undefined;
     if (token) await s.accounts.endSession(sessionToken(req));
     const reply = {

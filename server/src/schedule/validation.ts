@@ -1,4 +1,5 @@
 import { parseEventDate } from '../../../shared/dates.ts';
+import { passwordLengthProblem, plausibleEmail } from '../../../shared/reasons.ts';
 import { STAGES, type Stage } from '../../../shared/stages.ts';
 import { dayAfter, type NewPerformance, type Slot } from './performance.ts';
 import type { Festival } from '../db/repo/festivals.ts';
@@ -141,15 +142,20 @@ export function checkNewPerformance(v: InsertValues): Checked<NewPerformance> {
   return rest.ok ? ok({ ...slot.value, ...rest.value }) : rest;
 }
 
-/** Registration values: an address of a plausible shape, a name, a password. */
-export function checkRegistration(email: string, name: string, password: string, partyId: string): boolean {
-  return (
-    email.length <= 254 &&
-    /^[^\s@]+@[^\s@]+$/.test(email) &&
-    checkLabel(name, true, '').ok &&
-    password !== '' &&
-    password.length <= 1024 &&
-    partyId.length <= 20 &&
-    !CONTROL.test(partyId)
-  );
+/**
+ * Registration values: an address of a plausible shape, a name, a password of a new account's length;
+ * the reason of the first one refused, or undefined when all pass.
+ */
+export function checkRegistration(
+  email: string,
+  name: string,
+  password: string,
+  partyId: string,
+): 'badEmail' | 'badName' | 'passwordTooShort' | 'passwordTooLong' | 'badRegistration' | undefined {
+  if (!plausibleEmail(email)) return 'badEmail';
+  if (!checkLabel(name, true, '').ok) return 'badName';
+  const length = passwordLengthProblem(password);
+  if (length) return length;
+  if (partyId.length > 20 || CONTROL.test(partyId)) return 'badRegistration';
+  return undefined;
 }

@@ -7,7 +7,8 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { parseRecords, type EventRecord } from '../../providers/records';
-import { requestFailureMessage, type Requester } from '../../providers/requester';
+import { requestFailureMessage } from '../../providers/refusals';
+import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
 import { convertPickedDateTime, festivalPickerBounds, type ConvertedDateTime } from './eventform';
 
@@ -74,7 +75,7 @@ export abstract class EventEditor implements Requester {
   /** The server refused the request or did not answer: the change was not made, the screen stays. */
   requestFailed(_tag: string, status: number, reason: string): void {
     this.sending.set(false);
-    this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
+    this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed, this.strings.english()));
   }
 
   protected abstract sendRequest(): void;

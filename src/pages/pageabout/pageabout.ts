@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,6 +19,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { locationSharp } from 'ionicons/icons';
+import { AccountDeletion } from '../../app/accountdeletion';
 import { LanguageChoice } from '../../app/languagechoice';
 import { APP_SETTINGS } from '../../app/settings';
 import { TitleBar } from '../../app/titlebar';
@@ -45,7 +47,7 @@ import '../../app/screens';
   selector: 'page-about',
   templateUrl: 'pageabout.html',
   styleUrl: 'pageabout.scss',
-  imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider, LanguageChoice],
+  imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider, LanguageChoice, IonButton],
 })
 export class pageabout implements AfterViewInit, OnDestroy {
   readonly strings = inject(stringstranslation);
@@ -78,6 +80,11 @@ export class pageabout implements AfterViewInit, OnDestroy {
   }
 
   /** The rule lines in the language shown. */
+  /** "Apagar minha conta": the password is asked again first. */
+  deleteAccount(): void {
+    void this.injector.get(AccountDeletion).ask();
+  }
+
   ruleList(list: 'permitted' | 'prohibited'): string[] {
     return this.rules[this.strings.english() ? 'en' : 'pt'][list];
   }

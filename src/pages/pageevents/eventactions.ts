@@ -8,7 +8,8 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { EventRecord } from '../../providers/records';
-import { requestFailureMessage, type Requester } from '../../providers/requester';
+import { requestFailureMessage } from '../../providers/refusals';
+import type { Requester } from '../../providers/requester';
 import { utilitiesprovider } from '../../providers/utilitiesprovider';
 import { CHANGE_HAND_OFF } from '../eventeditor/handoff';
 import { MAP_STAGE_KEY } from '../pagedisplayeventmap/stagepoints';
@@ -105,6 +106,8 @@ export class EventActions {
 
   /** A delete the server refused or never answered: say so. */
   requestFailed(tag: string, status: number, reason: string): void {
-    if (tag === DELETE_TAG) this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed));
+    if (tag === DELETE_TAG) {
+      this.messages.showAlert(requestFailureMessage(status, reason, this.strings.fixed, this.strings.english()));
+    }
   }
 }

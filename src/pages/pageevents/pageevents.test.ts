@@ -264,4 +264,31 @@ describe('pageevents', () => {
     // the local schedule is not touched by a delete: the performance stays until a refresh
     expect(names(screen)).toContain('Banda Beta');
   });
+
+  it.each([
+    ['1', 'Nenhuma apresentação encontrada para: zzz'],
+    ['2', 'No performance found for: zzz'],
+  ])(
+    'a search that finds nothing says so in a line of the list (language %s), gone with the next day',
+    async (language, line) => {
+      const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor', language });
+      const fixture = await kit.open(pageevents);
+      const screen = fixture.componentInstance;
+      const page = fixture.nativeElement as HTMLElement;
+      const noMatch = () => page.querySelector('.event-list .no-match')?.textContent?.trim() ?? null;
+      expect(noMatch()).toBeNull();
+      screen.getItems('zzz');
+      await kit.settle(fixture);
+      expect(names(screen)).toEqual([]);
+      expect(noMatch()).toBe(line);
+      expect(page.querySelector('.no-match')!.closest('.event-list')).not.toBeNull();
+      screen.getItems('dj');
+      await kit.settle(fixture);
+      expect(noMatch()).toBeNull();
+      screen.getItems('zzz');
+      screen.dateTapped('29-Abr');
+      await kit.settle(fixture);
+      expect([names(screen), noMatch()]).toEqual([[], null]);
+    },
+  );
 });

@@ -15,6 +15,7 @@ import { DayTabs } from '../../app/daytabs';
 import { Navigation } from '../../app/navigation';
 import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
+import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
 import { AppEvents } from '../../providers/platform/events';
@@ -61,6 +62,8 @@ export class pageevents implements Requester {
   readonly eventsArray = signal<EventRecord[]>([]);
   readonly displayArray = signal<EventRecord[]>([]);
   readonly rowHeight = ROW_HEIGHT;
+  /** The search text the list shows the result of; "" while it shows a whole day. */
+  readonly searchedFor = signal('');
 
   readonly strings = inject(stringstranslation);
   private readonly data = inject(appdataprovider);
@@ -122,6 +125,7 @@ export class pageevents implements Requester {
     if (!records) return;
     this.eventsArray.set(records);
     const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
+    this.searchedFor.set('');
     this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
   }
 
@@ -138,6 +142,7 @@ export class pageevents implements Requester {
           return;
         }
         const day = this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
+        this.searchedFor.set('');
         this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
       },
     });
@@ -151,12 +156,20 @@ export class pageevents implements Requester {
       this.eventsArray(),
       this.eventPlace(),
     );
-    if (found) this.displayArray.set(found);
+    if (!found) return;
+    this.searchedFor.set(found.length === 0 ? (text ?? '').trim() : '');
+    this.displayArray.set(found);
+  }
+
+  /** The line the list shows when a search finds nothing. */
+  noMatchText(): string {
+    return fill(this.strings.fixed.noMatch, { search: this.searchedFor() });
   }
 
   dateTapped(label: string): void {
     this.openingDay = null;
     this.selectedTab.set(label);
+    this.searchedFor.set('');
     this.displayArray.set(
       this.utilities.populateDisplayByDateArray(
         this.utilities.tabToEventDate(label),

@@ -87,7 +87,7 @@ export class pageinsertevent extends EventEditor {
     );
     if (missing.length > 0) {
       this.messages.showAlert(
-        'Preencha antes de inserir:' + missing.map((label) => `<p><b>${escapeHtml(label)}</b></p>`).join(''),
+        s.fixed.fillBeforeInsert + missing.map((label) => `<p><b>${escapeHtml(label)}</b></p>`).join(''),
       );
       return;
     }

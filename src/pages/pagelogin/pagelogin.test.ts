@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ENGLISH_REASONS, REASONS } from '../../../shared/reasons';
 import { FESTIVAL, screenKit, type ScreenKit } from '../../testing/screenkit';
 import { Page1 } from '../page1/page1';
 import { EMPTY_FIELDS_MESSAGE, pagelogin } from './pagelogin';
 
 const REFUSED = 'Nome de Usuário ou Senha Incorretos';
+/** A password the strength estimate takes. */
+const STRONG = 'cavalo correto bateria grampo';
 
 /** A login screen built on a first launch: nothing stored before it. */
 async function firstLaunch(stored: Record<string, string> = {}) {
@@ -94,11 +97,11 @@ describe('pagelogin', () => {
       const { kit, screen } = await firstLaunch();
       answer(kit, 2, reply);
       screen.showForm();
-      Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
-      screen.register();
+      Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: STRONG });
+      await screen.register();
       await kit.settle();
 
-      expect(kit.server.requests(2).map((r) => r.vars)).toEqual([['bia@festa.example', 'Bia Souza', 'segredo', '1']]);
+      expect(kit.server.requests(2).map((r) => r.vars)).toEqual([['bia@festa.example', 'Bia Souza', STRONG, '1']]);
       expect({ ...localStorage }).toEqual({
         ...FESTIVAL,
         email: 'bia@festa.example',
@@ -119,7 +122,7 @@ describe('pagelogin', () => {
     const { kit, screen } = await firstLaunch();
     screen.showForm();
     Object.assign(screen, fields);
-    screen.register();
+    await screen.register();
     await kit.settle();
     expect((await kit.presented(1)).map((a) => a.text)).toEqual([EMPTY_FIELDS_MESSAGE]);
     expect(kit.server.requests(2)).toEqual([]);
@@ -144,23 +147,57 @@ describe('pagelogin', () => {
     Object.assign(screen, { email: 'intruso@festa.example', password: 'errada' });
     screen.login();
     screen.showForm();
-    Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: 'segredo' });
-    screen.register();
+    Object.assign(screen, { email: 'bia@festa.example', username: 'Bia Souza', password: STRONG });
+    await screen.register();
     await kit.settle();
     expect((await kit.presented(2)).map((a) => a.text).sort()).toEqual([REFUSED, 'Usuário Registrado Com Sucesso']);
     expect(localStorage.getItem('email')).toBe('bia@festa.example');
     expect(await roots(kit)).toEqual([Page1]);
   });
 
-  it('stays as it is when the server does not answer', async () => {
-    const { kit, screen } = await firstLaunch();
-    kit.server.answers.set('1', () => ({ status: 500, body: 'Erro interno.' }));
-    screen.email = 'ana@festa.example';
-    screen.login();
-    await kit.settle();
-    expect(alertsCreated()).toBe(0);
-    expect({ ...localStorage }).toEqual(FESTIVAL);
-    expect(await roots(kit)).toEqual([]);
+  it.each([
+    ['a known reason, in Portuguese', '1', 1, 429, REASONS.tooManyTries, REASONS.tooManyTries],
+    ['a known reason, in English', '2', 1, 429, REASONS.tooManyTries, ENGLISH_REASONS.tooManyTries],
+    ['a refused registration, in English', '2', 2, 400, REASONS.badEmail, ENGLISH_REASONS.badEmail],
+    ['a refused registration, in Portuguese', '1', 2, 400, REASONS.badEmail, REASONS.badEmail],
+    ['an unknown reason, as the server wrote it', '2', 1, 503, 'Manutenção <agora>', 'Manutenção <agora>'],
+    ['no reason at all', '2', 1, 502, '', 'The server did not answer. Try again in a moment.'],
+  ])(
+    'a request refused with %s shows it, stores nothing and stays',
+    async (_what, language, option, status, body, shown) => {
+      const { kit, screen } = await firstLaunch({ language });
+      kit.server.answers.set(String(option), () => ({ status, body }));
+      Object.assign(screen, { email: 'ana@festa.example', username: 'Ana', password: STRONG });
+      if (option === 1) screen.login();
+      else {
+        screen.showForm();
+        await screen.register();
+      }
+      await kit.settle();
+      expect((await kit.presented(1)).map((a) => a.text)).toEqual([shown]);
+      expect({ ...localStorage }).toEqual({ ...FESTIVAL, language });
+      expect(await roots(kit)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['one character', '1', '1', REASONS.passwordTooShort],
+    ['seven characters', '1', 'açaí-12', REASONS.passwordTooShort],
+    ['seven characters, in English', '2', 'açaí-12', ENGLISH_REASONS.passwordTooShort],
+    ['129 characters', '2', 'p'.repeat(129), ENGLISH_REASONS.passwordTooLong],
+    ['a common password', '1', '12345678', 'Senha fácil demais de adivinhar.'],
+    ['a common password, in English', '2', 'password', 'Password too easy to guess.'],
+    ['the e-mail itself', '1', 'ana@festa.example', 'Senha fácil demais de adivinhar.'],
+    ['a keyboard run', '2', 'qwertyuiop', 'Password too easy to guess.'],
+  ])('a registration password of %s is refused before sending, saying why', async (_what, language, password, why) => {
+    const { kit, screen } = await firstLaunch({ language });
+    screen.showForm();
+    Object.assign(screen, { email: 'ana@festa.example', username: 'Ana Lima', password });
+    await screen.register();
+    const [shown] = await kit.presented(1);
+    expect(shown.text.startsWith(why)).toBe(true);
+    expect(kit.server.requests(2)).toEqual([]);
+    expect(screen.registerOrLogin).toBe(-1);
   });
 
   it('shows the set 1 texts, and after "Não Sou Registrado" the registration form for good', async () => {
@@ -208,7 +245,7 @@ describe('the choice of language on the login screen', () => {
   it('says the empty-fields refusal in the language chosen', async () => {
     const { kit, screen } = await firstLaunch({ language: '2' });
     screen.showForm();
-    screen.register();
+    await screen.register();
     expect((await kit.presented(1)).map((a) => a.text)).toEqual(['All fields must be filled in.']);
   });
 });

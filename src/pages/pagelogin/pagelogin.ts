@@ -19,6 +19,7 @@ import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester, SentValues } from '../../providers/requester';
+import { escapeHtml } from '../../rules/markup';
 
 export const LOGIN_TAG = '01';
 export const REGISTRATION_TAG = '02';
@@ -100,6 +101,7 @@ export class pagelogin implements Requester {
    * draws no form, which the visitor would otherwise glimpse for a frame before the home screen.
    */
   handingOver = false;
+  private strength?: Promise<typeof import('./passwordstrength')>;
 
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
@@ -147,6 +149,17 @@ export class pagelogin implements Requester {
 
   showForm(): void {
     this.showRegisterForm = true;
+    // The strength estimate and its dictionaries come with the registration form, not with the app.
+    this.strengthCheck().catch(() => undefined);
+  }
+
+  private strengthCheck(): Promise<typeof import('./passwordstrength')> {
+    this.strength ??= import('./passwordstrength');
+    const loading = this.strength;
+    loading.catch(() => {
+      if (this.strength === loading) this.strength = undefined;
+    });
+    return loading;
   }
 
   /** Sends the fields as they are; the server tells a wrong or empty pair apart. */
@@ -155,13 +168,56 @@ export class pagelogin implements Requester {
     this.data.makeLogin(this, 0);
   }
 
-  register(): void {
+  /**
+   * Sends the registration once every field is filled and the password is one the server takes (its
+   * length) and hard enough to guess; otherwise says why and sends nothing. The server decides on the
+   * length again.
+   */
+  async register(): Promise<void> {
     if (this.email === '' || this.username === '' || this.password === '') {
       this.showAlert(this.strings.fixed.emptyFields);
       return;
     }
+    const password = this.password;
+    let strength: import('./passwordstrength').Strength;
+    try {
+      const { passwordLengthRefusal } = await import('../../providers/refusals');
+      const length = passwordLengthRefusal(password, this.strings.english());
+      if (length) {
+        this.showAlert(length);
+        return;
+      }
+      const { passwordStrength } = await this.strengthCheck();
+      strength = passwordStrength(
+        password,
+        [this.email, this.username, 'kestrove', festivalconfig.congressName],
+        this.strings.english(),
+      );
+    } catch {
+      this.showAlert(this.strings.fixed.strengthUnavailable);
+      return;
+    }
+    if (!strength.acceptable) {
+      const warning = strength.warning ? `<p>${escapeHtml(strength.warning)}</p>` : '';
+      this.showAlert(this.strings.fixed.weakPassword + warning);
+      return;
+    }
     this.registerOrLogin = 1;
     this.data.makeLogin(this, 1);
+  }
+
+  /**
+   * The server refused a login or registration (a status other than success) or did not answer: its
+   * reason, in the visitor's language when it is one the app knows; nothing is stored, the screen stays.
+   */
+  requestFailed(tag: string, status: number, reason: string): void {
+    if (tag !== LOGIN_TAG && tag !== REGISTRATION_TAG) return;
+    import('../../providers/refusals').then(
+      ({ refusalMessage }) =>
+        this.showAlert(refusalMessage(status, reason, this.strings.fixed.noReply, this.strings.english())),
+      // Without the reasons' tables (no network for them), the server's own words.
+      () => this.showAlert(escapeHtml(reason.trim().slice(0, 300)) || this.strings.fixed.noReply),
+    );
   }
 
   /**

@@ -46,8 +46,8 @@ const LINE_UP: Row[] = [
   }),
 ];
 
-async function agenda(rows: Row[] = LINE_UP) {
-  const kit = await screenKit();
+async function agenda(rows: Row[] = LINE_UP, settings: Record<string, string> = {}) {
+  const kit = await screenKit([], settings);
   const columns = Object.keys(rows[0] ?? row({}));
   for (const r of rows) {
     await kit.query(
@@ -234,5 +234,16 @@ describe('pagepersonalagenda', () => {
     expect(localStorage.getItem('reminderMinutes')).toBe('15');
     fixture.detectChanges();
     await vi.waitFor(() => expect(name()).toBe('Lembretes: 15 minutos antes'));
+  });
+
+  it.each([
+    ['1', 'Seu Line Up personalizado está vazio: não há nada para exportar.'],
+    ['2', 'Your Personal Line Up is empty: there is nothing to export.'],
+  ])('an empty line-up exports nothing and says so (language %s)', async (language, text) => {
+    const { kit, screen } = await agenda([], { language });
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    await screen.exportCalendar();
+    expect((await kit.presented(1)).map((a) => a.text)).toEqual([text]);
+    expect(clicked).not.toHaveBeenCalled();
   });
 });

@@ -209,8 +209,15 @@ export class pagepersonalagenda implements Requester {
     }
   }
 
-  /** The whole line-up as a calendar file: downloaded in a browser, shared on the phones. */
+  /**
+   * The whole line-up as a calendar file: downloaded in a browser, shared on the phones. An empty
+   * line-up makes no file: the visitor is told there is nothing to export.
+   */
   async exportCalendar(): Promise<void> {
+    if (this.personalAgendaArray().length === 0) {
+      this.messages.showAlert(this.strings.fixed.nothingToExport);
+      return;
+    }
     try {
       const { CalendarExport } = await import('../../providers/reminders/calendarexport');
       await this.injector.get(CalendarExport).export(this.personalAgendaArray());

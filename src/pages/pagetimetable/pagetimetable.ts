@@ -31,9 +31,9 @@ import {
   WRITTEN_IN_ANOTHER_TAB_CHANNEL,
   appdataprovider,
 } from '../../providers/appdataprovider';
-import { lineUpClashes } from '../../providers/clashes';
-import { wallMinutesAt, wallTime } from '../../providers/festivaltime';
-import { nightOf } from '../../providers/nownext';
+import { lineUpClashes } from '../../rules/clashes';
+import { wallMinutesAt, wallTime } from '../../rules/festivaltime';
+import { nightOf } from '../../rules/nownext';
 import { AppEvents } from '../../providers/platform/events';
 import { parseRecords, type EventRecord, type PersonalAgendaRow } from '../../providers/records';
 import type { Requester } from '../../providers/requester';

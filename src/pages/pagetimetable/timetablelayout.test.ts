@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wallDate, wallMinutes, wallTime } from '../../providers/festivaltime';
+import { wallDate, wallMinutes, wallTime } from '../../rules/festivaltime';
 import { blocksBetween, collectedIds, layOutNight } from './timetablelayout';
 
 const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];

@@ -4,9 +4,9 @@
  * in view.
  */
 
-import { lengthMinutes, wallMinutes, wallTime } from '../../providers/festivaltime';
-import { nightOf } from '../../providers/nownext';
-import { memberText } from '../../providers/personallineup';
+import { lengthMinutes, wallMinutes, wallTime } from '../../rules/festivaltime';
+import { nightOf } from '../../rules/nownext';
+import { memberText } from '../../rules/personallineup';
 
 type Performance = Readonly<Record<string, unknown>>;
 

@@ -25,23 +25,40 @@ export const HTTP_GET_OPTIONS = new InjectionToken<HttpGetOptions>('HTTP_GET_OPT
 export const APP_REQUEST_HEADER = 'X-Festival-App';
 
 /**
- * GET client: resolves with the body text exactly as received for a success status, rejects with an
- * HttpGetError otherwise. Sends the server's session cookie and the app's marker header.
+ * GET client (and the one form POST beside the protocol): resolves with the body text exactly as
+ * received for a success status, rejects with an HttpGetError otherwise. Sends the server's session
+ * cookie and the app's marker header.
  */
 @Injectable({ providedIn: 'root' })
 export class HttpGet {
   private readonly options = inject(HTTP_GET_OPTIONS);
 
   async get(url: string): Promise<string> {
+    return this.send(url, { method: 'GET' });
+  }
+
+  /**
+   * A POST of a form (the fields percent-encoded in the body, never in the address), with the same
+   * cookie, header and answer as a GET.
+   */
+  async postForm(url: string, fields: Readonly<Record<string, string>>): Promise<string> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  private async send(url: string, init: { method: string; headers?: Record<string, string>; body?: string }) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
     let response: Response;
     try {
       response = await fetch(url, {
-        method: 'GET',
+        ...init,
         credentials: 'include',
         cache: 'no-store',
-        headers: { [APP_REQUEST_HEADER]: '1' },
+        headers: { ...init.headers, [APP_REQUEST_HEADER]: '1' },
         signal: controller.signal,
       });
     } catch (err) {

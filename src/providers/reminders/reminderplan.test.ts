@@ -20,6 +20,7 @@ const TEXTS: ReminderTexts = {
   movedTitle: (name) => `${name}: Alterado`,
   cancelledTitle: (name) => `${name}: Cancelado`,
   cancelledBody: 'Este Evento Foi Cancelado.',
+  collectedSet: (date, range, place) => `${date} ${range}, ${place}`,
   dateChanged: 'Data Alterada: ',
   timeChanged: 'Horário Alterado: ',
   placeChanged: 'Local Alterado: ',
@@ -88,7 +89,7 @@ describe('the reminder schedule', () => {
       {
         reminders: ['28/04/2018, 23:15: Lembrete: Vagalume / 23:30 Chill Out'],
         notices: [
-          'moved: Vagalume: Alterado / Data Alterada: 28-04-2018 · Horário Alterado: 23:30 · Local Alterado: Chill Out · ' +
+          'moved: Vagalume: Alterado / 27-04-2018 22:00-23:00, Main Floor: Data Alterada: 28-04-2018 · Horário Alterado: 23:30 · Local Alterado: Chill Out · ' +
             'Duração do Evento Alterada: 90 minutos',
         ],
       },
@@ -98,13 +99,18 @@ describe('the reminder schedule', () => {
       { rows: [row('1', { duration: '90' })], book: HANDED, pending: [14] },
       {
         reminders: ['27/04/2018, 21:45: Lembrete: Vagalume / 22:00 Main Floor'],
-        notices: ['moved: Vagalume: Alterado / Duração do Evento Alterada: 90 minutos'],
+        notices: [
+          'moved: Vagalume: Alterado / 27-04-2018 22:00-23:00, Main Floor: Duração do Evento Alterada: 90 minutos',
+        ],
       },
     ],
     [
       'cancelled: the reminder goes and one notice says so',
       { rows: [row('2')], book: HANDED, pending: [14] },
-      { reminders: [], notices: ['cancelled: Vagalume: Cancelado / Este Evento Foi Cancelado.'] },
+      {
+        reminders: [],
+        notices: ['cancelled: Vagalume: Cancelado / 27-04-2018 22:00-23:00, Main Floor: Este Evento Foi Cancelado.'],
+      },
     ],
     [
       'told once: the same mark at the next refresh says nothing again',
@@ -124,7 +130,7 @@ describe('the reminder schedule', () => {
       },
       {
         reminders: ['27/04/2018, 23:35: Lembrete: Vagalume / 23:50 Main Floor'],
-        notices: ['moved: Vagalume: Alterado / Horário Alterado: 23:50'],
+        notices: ['moved: Vagalume: Alterado / 27-04-2018 22:00-23:00, Main Floor: Horário Alterado: 23:50'],
       },
     ],
     [
@@ -169,10 +175,27 @@ describe('the reminder schedule', () => {
           { ...row('2', {}, 8), presentation_time: '' },
         ],
       },
-      { reminders: [], notices: ['cancelled: Vagalume: Cancelado / Este Evento Foi Cancelado.'] },
+      {
+        reminders: [],
+        notices: ['cancelled: Vagalume: Cancelado / 27-04-2018 -, Main Floor: Este Evento Foi Cancelado.'],
+      },
     ],
   ])('%s', (_case, input, expected) => {
     expect(read(plan(input))).toEqual(expected);
+  });
+
+  it('tells apart two sets of one performer: each notice names its own day, time and stage', () => {
+    const second = {
+      ...row('2', {}, 8),
+      presentation_date: '29-04-2018',
+      presentation_time: '01:30',
+      presentation_place: 'Chill Out',
+    };
+    const result = plan({ rows: [row('1', { time: '23-30' }), second] });
+    expect(read(result).notices).toEqual([
+      'moved: Vagalume: Alterado / 27-04-2018 22:00-23:00, Main Floor: Horário Alterado: 23:30',
+      'cancelled: Vagalume: Cancelado / 29-04-2018 01:30-2:30, Chill Out: Este Evento Foi Cancelado.',
+    ]);
   });
 
   it('keeps one id per row, the same across plans, and the book says what was handed over and given', () => {

@@ -1,4 +1,5 @@
 import { instantAt, wallMinutes } from '../../rules/festivaltime';
+import { timeRange } from '../../rules/timeranges';
 import { COMPARED_FIELDS, NO_CHANGE, changeAsTime, memberText, slotOf } from '../../rules/personallineup';
 
 /** The reminder choices, in minutes before a set; 0 is off. */
@@ -44,6 +45,8 @@ export interface ReminderTexts {
   movedTitle(name: string): string;
   cancelledTitle(name: string): string;
   cancelledBody: string;
+  /** The set a notice is about, as the line-up lists it: its day, time range and stage. */
+  collectedSet(date: string, range: string, place: string): string;
   /** Before a new date, time, stage and length, and after the length. */
   dateChanged: string;
   timeChanged: string;
@@ -83,6 +86,19 @@ function markOf(row: Readonly<Record<string, unknown>>): string {
   if (state === '2') return '2';
   if (state !== '1') return '';
   return ['1', ...COMPARED_FIELDS.map(({ changed }) => memberText(row, changed))].join('|');
+}
+
+/**
+ * What a notice says: which set (a performer may have several), as the line-up lists it with its
+ * stored day, time range and stage, then what became of it.
+ */
+function noticeBody(row: Readonly<Record<string, unknown>>, t: ReminderTexts, what: string): string {
+  const set = t.collectedSet(
+    memberText(row, 'presentation_date'),
+    timeRange(memberText(row, 'presentation_time'), memberText(row, 'presentation_duration')),
+    memberText(row, 'presentation_place'),
+  );
+  return `${set}: ${what}`;
 }
 
 function movedBody(row: Readonly<Record<string, unknown>>, t: ReminderTexts): string {
@@ -140,8 +156,18 @@ export function planReminders(input: ReminderInput): ReminderPlan {
     if (!input.baseline && mark !== '' && mark !== (input.book.told[key] ?? '')) {
       notices.push(
         mark === '2'
-          ? { id: noticeId(id), kind: 'cancelled', title: texts.cancelledTitle(name), body: texts.cancelledBody }
-          : { id: noticeId(id), kind: 'moved', title: texts.movedTitle(name), body: movedBody(row, texts) },
+          ? {
+              id: noticeId(id),
+              kind: 'cancelled',
+              title: texts.cancelledTitle(name),
+              body: noticeBody(row, texts, texts.cancelledBody),
+            }
+          : {
+              id: noticeId(id),
+              kind: 'moved',
+              title: texts.movedTitle(name),
+              body: noticeBody(row, texts, movedBody(row, texts)),
+            },
       );
     }
     const slot = slotOf(row);

@@ -127,8 +127,8 @@ describe('reminders of the personal line-up', () => {
     // an organizer moves Vagalume's set and deletes Cigarra's
     await kit.refreshTo([{ ...VAGALUME, presentation_time: '23:30', presentation_place: 'Pista Alternativa' }]);
     expect(kit.shown).toEqual([
-      'Cigarra: Cancelado / Este Evento Foi Cancelado.',
-      'Vagalume: Alterado / Horário Alterado: 23:30 · Local Alterado: Pista Alternativa',
+      'Cigarra: Cancelado / 28-04-2018 20:00-21:00, Chill Out: Este Evento Foi Cancelado.',
+      'Vagalume: Alterado / 28-04-2018 22:00-23:00, Main Floor: Horário Alterado: 23:30 · Local Alterado: Pista Alternativa',
     ]);
     expect(kit.held()).toEqual(['23:15: Daqui a pouco: Vagalume / Começa às 23:30 · Pista Alternativa']);
 
@@ -172,7 +172,7 @@ describe('reminders of the personal line-up', () => {
     ]);
 
     await kit.relaunch();
-    expect(kit.shown).toEqual(['Vagalume: Alterado / Horário Alterado: 23:30']);
+    expect(kit.shown).toEqual(['Vagalume: Alterado / 28-04-2018 22:00-23:00, Main Floor: Horário Alterado: 23:30']);
     expect(kit.held()).toEqual([
       '19:45: Daqui a pouco: Cigarra / Começa às 20:00 · Chill Out',
       '23:15: Daqui a pouco: Vagalume / Começa às 23:30 · Main Floor',
@@ -221,8 +221,8 @@ describe('reminders of the personal line-up', () => {
     await kit.reminders.choose(15);
     await kit.refreshTo([{ ...VAGALUME, presentation_duration: '90' }]);
     expect(kit.shown).toEqual([
-      'Cigarra: Cancelled / This event was cancelled',
-      'Vagalume: Changed / Event Duration Changed: 90 minutes',
+      'Cigarra: Cancelled / 28-04-2018 20:00-21:00, Chill Out: This event was cancelled',
+      'Vagalume: Changed / 28-04-2018 22:00-23:00, Main Floor: Event Duration Changed: 90 minutes',
     ]);
     expect(kit.held()).toEqual(['21:45: Coming up: Vagalume / Starts at 22:00 · Main Floor']);
   });

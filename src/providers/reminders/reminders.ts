@@ -173,6 +173,7 @@ export class ReminderService {
       movedTitle: (name) => fill(f.movedTitle, { name }),
       cancelledTitle: (name) => fill(f.cancelledTitle, { name }),
       cancelledBody: s.strMessage49,
+      collectedSet: (date, range, place) => fill(f.noticeSet, { date, range, place }),
       dateChanged: s.strMessage35,
       timeChanged: s.strMessage36,
       placeChanged: s.strMessage37,

@@ -44,6 +44,15 @@ export function accountRepository(sql: Sql) {
           [a.email, a.name, a.passwordHash, a.isOrganizer, a.partyId, a.createdAt],
         )
       )?.id,
+    findById: async (id: number): Promise<Account | undefined> => {
+      const row = await sql.get<Row>(
+        'SELECT id, email, name, password_hash, is_organizer FROM accounts WHERE id = $1',
+        [id],
+      );
+      return row && fromRow(row);
+    },
+    /** Deletes the account's row; whether there was one. */
+    remove: async (id: number): Promise<boolean> => (await sql.run('DELETE FROM accounts WHERE id = $1', [id])) > 0,
     /** Organizers, by e-mail. */
     organizers: async (): Promise<Account[]> =>
       (

@@ -71,6 +71,13 @@ export function attemptRepository(sql: Sql) {
       }
       return { wait: 0, ids, before };
     },
+    /** Forgets every attempt counted against these keys; how many there were. */
+    forget: async (keys: readonly string[]): Promise<number> => {
+      let removed = 0;
+      for (const key of keys)
+        removed += await sql.run('DELETE FROM login_attempts WHERE key_hash = $1', [hashKey(key)]);
+      return removed;
+    },
     giveBack: async (id: number): Promise<void> => {
       await sql.run('DELETE FROM login_attempts WHERE id = $1', [id]);
     },

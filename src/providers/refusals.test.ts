@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { requestFailureMessage } from './requester';
+import { ENGLISH_REASONS, REASONS } from '../../shared/reasons';
+import { FIXED_ENGLISH } from '../assets/stringsets';
+import { requestFailureMessage } from './refusals';
 
 describe('requestFailureMessage', () => {
   it.each([
@@ -13,5 +15,12 @@ describe('requestFailureMessage', () => {
     [500, 'x'.repeat(300), `A alteração não foi feita no servidor.<p>${'x'.repeat(200)}</p>`],
   ])('status %i with reason %j', (status, reason, text) => {
     expect(requestFailureMessage(status, reason)).toBe(text);
+  });
+
+  it.each([
+    [REASONS.notOrganizer, `The change was not made on the server.<p>${ENGLISH_REASONS.notOrganizer}</p>`],
+    ['Data inválida: <x>', 'The change was not made on the server.<p>Data inválida: &lt;x&gt;</p>'],
+  ])('in English, the reason %j in English when it is known, as written otherwise', (reason, text) => {
+    expect(requestFailureMessage(403, reason, FIXED_ENGLISH, true)).toBe(text);
   });
 });
