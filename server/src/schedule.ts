@@ -207,6 +207,7 @@ export class Schedule {
       if (!festival) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
       const day = checkFestivalDay(p.date, festival);
       if (!day.ok) return badInput(day);
+      await tx.performances.lockSlots(p.festivalId, [p]);
       const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
       const id = await tx.performances.insert(p);
@@ -233,6 +234,8 @@ export class Schedule {
       const festival = await tx.festivals.get(current.festivalId);
       const day = festival ? checkFestivalDay(slot.value.date, festival) : undefined;
       if (day && !day.ok) return badInput(day);
+      // The day and stage it leaves too: a move from one to the other and a move back take them in one order.
+      await tx.performances.lockSlots(current.festivalId, [current, slot.value]);
       const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
       await tx.performances.moveSlot(id.value, slot.value);

@@ -27,7 +27,13 @@ const POLL_MS = 300;
 /** A schedule is served from memory this long after the database last confirmed it. */
 const FRESH_FOR_MS = 1000;
 /** Runs of a transaction that met a concurrent one, the first included. */
-const MAX_RUNS = 6;
+const MAX_RUNS = 8;
+/**
+ * The wait before the n-th run again: drawn at random up to 10 ms doubling with each run, at most
+ * 320 ms, so transactions that met once do not meet again at the same moment. Eight runs wait
+ * about a second in all at most, well inside a request's time.
+ */
+const backOffMs = (run: number) => Math.random() * Math.min(320, 10 * 2 ** (run - 1));
 /** Any constant: the advisory lock that lets one instance at a time bring the schema up to date. */
 const MIGRATION_LOCK = 7_202_604_27;
 
@@ -210,13 +216,16 @@ export class PostgresStore implements Store {
             broken = true;
           });
         }
-        if (broken || run >= MAX_RUNS || !RETRYABLE.has(sqlState(err) ?? '')) throw err;
+        if (broken || !RETRYABLE.has(sqlState(err) ?? '')) throw err;
+        // Still meeting others after every run: the database is too busy for this write now (503).
+        if (run >= MAX_RUNS) throw new StoreUnavailableError(err);
+        this.log(`transaction run again (${run + 1}) after ${sqlState(err)}: ${(err as Error).message}`);
       } finally {
         // A broken connection is closed rather than handed to the next request.
         client.off('error', lost);
         client.release(broken);
       }
-      await pause(Math.random() * 10 * run);
+      await pause(backOffMs(run));
     }
   }
 

@@ -57,6 +57,14 @@ export function performanceRepository(sql: Sql) {
           [festivalId, stage, dateToStored(date), exceptId],
         )
       ).map(fromRow),
+    /**
+     * Holds the festival's stages and days of `slots` until the transaction ends, taken in one order
+     * whatever order they come in: writes that touch the same stage and day then run one after the
+     * other, so the later one's overlap check already sees what the earlier one committed, instead
+     * of both inserting and waiting on each other at the overlap constraint.
+     */
+    lockSlots: async (festivalId: number, slots: readonly Pick<Slot, 'stage' | 'date'>[]): Promise<void> =>
+      sql.lockKeys([...new Set(slots.map((s) => `slot ${festivalId} ${s.stage} ${dateToStored(s.date)}`))].sort()),
     insert: async (p: NewPerformance): Promise<number> => {
       const row = await sql.get<{ id: number }>(
         `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
