@@ -3,35 +3,32 @@
 // deadlock or gets 500 or 503. The time to the last answer is printed, not asserted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/db/postgres-store.ts';
-import { get, query, SCRIPT, type Reply, type ServerProcess, type TestDatabase } from '../harness.ts';
-import { startProcesses, type ProcessInstances } from './instances.ts';
+import { addFestival, type Reply, type TestDatabase, type TestServer } from '../harness.ts';
+import { ORGANIZER, startInstances, type Instances } from './instances.ts';
 
 const RACERS = 40;
 
-let group: ProcessInstances;
+let group: Instances;
 let database: TestDatabase;
-let servers: ServerProcess[];
-let headers: Record<string, string>;
+let servers: TestServer[];
+let cookie: string;
 beforeAll(async () => {
-  group = await startProcesses(4, { firstDay: '01-09-2018', days: 30 });
-  ({ database, servers, headers } = group);
-}, 60_000);
+  // Connections enough for every racer at once on each instance.
+  group = await startInstances(4, { poolSize: RACERS });
+  ({ database, servers } = group);
+  await addFestival(database, 2, '01-09-2018', 30);
+  await servers[0].addOrganizer(ORGANIZER.email, ORGANIZER.password);
+  cookie = await servers[0].login(ORGANIZER.email, ORGANIZER.password);
+});
 afterAll(() => group?.close());
 
-/** Writes sent so far; each instance logs a line for each it answered, after what it logged while answering. */
-let writesSent = 0;
 /**
  * Transactions the instances have run again since the last call: each met another (a deadlock, the
- * overlap constraint). Read once every write sent has its line in the instances' logs.
+ * overlap constraint).
  */
 let seen = 0;
-const runsAgain = async () => {
-  const answered = () => servers.flatMap((s) => s.output).filter((l) => /"option":"[36]","status"/.test(l)).length;
-  for (let i = 0; answered() < writesSent; i++) {
-    if (i > 500) throw new Error('the instances did not log every write');
-    await new Promise((done) => setTimeout(done, 10));
-  }
-  const lines = servers.flatMap((s) => s.output).filter((l) => l.includes('transaction run again'));
+const runsAgain = () => {
+  const lines = servers.flatMap((s) => s.logs).filter((l) => l.includes('transaction run again'));
   const fresh = lines.length - seen;
   seen = lines.length;
   return fresh;
@@ -40,12 +37,12 @@ const runsAgain = async () => {
 const p99 = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.ceil(ms.length * 0.99) - 1];
 
 /** Sends every write at once; resolves with the replies and how long each took. */
-async function race(writes: ((port: number) => Promise<Reply>)[]) {
+async function race(writes: ((t: TestServer) => Promise<Reply>)[]) {
   const times: number[] = [];
   const replies = await Promise.all(
     writes.map(async (write, i) => {
       const start = performance.now();
-      const reply = await write(servers[i % servers.length].port);
+      const reply = await write(servers[i % servers.length]);
       times.push(performance.now() - start);
       return reply;
     }),
@@ -53,12 +50,8 @@ async function race(writes: ((port: number) => Promise<Reply>)[]) {
   return { replies, times };
 }
 
-const api = (port: number, option: number, ...values: string[]) => {
-  writesSent++;
-  return get(port, `/${SCRIPT}?${query(option, ...values)}`, headers);
-};
-const insert = (port: number, date: string, time: string, minutes: string, name: string) =>
-  api(port, 3, date, time, 'Main Floor', minutes, name, 'Natal', '2', '');
+const insert = (t: TestServer, date: string, time: string, minutes: string, name: string) =>
+  t.api(3, [date, time, 'Main Floor', minutes, name, 'Natal', '2', ''], { cookie });
 const idOf = (r: Reply) => /: (\d+)$/.exec(r.body)?.[1];
 
 describe(`${RACERS} writes racing for one slot across four instances`, () => {
@@ -72,9 +65,9 @@ describe(`${RACERS} writes racing for one slot across four instances`, () => {
     'inserts on %s (round %i): one 200, the rest 409 naming it, none run again',
     async (_, _round, slot, day) => {
       const date = `${String(day).padStart(2, '0')}-09-2018`;
-      await runsAgain();
+      runsAgain();
       const { replies, times } = await race(
-        Array.from({ length: RACERS }, (_, i) => (port) => insert(port, date, ...slot(i), `Disputa ${day}-${i}`)),
+        Array.from({ length: RACERS }, (_, i) => (t) => insert(t, date, ...slot(i), `Disputa ${day}-${i}`)),
       );
       console.log(
         `${RACERS} racing inserts, ${date}: p99 ${p99(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`,
@@ -89,7 +82,7 @@ describe(`${RACERS} writes racing for one slot across four instances`, () => {
       const end = h * 60 + m + Number(minutes);
       const reason = `Conflito de horário e local com outra apresentação: Disputa ${day}-${winner}, ${time}-${Math.floor(end / 60)}:${String(end % 60).padStart(2, '0')}.`;
       for (const r of replies.filter((r) => r.status === 409)) expect(r.body).toBe(reason);
-      expect(await runsAgain(), 'transactions run again').toBe(0);
+      expect(runsAgain(), 'transactions run again').toBe(0);
       const stored = await database.query<{ id: number }>(
         'SELECT id FROM performances WHERE festival_id = 2 AND day = $1',
         [`2018-09-${date.slice(0, 2)}`],
@@ -103,7 +96,7 @@ describe(`${RACERS} writes racing for one slot across four instances`, () => {
     const ids: string[] = [];
     for (let i = 0; i < RACERS; i++) {
       const reply = await insert(
-        servers[0].port,
+        servers[0],
         '20-09-2018',
         `${String(Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
         '30',
@@ -111,14 +104,14 @@ describe(`${RACERS} writes racing for one slot across four instances`, () => {
       );
       ids.push(idOf(reply)!);
     }
-    await runsAgain();
+    runsAgain();
     const { replies, times } = await race(
-      ids.map((id) => (port) => api(port, 6, id, '21-09-2018', '20:00', 'Main Floor', '45')),
+      ids.map((id) => (t) => t.api(6, [id, '21-09-2018', '20:00', 'Main Floor', '45'], { cookie })),
     );
     console.log(`${RACERS} racing moves between days: p99 ${p99(times).toFixed(0)} ms`);
     expect(replies.filter((r) => r.status !== 200 && r.status !== 409).map((r) => `${r.status} ${r.body}`)).toEqual([]);
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(await runsAgain(), 'transactions run again').toBe(0);
+    expect(runsAgain(), 'transactions run again').toBe(0);
   }, 30_000);
 });
 
