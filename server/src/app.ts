@@ -60,6 +60,8 @@ export interface ServerOptions {
   hashThreads?: number;
   /** how long a password check may wait for a thread before the login is told to retry (503); default 1 s */
   hashWaitMs?: number;
+  /** how long the schedule in memory is still served while the database cannot confirm it; default 5 minutes */
+  staleScheduleMs?: number;
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
   /** connections one client address may hold; default 256; 0 none (always none behind proxies of ours) */
@@ -140,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let schedule: Schedule;
   try {
-    schedule = await Schedule.open(store, now);
+    schedule = await Schedule.open(store, now, options.staleScheduleMs);
   } catch (err) {
     await store.close();
     throw err;

@@ -134,7 +134,10 @@ export function protocolHandler(s: ProtocolSettings) {
   function read(req: IncomingMessage, res: ServerResponse, which: 'stamp' | 'eventList'): void | Promise<void> {
     const replies = which === 'eventList' ? s.schedule.currentList() : s.schedule.current();
     if (!(replies instanceof Promise)) return replies[which].send(req, res);
-    return replies.then((r) => r[which].send(req, res));
+    return replies.then((r) => {
+      s.schedule.markUnconfirmed(res, r);
+      r[which].send(req, res);
+    });
   }
 
   return function handle(

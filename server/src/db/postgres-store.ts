@@ -34,6 +34,20 @@ const MAX_RUNS = 8;
  * about a second in all at most, well inside a request's time.
  */
 const backOffMs = (run: number) => Math.random() * Math.min(320, 10 * 2 ** (run - 1));
+/**
+ * How long a request's statement may wait for a lock, and run, before it is cancelled and the request
+ * answered 503 (try again). The app gives up on a request after 15 s; a write makes at most three
+ * trips to the database in a row (its session, its transaction, the schedule read anew), and only the
+ * transaction waits for locks (its stage and day, then the stamp), each wait for less than a
+ * millisecond in the ordinary course. So 2 s for a lock, which only something stuck holds that long,
+ * and 4 s for a statement, a hundred times the longest of ours (the whole schedule read), keep the
+ * worst request near 12 s, under the app's bound, where it would otherwise wait for the lock's holder.
+ */
+export const REQUEST_LOCK_TIMEOUT_MS = 2000;
+export const REQUEST_STATEMENT_TIMEOUT_MS = 4000;
+/** The schema's steps and a whole schedule's import, run by commands: no phone waits on them. */
+const LONG_LOCK_TIMEOUT_MS = 60_000;
+const LONG_STATEMENT_TIMEOUT_MS = 300_000;
 /** Any constant: the advisory lock that lets one instance at a time bring the schema up to date. */
 const MIGRATION_LOCK = 7_202_604_27;
 
@@ -68,17 +82,20 @@ export function isConnectionError(err: unknown): boolean {
   const code = sqlState(err);
   if (code !== undefined) {
     if (/^E[A-Z]+$/.test(code)) return true;
-    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(code)) return true;
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection closed/i.test(message);
 }
 
+/** A statement cancelled by its time-out (57014) or a lock not had in time (55P03): the connection is fine. */
+const isTimeout = (err: unknown) => ['57014', '55P03'].includes(sqlState(err) ?? '');
+
 /** disk_full: the database's disk has no room for what a write asks. */
 const DISK_FULL = '53100';
 
 const unavailableOr = (err: unknown) =>
-  isConnectionError(err)
+  isConnectionError(err) || isTimeout(err)
     ? new StoreUnavailableError(err)
     : sqlState(err) === DISK_FULL
       ? new StorageFullError(err)
@@ -139,7 +156,9 @@ export class PostgresStore implements Store {
       types,
       keepAlive: true,
       connectionTimeoutMillis: 5000,
-      statement_timeout: 10_000,
+      // Statements outside a transaction (sessions, login counts, the stamp) have the request's bounds too.
+      statement_timeout: REQUEST_STATEMENT_TIMEOUT_MS,
+      lock_timeout: REQUEST_LOCK_TIMEOUT_MS,
       idle_in_transaction_session_timeout: 30_000,
     };
     const pool = new pg.Pool({
@@ -162,22 +181,25 @@ export class PostgresStore implements Store {
 
   /** Brings the schema up to date, one instance at a time; a new database is filled in the same transaction. */
   private async migrate(onCreate?: (tx: Repositories) => Promise<void>): Promise<void> {
-    await this.inTransaction(async (sql) => {
-      await sql.run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await sql.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    await this.inTransaction(
+      async (sql) => {
+        await sql.run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await sql.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
-      const row = await sql.get<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
-      const before = row?.version ?? 0;
-      if (before > latestPostgresVersion) {
-        throw new Error(`database schema ${before} is newer than this server (${latestPostgresVersion})`);
-      }
-      for (const step of postgresMigrations) {
-        if (step.version <= before) continue;
-        await sql.run(step.sql);
-        await sql.run('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
-      }
-      if (before === 0 && onCreate) await onCreate(repositories(sql));
-    });
+        const row = await sql.get<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+        const before = row?.version ?? 0;
+        if (before > latestPostgresVersion) {
+          throw new Error(`database schema ${before} is newer than this server (${latestPostgresVersion})`);
+        }
+        for (const step of postgresMigrations) {
+          if (step.version <= before) continue;
+          await sql.run(step.sql);
+          await sql.run('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
+        }
+        if (before === 0 && onCreate) await onCreate(repositories(sql));
+      },
+      { long: true },
+    );
   }
 
   transaction<T>(work: (tx: Repositories) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -205,12 +227,18 @@ export class PostgresStore implements Store {
       client.on('error', lost);
       try {
         const sql = clientSql(client);
-        await sql.run(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+        const [lockMs, statementMs] = options.long
+          ? [LONG_LOCK_TIMEOUT_MS, LONG_STATEMENT_TIMEOUT_MS]
+          : [REQUEST_LOCK_TIMEOUT_MS, REQUEST_STATEMENT_TIMEOUT_MS];
+        await sql.run(
+          `${options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN'}; ` +
+            `SET LOCAL lock_timeout = ${lockMs}; SET LOCAL statement_timeout = ${statementMs}`,
+        );
         const result = await inTransactionContext(() => work(sql));
         await sql.run('COMMIT');
         return result;
       } catch (err) {
-        broken ||= err instanceof StoreUnavailableError;
+        broken ||= err instanceof StoreUnavailableError && !isTimeout(err.cause);
         if (!broken) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;

@@ -82,6 +82,7 @@ export function feedHandler(s: FeedSettings) {
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
       bodies.set(key, body);
     }
+    s.schedule.markUnconfirmed(res, replies);
     body.send(req, res);
   }
 

@@ -205,6 +205,6 @@ export async function importSchedule(
       if (changes.length === 0) return { ok: true, plan };
       return { ok: true, plan, stamp: await commitChanges(tx, options.now(), options.accountId, changes) };
     },
-    { readOnly: options.dryRun },
+    { readOnly: options.dryRun, long: true },
   );
 }
