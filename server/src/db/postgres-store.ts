@@ -35,16 +35,17 @@ const MAX_RUNS = 8;
  */
 const backOffMs = (run: number) => Math.random() * Math.min(320, 10 * 2 ** (run - 1));
 /**
- * How long a request's statement may wait for a lock, and run, before it is cancelled and the request
- * answered 503 (try again). The app gives up on a request after 15 s; a write makes at most three
- * trips to the database in a row (its session, its transaction, the schedule read anew), and only the
- * transaction waits for locks (its stage and day, then the stamp), each wait for less than a
- * millisecond in the ordinary course. So 2 s for a lock, which only something stuck holds that long,
- * and 4 s for a statement, a hundred times the longest of ours (the whole schedule read), keep the
- * worst request near 12 s, under the app's bound, where it would otherwise wait for the lock's holder.
+ * How long a request's statement may wait for a lock, and run (its lock waits included), before it is
+ * cancelled and the request answered 503 (try again). The app gives up on a request after 15 s. A
+ * write waits for two locks at most, one after the other (its stage and day, then the stamp), and
+ * every other statement of a request runs in milliseconds; the waits are for writers ahead in the
+ * queue, each holding the lock for a few milliseconds, or for something stuck. So 4 s for a lock,
+ * room for a queue of a hundred writers on a busy machine, and 5 s for a statement, a hundred times
+ * the longest of ours (the whole schedule read), keep a request's worst near 10 s, under the app's
+ * bound, where it would otherwise wait as long as the lock's holder.
  */
-export const REQUEST_LOCK_TIMEOUT_MS = 2000;
-export const REQUEST_STATEMENT_TIMEOUT_MS = 4000;
+export const REQUEST_LOCK_TIMEOUT_MS = 4000;
+export const REQUEST_STATEMENT_TIMEOUT_MS = 5000;
 /** The schema's steps and a whole schedule's import, run by commands: no phone waits on them. */
 const LONG_LOCK_TIMEOUT_MS = 60_000;
 const LONG_STATEMENT_TIMEOUT_MS = 300_000;
