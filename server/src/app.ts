@@ -62,6 +62,8 @@ export interface ServerOptions {
   hashWaitMs?: number;
   /** how long the schedule in memory is still served while the database cannot confirm it; default 5 minutes */
   staleScheduleMs?: number;
+  /** days the change log keeps a change; default 90 */
+  changeLogDays?: number;
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
   /** connections one client address may hold; default 256; 0 none (always none behind proxies of ours) */
@@ -116,6 +118,7 @@ function checkOptions(o: ServerOptions): void {
   for (const [name, value, least] of [
     ['hash threads', o.hashThreads, 1],
     ['hash wait', o.hashWaitMs, 0],
+    ['the change log days', o.changeLogDays, 1],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
   ] as const) {
@@ -142,7 +145,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let schedule: Schedule;
   try {
-    schedule = await Schedule.open(store, now, options.staleScheduleMs);
+    schedule = await Schedule.open(store, now, {
+      staleForMs: options.staleScheduleMs,
+      changeLogDays: options.changeLogDays,
+    });
   } catch (err) {
     await store.close();
     throw err;

@@ -70,6 +70,16 @@ function prepareReplies(wall: number, all: Performance[], festivals: Festival[])
  * write. Past it, reads fail with the database (503).
  */
 export const DEFAULT_STALE_FOR_MS = 5 * 60_000;
+/** How long the change log keeps a change, by default. */
+export const DEFAULT_CHANGE_LOG_DAYS = 90;
+
+export interface ScheduleOptions {
+  /** how long the replies in memory are served while the database cannot confirm them */
+  staleForMs?: number;
+  /** days the change log keeps a change; older ones are forgotten at the next write */
+  changeLogDays?: number;
+}
+
 /** How long a read waits for the database to confirm the replies before it is served those it has. */
 const CONFIRM_WAIT_MS = 500;
 /** Seconds since the database last confirmed a reply served from memory while it could not be asked. */
@@ -106,14 +116,20 @@ export class Schedule {
     private readonly store: Store,
     private readonly now: () => Date,
     private readonly staleForMs: number,
+    private readonly changeLogMs: number,
   ) {
     this.watch = store.watchSchedule((stamp) => this.seen(stamp));
   }
 
   /** The schedule of the store; a database without a stamp gets its first one now. */
-  static async open(store: Store, now: () => Date, staleForMs = DEFAULT_STALE_FOR_MS): Promise<Schedule> {
+  static async open(store: Store, now: () => Date, options: ScheduleOptions = {}): Promise<Schedule> {
     await store.repos.stamp.ensure(nextStamp(undefined, now()));
-    return new Schedule(store, now, staleForMs);
+    return new Schedule(
+      store,
+      now,
+      options.staleForMs ?? DEFAULT_STALE_FOR_MS,
+      (options.changeLogDays ?? DEFAULT_CHANGE_LOG_DAYS) * 86_400_000,
+    );
   }
 
   /** The current replies: at once from memory while they are confirmed, else read first. */
@@ -322,7 +338,13 @@ export class Schedule {
     const outcome = await this.store.transaction(async (tx) => {
       const changes: ScheduleChange[] = [];
       const result = await write(tx, (change) => changes.push(change));
-      if (result.ok) await commitChanges(tx, this.now(), accountId, changes);
+      if (result.ok) {
+        const now = this.now();
+        // The log's oldest entries go with the write that moves the stamp, so the pages of
+        // changes.json made for a stamp stay true until it moves.
+        await tx.changes.pruneBefore(now.getTime() - this.changeLogMs);
+        await commitChanges(tx, now, accountId, changes);
+      }
       return result;
     });
     if (outcome.ok) {
