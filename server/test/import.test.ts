@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSchedule } from '../src/import/formats.ts';
+import { lineFinder, readSchedule } from '../src/import/formats.ts';
 import {
   eventList,
   newStamp,
@@ -235,5 +235,16 @@ describe('files that cannot be read', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the line of a row', () => {
+  it('is the number of line breaks before it, plus one, at every offset of a text', () => {
+    const text = '\n{"a":\r\n1,\n\n"b": 2}\nfim\n';
+    const lineOf = lineFinder(text);
+    for (let offset = 0; offset <= text.length; offset++) {
+      expect(lineOf(offset), `offset ${offset}`).toBe(text.slice(0, offset).split('\n').length);
+    }
+    expect(lineFinder('')(0)).toBe(1);
   });
 });

@@ -169,7 +169,25 @@ function readCsv(text: string): ReadOutcome {
 
 // --- the event list's JSON ------------------------------------------------------------------------
 
-const lineAt = (text: string, offset: number) => (text.slice(0, offset).match(/\n/g)?.length ?? 0) + 1;
+/**
+ * The line of any offset of `text`, by a search among its line breaks, found once: counting the breaks
+ * before each row anew made a file's reading grow with the square of its rows.
+ */
+export function lineFinder(text: string): (offset: number) => number {
+  const breaks: number[] = [];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) breaks.push(at);
+  return (offset) => {
+    // The number of breaks before the offset, by halving.
+    let low = 0;
+    let high = breaks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (breaks[middle] < offset) low = middle + 1;
+      else high = middle;
+    }
+    return low + 1;
+  };
+}
 
 /** A member of an event object as text: texts as they are, numbers as their decimal text. */
 function member(value: unknown): string | undefined {
@@ -193,11 +211,12 @@ function readJson(text: string): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
   if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
   const errors: jsonc.ParseError[] = [];
+  const lineAt = lineFinder(text);
   const root = jsonc.parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
   if (errors.length > 0 || !root) {
     const first = errors[0];
     return refused(
-      first ? lineAt(text, first.offset) : 1,
+      first ? lineAt(first.offset) : 1,
       `JSON ilegível${first ? ` (${jsonc.printParseErrorCode(first.error)})` : ''}.`,
     );
   }
@@ -208,7 +227,7 @@ function readJson(text: string): ReadOutcome {
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
   for (const node of list.children ?? []) {
-    const line = lineAt(text, node.offset);
+    const line = lineAt(node.offset);
     const value: unknown = jsonc.getNodeValue(node);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
@@ -282,6 +301,7 @@ function readFrabXml(text: string): ReadOutcome {
   const schedule = nodes(document['schedule'])[0];
   if (!schedule) return refused(1, 'XML sem o elemento schedule.');
   const rows: FileRow[] = [];
+  const lineAt = lineFinder(text);
   for (const day of nodes(schedule['day'])) {
     const dayDate = textOf(day['@_date']);
     for (const room of nodes(day['room'])) {
@@ -290,7 +310,7 @@ function readFrabXml(text: string): ReadOutcome {
         // The event's own date and time as written (the festival's clock); the day and start otherwise.
         const when = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(textOf(event['date']));
         rows.push({
-          line: lineAt(text, at),
+          line: lineAt(at),
           name: textOf(event['title']),
           origin: textOf(event['subtitle']),
           stage: textOf(event['room']) || textOf(room['@_name']),
