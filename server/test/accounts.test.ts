@@ -72,6 +72,8 @@ describe('login and registration tokens', () => {
     ['an empty name', 'x@example.com', '  ', 'senha'],
     ['an empty password', 'x@example.com', 'Nome', ''],
     ['a name of 201 characters', 'x@example.com', 'n'.repeat(201), 'senha'],
+    ['a name with a line break', 'x@example.com', 'Na\nme', 'senha'],
+    ['a name turned around by U+202E', 'x@example.com', 'Nome\u202egpj.exe', 'senha'],
   ])('registration with %s answers 400 and creates nothing', async (_, email, name, password) => {
     const reply = await t.api(2, [email, name, password, '1']);
     expect(reply.status).toBe(400);
