@@ -213,6 +213,24 @@ describe('files that cannot be read', () => {
       /presenter_name deve ser um texto/,
     ],
     ['an unclosed XML element', '<schedule>\n<day>\n</schedule>', 3, /^XML ilegível/],
+    [
+      'JSON nested a hundred thousand deep',
+      `{"event_data_array": [\n${'['.repeat(100_000)}${']'.repeat(100_000)}]}`,
+      2,
+      /^JSON aninhado demais: mais de 32 níveis de listas e objetos\.$/,
+    ],
+    [
+      'JSON nested 33 deep, a bracket in a text',
+      `{"a": "[\\"[", "event_data_array": [${'['.repeat(31)}`,
+      1,
+      /^JSON aninhado demais/,
+    ],
+    [
+      'XML nested a hundred thousand deep',
+      `<schedule>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</schedule>`,
+      1,
+      /^XML aninhado demais/,
+    ],
   ])('%s', (_, text, line, reason) => {
     const read = readSchedule(text, text.startsWith('<') ? 'xml' : 'json');
     expect(read.ok).toBe(false);

@@ -207,11 +207,33 @@ const JSON_MEMBERS = {
   festivalId: 'fk_party_id',
 } as const;
 
+/** Lists and objects inside each other that a file may hold: the event list needs three. */
+export const MAX_NESTING = 32;
+
+/** The offset where `text` opens its list or object deeper than MAX_NESTING, or -1; strings skipped. */
+function tooDeep(text: string): number {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: to its closing quote, past escaped characters.
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_NESTING) return i;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return -1;
+}
+
 function readJson(text: string): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
   if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
   const errors: jsonc.ParseError[] = [];
   const lineAt = lineFinder(text);
+  // The parser reads nesting by recursion: a deep enough file would end it without a line or reason.
+  const deep = tooDeep(text);
+  if (deep >= 0)
+    return refused(lineAt(deep), `JSON aninhado demais: mais de ${MAX_NESTING} níveis de listas e objetos.`);
   const root = jsonc.parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
   if (errors.length > 0 || !root) {
     const first = errors[0];
@@ -287,6 +309,18 @@ function linkOf(event: XmlNode): string {
 }
 
 function readFrabXml(text: string): ReadOutcome {
+  try {
+    return readValidXml(text);
+  } catch (err) {
+    // The parser refuses elements nested past its bound by throwing, not by a validation error.
+    const message = err instanceof Error ? err.message : String(err);
+    if (/nested/i.test(message))
+      return refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+    return refused(1, `XML ilegível: ${message}`);
+  }
+}
+
+function readValidXml(text: string): ReadOutcome {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
   const parser = new XMLParser({
