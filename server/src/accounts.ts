@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import type { Store } from './db/store.ts';
 import { HashQueueFullError, type HashPool } from './hashpool.ts';
 import { hashPassword, verifyPassword, type Derive } from './passwords.ts';
@@ -93,6 +94,8 @@ export class Accounts {
   private readonly derive?: Derive;
   /** password checks under way, by client address */
   private readonly checking = new Map<string, number>();
+  /** hashes of the sessions whose end is to be tried again */
+  private readonly ending = new Set<string>();
 
   constructor(
     private readonly store: Store,
@@ -293,4 +296,47 @@ export class Accounts {
   async endSession(token: string | undefined): Promise<void> {
     if (token && TOKEN_SHAPE.test(token)) await this.store.repos.sessions.remove(hashToken(token));
   }
+
+  /**
+   * Ends the session of a visitor who logs out. When the database cannot take it now (its disk full,
+   * or gone) the visitor is logged out all the same, the cookie cleared, and the session's end is
+   * tried again in the background, a little later each time.
+   */
+  async logout(token: string | undefined): Promise<void> {
+    if (!token || !TOKEN_SHAPE.test(token)) return;
+    const hash = hashToken(token);
+    try {
+      await this.store.repos.sessions.remove(hash);
+    } catch (err) {
+      if (!isPassing(err)) throw err;
+      this.endLater(hash, 1);
+    }
+  }
+
+  private endLater(hash: string, tries: number): void {
+    if (tries > END_TRIES || (tries === 1 && this.ending.size >= MAX_ENDING)) return;
+    this.ending.add(hash);
+    const timer = setTimeout(
+      () => {
+        this.store.repos.sessions.remove(hash).then(
+          () => this.ending.delete(hash),
+          (err: unknown) => {
+            this.ending.delete(hash);
+            // Anything else (the server closing its database among them) ends the tries.
+            if (isPassing(err)) this.endLater(hash, tries + 1);
+          },
+        );
+      },
+      END_FIRST_DELAY_MS * 2 ** (tries - 1),
+    );
+    timer.unref();
+  }
 }
+
+/** A failure that goes by: the database full or unreachable for now. */
+const isPassing = (err: unknown) => err instanceof StorageFullError || err instanceof StoreUnavailableError;
+/** Tries of a session's end after the first failed: 1 s, doubling, for about an hour in all. */
+const END_TRIES = 12;
+const END_FIRST_DELAY_MS = 1000;
+/** Sessions waiting to be ended at once, at most: a bound on what a flood of logouts can hold. */
+const MAX_ENDING = 10_000;

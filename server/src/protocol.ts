@@ -123,7 +123,7 @@ export function protocolHandler(s: ProtocolSettings) {
   }
 
   async function logout(req: IncomingMessage, res: ServerResponse) {
-    await s.accounts.endSession(sessionToken(req));
+    await s.accounts.logout(sessionToken(req));
     sendText(res, 200, TOKENS.loggedOut, clearCookie);
   }
 
