@@ -14,8 +14,15 @@ export interface LoginLimits {
    * hour, as ASVS asks). Counted per address, so tries from elsewhere never lock the owner out.
    */
   perAccountAddress: number;
-  /** failed attempts and new accounts allowed per client address in the window */
+  /**
+   * Failures from one client address in the window after which each further try from it waits
+   * before its password is checked: `firstDelayMs`, doubling, at most `maxDelayMs`. Only a wait,
+   * never a refusal: many visitors share an address (a festival's Wi-Fi, a carrier's NAT), and one
+   * of them guessing must not lock the others out; they get in with their password, a little later.
+   */
   perAddress: number;
+  /** new accounts one client address may open in the window; counted apart from failed logins */
+  registrationsPerAddress: number;
   windowSeconds: number;
   /**
    * Failures of one account, from any address, after which each further try of it waits before its
@@ -35,6 +42,7 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccountAddress: 100,
   perAddress: 300,
+  registrationsPerAddress: 300,
   windowSeconds: 3600,
   freeAccountFailures: 10,
   firstDelayMs: 250,
@@ -43,8 +51,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 /** The wait before a try of an account that has failed `failures` times in the window. */
-export function accountDelayMs(limits: LoginLimits, failures: number): number {
-  const over = failures - limits.freeAccountFailures;
+export function accountDelayMs(limits: LoginLimits, failures: number, free = limits.freeAccountFailures): number {
+  const over = failures - free;
   if (over < 0) return 0;
   return Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30));
 }
@@ -137,7 +145,8 @@ export class Accounts {
 
   /**
    * Counts the attempt up front, per account and address, per address and per account; the wait in
-   * seconds when a limit is already reached.
+   * seconds when the limit of the account from this address is already reached (the other two only
+   * slow the try down).
    */
   private startAttempt(emailKey: string, address: string): Promise<{ wait: number; attempt?: Attempt }> {
     const { limits, now } = this.options;
@@ -145,7 +154,7 @@ export class Accounts {
       const started = await tx.attempts.start(
         [
           { key: `account ${emailKey} from ${address}`, limit: limits.perAccountAddress },
-          { key: `address ${address}`, limit: limits.perAddress },
+          { key: `address ${address}`, countUpTo: limits.perAddress + 32 },
           { key: `account ${emailKey}`, countUpTo: limits.freeAccountFailures + 32 },
         ],
         now().getTime(),
@@ -153,7 +162,10 @@ export class Accounts {
       );
       if (!started.ids) return started;
       const [pair, addressId, account] = started.ids;
-      const delayMs = accountDelayMs(limits, started.before[2]);
+      const delayMs = Math.max(
+        accountDelayMs(limits, started.before[2]),
+        accountDelayMs(limits, started.before[1], limits.perAddress),
+      );
       return { wait: 0, attempt: { pair, address: addressId, account, delayMs } };
     });
   }
@@ -265,12 +277,24 @@ export class Accounts {
       const token = await this.openSession(known.id);
       return known.isOrganizer ? { kind: 'organizer', token } : { kind: 'known', token };
     }
+    // A new account is counted against the address's registrations, not its failed logins.
+    const opening = await this.store.transaction((tx) =>
+      tx.attempts.start(
+        [{ key: `registrations ${address}`, limit: this.options.limits.registrationsPerAddress }],
+        this.options.now().getTime(),
+        this.options.limits.windowSeconds * 1000,
+      ),
+    );
+    if (!opening.ids) {
+      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      return { kind: 'limited', retryAfter: opening.wait };
+    }
     let passwordHash: string;
     try {
       passwordHash = await hashPassword(password, this.options.scryptN, this.derive);
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(attempt.pair, attempt.address, attempt.account, ...opening.ids);
       return { kind: 'busy', retryAfter: err.retryAfterSeconds };
     }
     const id = await this.store.repos.accounts.insert({
@@ -283,8 +307,8 @@ export class Accounts {
     });
     // Registered meanwhile by a parallel request: answer as for a known address, without a session.
     if (id === undefined) return { kind: 'known' };
-    // A new account keeps its place on the address count: that bounds accounts made per address.
-    await this.giveBack(attempt.pair, attempt.account);
+    // A new account keeps its place on the registrations' count: that bounds accounts made per address.
+    await this.giveBack(attempt.pair, attempt.address, attempt.account);
     return { kind: 'created', token: await this.openSession(id) };
   }
 

@@ -219,12 +219,37 @@ describe('login limits', () => {
     }
   });
 
-  it('an address that keeps failing on many accounts is stopped too', async () => {
-    const t = await startTestServer({ loginLimits: { perAddress: 5 } });
+  it("one shared address's 300 failures slow its other visitors down, but they log in and register", async () => {
+    const t = await startTestServer({ loginLimits: { perAddress: 20, firstDelayMs: 1, maxDelayMs: 20 } });
     try {
-      await t.registerVisitor(VISITOR.email, VISITOR.password); // a new account counts for its address
-      for (let i = 0; i < 4; i++) expect((await t.api(1, [`conta${i}@example.com`, 'x'])).status).toBe(200);
-      expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      // One guesser behind the festival's Wi-Fi: three accounts, a hundred wrong passwords each.
+      const guesses = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => t.api(1, [`alvo${i % 3}@example.com`, `errada ${i}`])),
+      );
+      expect(guesses.filter((r) => r.body !== 'USER_LOGIN_ERROR').map((r) => r.status)).toEqual([]);
+      // The guesser meets each account's own limit from the address...
+      expect((await t.api(1, ['alvo0@example.com', 'mais uma'])).status).toBe(429);
+      // ...while another visitor there gets in with the right password, and a newcomer registers.
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      expect((await t.api(2, ['nova@example.com', 'Nova', 'senha-nova', '1'])).body).toBe('USER_REGISTRO_SUCESSO');
+      expect((await t.api(1, [VISITOR.email, 'errada'])).body).toBe('USER_LOGIN_ERROR');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('new accounts from one address are limited on their own count, which logins do not touch', async () => {
+    const t = await startTestServer({ loginLimits: { registrationsPerAddress: 2 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      await t.registerVisitor('segunda@example.com', 'senha-segunda');
+      const third = await t.api(2, ['terceira@example.com', 'Nome', 'senha-terceira', '1']);
+      expect([third.status, third.body]).toEqual([429, 'Muitas tentativas. Tente novamente mais tarde.']);
+      expect((await t.api(1, ['terceira@example.com', 'senha-terceira'])).body).toBe('USER_LOGIN_ERROR');
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      // A known address registered again with its password is a login, not a new account.
+      expect((await t.api(2, [VISITOR.email, 'Nome', VISITOR.password, '1'])).body).toBe('USER_REGISTRADO');
     } finally {
       await t.close();
     }
