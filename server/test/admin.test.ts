@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addOrganizer } from '../src/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
@@ -20,6 +20,10 @@ import {
   type TestDatabase,
   type TestServer,
 } from './harness.ts';
+
+// Several of these tests run the organizer command in processes of their own: on a busy machine
+// each start takes seconds, and the default of 5 s a test would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 let database: TestDatabase;
