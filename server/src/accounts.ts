@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import type { Store } from './db/store.ts';
+import type { DeviceCookies } from './devices.ts';
 import { HashQueueFullError, type HashPool } from './hashpool.ts';
 import { hashPassword, verifyPassword, type Derive } from './passwords.ts';
 import type { Account } from './repo/accounts.ts';
@@ -62,7 +63,8 @@ export type LoginOutcome =
   /** the password checks are full: try again in that many seconds */
   | { kind: 'busy'; retryAfter: number }
   | { kind: 'refused' }
-  | { kind: 'accepted'; organizer: boolean; token: string; accountId: number };
+  /** `device`: a new device cookie for the browser, where the server signs them */
+  | { kind: 'accepted'; organizer: boolean; token: string; accountId: number; device?: string };
 
 export type RegisterOutcome =
   | { kind: 'limited'; retryAfter: number }
@@ -83,9 +85,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The counts an attempt was taken on, to give back when it succeeds. */
 interface Attempt {
-  pair: number;
-  address: number;
-  account: number;
+  ids: number[];
   /** how long the try waits before its password is checked */
   delayMs: number;
 }
@@ -114,6 +114,8 @@ export class Accounts {
       limits: LoginLimits;
       /** where scrypt runs: the server's pool of hashing threads (default libuv's, as the commands do) */
       hashing?: HashPool;
+      /** signs and checks device cookies; without it no device is known */
+      devices?: DeviceCookies;
     },
   ) {
     const pool = options.hashing;
@@ -148,25 +150,33 @@ export class Accounts {
    * seconds when the limit of the account from this address is already reached (the other two only
    * slow the try down).
    */
-  private startAttempt(emailKey: string, address: string): Promise<{ wait: number; attempt?: Attempt }> {
+  private startAttempt(
+    emailKey: string,
+    address: string,
+    device?: string,
+  ): Promise<{ wait: number; attempt?: Attempt }> {
     const { limits, now } = this.options;
     return this.store.transaction(async (tx) => {
+      // A known device is counted on its own: others' failures do not hold it back.
       const started = await tx.attempts.start(
-        [
-          { key: `account ${emailKey} from ${address}`, limit: limits.perAccountAddress },
-          { key: `address ${address}`, countUpTo: limits.perAddress + 32 },
-          { key: `account ${emailKey}`, countUpTo: limits.freeAccountFailures + 32 },
-        ],
+        device
+          ? [{ key: `device ${device}`, limit: limits.perAccountAddress }]
+          : [
+              { key: `account ${emailKey} from ${address}`, limit: limits.perAccountAddress },
+              { key: `address ${address}`, countUpTo: limits.perAddress + 32 },
+              { key: `account ${emailKey}`, countUpTo: limits.freeAccountFailures + 32 },
+            ],
         now().getTime(),
         limits.windowSeconds * 1000,
       );
       if (!started.ids) return started;
-      const [pair, addressId, account] = started.ids;
-      const delayMs = Math.max(
-        accountDelayMs(limits, started.before[2]),
-        accountDelayMs(limits, started.before[1], limits.perAddress),
-      );
-      return { wait: 0, attempt: { pair, address: addressId, account, delayMs } };
+      const delayMs = device
+        ? 0
+        : Math.max(
+            accountDelayMs(limits, started.before[2]),
+            accountDelayMs(limits, started.before[1], limits.perAddress),
+          );
+      return { wait: 0, attempt: { ids: started.ids, delayMs } };
     });
   }
 
@@ -182,7 +192,7 @@ export class Accounts {
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
       // Nothing was tried: the attempt leaves no count.
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids);
       return { busy: err.retryAfterSeconds };
     }
   }
@@ -226,23 +236,33 @@ export class Accounts {
     return token;
   }
 
-  async login(email: string, password: string, address: string): Promise<LoginOutcome> {
+  /** `device`: the device cookie the browser sent, if any. */
+  async login(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
     const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
-    return this.counted(address, () => this.tryLogin(email, password, address));
+    return this.counted(address, () => this.tryLogin(email, password, address, device));
   }
 
-  private async tryLogin(email: string, password: string, address: string): Promise<LoginOutcome> {
+  private async tryLogin(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
     const key = normalizeEmail(email);
-    const { wait, attempt } = await this.startAttempt(key, address);
+    const known = this.options.devices?.verify(device, key);
+    let { wait, attempt } = await this.startAttempt(key, address, known);
+    // A device that failed past its limit is one like any other.
+    if (!attempt && known) ({ wait, attempt } = await this.startAttempt(key, address));
     if (!attempt) return { kind: 'limited', retryAfter: wait };
     const account = await this.store.repos.accounts.findByEmail(key);
     const matches = await this.checkPassword(attempt, account, password);
     if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
     if (!matches || !account) return { kind: 'refused' };
-    await this.giveBack(attempt.pair, attempt.address, attempt.account);
+    await this.giveBack(...attempt.ids);
     const token = await this.openSession(account.id);
-    return { kind: 'accepted', organizer: account.isOrganizer, token, accountId: account.id };
+    return {
+      kind: 'accepted',
+      organizer: account.isOrganizer,
+      token,
+      accountId: account.id,
+      device: this.options.devices?.issue(key),
+    };
   }
 
   async register(
@@ -273,7 +293,7 @@ export class Accounts {
       const matches = await this.checkPassword(attempt, known, password);
       if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
       if (!matches) return { kind: 'known' };
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids);
       const token = await this.openSession(known.id);
       return known.isOrganizer ? { kind: 'organizer', token } : { kind: 'known', token };
     }
@@ -286,7 +306,7 @@ export class Accounts {
       ),
     );
     if (!opening.ids) {
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids);
       return { kind: 'limited', retryAfter: opening.wait };
     }
     let passwordHash: string;
@@ -294,7 +314,7 @@ export class Accounts {
       passwordHash = await hashPassword(password, this.options.scryptN, this.derive);
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
-      await this.giveBack(attempt.pair, attempt.address, attempt.account, ...opening.ids);
+      await this.giveBack(...attempt.ids, ...opening.ids);
       return { kind: 'busy', retryAfter: err.retryAfterSeconds };
     }
     const id = await this.store.repos.accounts.insert({
@@ -308,7 +328,7 @@ export class Accounts {
     // Registered meanwhile by a parallel request: answer as for a known address, without a session.
     if (id === undefined) return { kind: 'known' };
     // A new account keeps its place on the registrations' count: that bounds accounts made per address.
-    await this.giveBack(attempt.pair, attempt.address, attempt.account);
+    await this.giveBack(...attempt.ids);
     return { kind: 'created', token: await this.openSession(id) };
   }
 

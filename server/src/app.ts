@@ -16,6 +16,8 @@ import { feedHandler } from './feeds/handler.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
+import { DeviceCookies } from './devices.ts';
+import { DEFAULT_DB_PATH } from './settings.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
@@ -62,6 +64,8 @@ export interface ServerOptions {
   hashWaitMs?: number;
   /** how long the schedule in memory is still served while the database cannot confirm it; default 5 minutes */
   staleScheduleMs?: number;
+  /** the server's own files (the device cookies' key); default the SQLite file's folder, or server/data */
+  dataDir?: string;
   /** days the change log keeps a change; default 90 */
   changeLogDays?: number;
   /** connections in all; default below the process's open-file limit */
@@ -78,6 +82,8 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
+/** How long a browser is known as a device that logged in before: a year from its last login. */
+const DEVICE_COOKIE_SECONDS = 365 * 24 * 3600;
 
 export function contentSecurityPolicy(tileOrigin: string): string {
   return [
@@ -154,6 +160,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw err;
   }
   const hops = options.trustProxy === true ? 1 : options.trustProxy || 0;
+  let devices: DeviceCookies;
+  try {
+    devices = DeviceCookies.open(
+      options.dataDir ?? (options.dbPath ? dirname(resolve(options.dbPath)) : dirname(DEFAULT_DB_PATH)),
+    );
+  } catch (err) {
+    schedule.close();
+    await store.close();
+    throw err;
+  }
   const hashing = new HashPool(options.hashThreads, options.hashWaitMs);
   const accounts = new Accounts(store, {
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
@@ -161,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing,
+    devices,
   });
   const secure = options.secureCookie ?? false;
   const api = protocolHandler({
@@ -171,6 +188,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       name: secure ? '__Host-festival_session' : 'festival_session',
       attributes: `; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
       maxAge: sessionTtlSeconds,
+    },
+    deviceCookie: {
+      name: secure ? '__Host-festival_device' : 'festival_device',
+      attributes: `; Max-Age=${DEVICE_COOKIE_SECONDS}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
     },
     allowedOrigins,
   });

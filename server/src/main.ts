@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
     changeLogDays: numberSetting('CHANGE_LOG_DAYS', env['CHANGE_LOG_DAYS']),
+    dataDir: env['DATA_DIR'] ? pathSetting(env['DATA_DIR'], '') : undefined,
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

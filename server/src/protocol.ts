@@ -38,6 +38,8 @@ export interface ProtocolSettings {
   schedule: Schedule;
   accounts: Accounts;
   sessionCookie: { name: string; attributes: string; maxAge: number };
+  /** the cookie that makes a browser a known device of the accounts it logged in to */
+  deviceCookie: { name: string; attributes: string };
   allowedOrigins: ReadonlySet<string>;
 }
 
@@ -61,14 +63,17 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 503, REASONS.busy, { 'Retry-After': String(retryAfter) });
 
   async function login(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {
-    const outcome = await s.accounts.login(v(1), v(2), addressKey(record.client));
+    const device = cookieValue(req, s.deviceCookie.name);
+    const outcome = await s.accounts.login(v(1), v(2), addressKey(record.client), device);
     record.outcome = `login ${outcome.kind === 'accepted' ? `accepted (${outcome.organizer ? 'organizer' : 'visitor'})` : outcome.kind}`;
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
     if (outcome.kind === 'busy') return busy(res, outcome.retryAfter);
     if (outcome.kind === 'refused') return sendText(res, 200, TOKENS.loginRefused);
     record.account = outcome.accountId;
     await s.accounts.endSession(sessionToken(req));
-    sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, setCookie(outcome.token));
+    const cookies = [setCookie(outcome.token)['Set-Cookie']];
+    if (outcome.device) cookies.push(`${s.deviceCookie.name}=${outcome.device}${s.deviceCookie.attributes}`);
+    sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, { 'Set-Cookie': cookies });
   }
 
   async function register(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {

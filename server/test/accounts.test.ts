@@ -239,6 +239,40 @@ describe('login limits', () => {
     }
   });
 
+  it('a device that logged in before gets in past the limit others filled; a forged or failing one does not', async () => {
+    const t = await startTestServer({ loginLimits: { perAccountAddress: 5 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const first = await t.api(1, [VISITOR.email, VISITOR.password]);
+      expect(first.headers['set-cookie']?.[1]).toMatch(
+        /^festival_device=[\w-]{22}\.[\w-]{43}; Max-Age=31536000; Path=\/; HttpOnly; SameSite=Strict$/,
+      );
+      const device = first.headers['set-cookie']![1].split(';')[0];
+      await t.registerVisitor('outra@example.com', 'senha-outra');
+      const otherDevice = (await t.api(1, ['outra@example.com', 'senha-outra'])).headers['set-cookie']![1].split(
+        ';',
+      )[0];
+      // A guesser on the same address fills the account's count from it.
+      for (let i = 0; i < 5; i++) await t.api(1, [VISITOR.email, `errada ${i}`]);
+      const right = (cookie?: string) => t.api(1, [VISITOR.email, VISITOR.password], { cookie });
+      expect((await right()).status).toBe(429);
+      const known = await right(device);
+      expect(known.body).toBe('USER_LOGIN_OK');
+      // Each login gives the device a new cookie, the old one still good.
+      expect(known.headers['set-cookie']?.[1]).toMatch(/^festival_device=/);
+      expect(known.headers['set-cookie']?.[1].split(';')[0]).not.toBe(device);
+      const forged = device.slice(0, -2) + (device.endsWith('AA') ? 'BB' : 'AA');
+      expect([(await right(forged)).status, (await right(otherDevice)).status]).toEqual([429, 429]);
+      // A device that fails past its own limit is held to the address's counts like any other.
+      for (let i = 0; i < 5; i++) {
+        expect((await t.api(1, [VISITOR.email, `de novo ${i}`], { cookie: device })).body).toBe('USER_LOGIN_ERROR');
+      }
+      expect((await right(device)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('new accounts from one address are limited on their own count, which logins do not touch', async () => {
     const t = await startTestServer({ loginLimits: { registrationsPerAddress: 2 } });
     try {

@@ -8,6 +8,7 @@ import { addOrganizer } from '../src/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
 import { openStore } from '../src/store.ts';
+import { DeviceCookies, DEVICE_SECRET_FILE } from '../src/devices.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
   ENGINE,
@@ -237,6 +238,12 @@ describe('the database file', () => {
       chmodSync(path, 0o644);
       await (await openStore(path)).close();
       expect(mode(path)).toBe(0o600);
+      // The key that signs device cookies: made once, its own, the same for every server on the folder.
+      const keyFile = join(root, 'keys', DEVICE_SECRET_FILE);
+      const signed = DeviceCookies.open(join(root, 'keys')).issue('ana@example.com');
+      chmodSync(keyFile, 0o644);
+      expect(DeviceCookies.open(join(root, 'keys')).verify(signed, 'ana@example.com')).toBe(signed.split('.')[0]);
+      expect([join(root, 'keys'), keyFile].map(mode)).toEqual([0o700, 0o600]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
