@@ -223,10 +223,16 @@ describe('login limits', () => {
     const t = await startTestServer({ loginLimits: { perAddress: 20, firstDelayMs: 1, maxDelayMs: 20 } });
     try {
       await t.registerVisitor(VISITOR.email, VISITOR.password);
-      // One guesser behind the festival's Wi-Fi: three accounts, a hundred wrong passwords each.
-      const guesses = await Promise.all(
-        Array.from({ length: 300 }, (_, i) => t.api(1, [`alvo${i % 3}@example.com`, `errada ${i}`])),
-      );
+      // One guesser behind the festival's Wi-Fi: three accounts, a hundred wrong passwords each, thirty
+      // at a time (below the connections one address may hold).
+      const guesses = [];
+      for (let from = 0; from < 300; from += 30) {
+        guesses.push(
+          ...(await Promise.all(
+            Array.from({ length: 30 }, (_, i) => t.api(1, [`alvo${i % 3}@example.com`, `errada ${from + i}`])),
+          )),
+        );
+      }
       expect(guesses.filter((r) => r.body !== 'USER_LOGIN_ERROR').map((r) => r.status)).toEqual([]);
       // The guesser meets each account's own limit from the address...
       expect((await t.api(1, ['alvo0@example.com', 'mais uma'])).status).toBe(429);
