@@ -225,6 +225,48 @@ function tooDeep(text: string): number {
   return -1;
 }
 
+/**
+ * The offsets where the items of the root object's event_data_array begin (of its last, when the
+ * member is given twice, as the parser keeps the last); the syntax errors into `errors`.
+ */
+function eventStarts(text: string, errors: jsonc.ParseError[]): number[] {
+  let depth = 0;
+  let member: string | undefined;
+  let inList = false;
+  let starts: number[] = [];
+  const begins = (offset: number) => {
+    if (inList && depth === 2) starts.push(offset);
+  };
+  const opens = (offset: number, list: boolean) => {
+    begins(offset);
+    if (list && depth === 1 && member === 'event_data_array') {
+      inList = true;
+      starts = [];
+    }
+    depth++;
+  };
+  const closes = () => {
+    depth--;
+    if (depth === 1) inList = false;
+  };
+  jsonc.visit(
+    text,
+    {
+      onObjectBegin: (offset) => opens(offset, false),
+      onArrayBegin: (offset) => opens(offset, true),
+      onObjectEnd: closes,
+      onArrayEnd: closes,
+      onObjectProperty: (property) => {
+        if (depth === 1) member = property;
+      },
+      onLiteralValue: (_, offset) => begins(offset),
+      onError: (error, offset, length) => errors.push({ error, offset, length }),
+    },
+    { disallowComments: true, allowTrailingComma: false },
+  );
+  return starts;
+}
+
 function readJson(text: string): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
   if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
@@ -234,23 +276,29 @@ function readJson(text: string): ReadOutcome {
   const deep = tooDeep(text);
   if (deep >= 0)
     return refused(lineAt(deep), `JSON aninhado demais: mais de ${MAX_NESTING} níveis de listas e objetos.`);
-  const root = jsonc.parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
-  if (errors.length > 0 || !root) {
+  // One pass for the errors and where each event begins, then the values by the engine's own parser:
+  // a tree of every value of a large file held several times the file's size.
+  const starts = eventStarts(text, errors);
+  if (errors.length > 0) {
     const first = errors[0];
-    return refused(
-      first ? lineAt(first.offset) : 1,
-      `JSON ilegível${first ? ` (${jsonc.printParseErrorCode(first.error)})` : ''}.`,
-    );
+    return refused(lineAt(first.offset), `JSON ilegível (${jsonc.printParseErrorCode(first.error)}).`);
   }
-  const list = jsonc.findNodeAtLocation(root, ['event_data_array']);
-  if (root.type !== 'object' || list?.type !== 'array') {
-    return refused(1, 'JSON sem a lista event_data_array.');
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    // What the pass above let through and the engine does not read (an empty file among them).
+    return refused(1, 'JSON ilegível.');
   }
+  const list =
+    root && typeof root === 'object' && !Array.isArray(root)
+      ? (root as Record<string, unknown>)['event_data_array']
+      : undefined;
+  if (!Array.isArray(list)) return refused(1, 'JSON sem a lista event_data_array.');
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
-  for (const node of list.children ?? []) {
-    const line = lineAt(node.offset);
-    const value: unknown = jsonc.getNodeValue(node);
+  for (const [i, value] of (list as unknown[]).entries()) {
+    const line = lineAt(starts[i] ?? 0);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
       continue;
