@@ -91,7 +91,7 @@ test.describe('the shell', () => {
     visitorApp: app,
     festival,
   }) => {
-    const [cookie] = await app.page.context().cookies();
+    const cookie = (await app.page.context().cookies()).find((c) => c.name === 'festival_session')!;
     expect(cookie?.httpOnly).toBe(true);
     // A write with the visitor's session is refused for the role (403); without a session, for the session (401).
     const server = await request.newContext({
@@ -109,7 +109,8 @@ test.describe('the shell', () => {
     expect(await app.settings()).toEqual(CONFIGURATION);
     expect((await loggedOut).status()).toBe(200);
     expect(await tryWrite()).toBe(401);
-    expect(await app.page.context().cookies()).toEqual([]);
+    // The device cookie stays, as a known device of the account: it holds no session.
+    expect((await app.page.context().cookies()).map((c) => c.name)).toEqual(['festival_device']);
     await server.dispose();
   });
 });

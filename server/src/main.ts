@@ -46,6 +46,8 @@ async function main(): Promise<void> {
     closeGraceMs: numberSetting('CLOSE_GRACE_MS', env['CLOSE_GRACE_MS']),
     maxEventLoopDelayMs: numberSetting('MAX_EVENT_LOOP_DELAY_MS', env['MAX_EVENT_LOOP_DELAY_MS']),
     summarizeHotReads: hotReadsSetting(env['LOG_HOT_READS']),
+    changeLogDays: numberSetting('CHANGE_LOG_DAYS', env['CHANGE_LOG_DAYS']),
+    dataDir: env['DATA_DIR'] ? pathSetting(env['DATA_DIR'], '') : undefined,
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -77,6 +77,8 @@ describe('login and registration tokens', () => {
     ['a password of 7 characters (accents count once)', 'x@example.com', 'Nome', 'açaí-12', REASONS.passwordTooShort],
     ['a password of 129 characters', 'x@example.com', 'Nome', 'p'.repeat(129), REASONS.passwordTooLong],
     ['a name of 201 characters', 'x@example.com', 'n'.repeat(201), 'senha boa 1', REASONS.badName],
+    ['a name with a line break', 'x@example.com', 'Na\nme', 'senha boa 1', REASONS.badName],
+    ['a name turned around by U+202E', 'x@example.com', 'Nome\u202egpj.exe', 'senha boa 1', REASONS.badName],
   ])(
     'registration with %s answers 400 with its reason and creates nothing',
     async (_, email, name, password, reason) => {
@@ -243,12 +245,77 @@ describe('login limits', () => {
     }
   });
 
-  it('an address that keeps failing on many accounts is stopped too', async () => {
-    const t = await startTestServer({ loginLimits: { perAddress: 5 } });
+  it("one shared address's 300 failures slow its other visitors down, but they log in and register", async () => {
+    const t = await startTestServer({ loginLimits: { perAddress: 20, firstDelayMs: 1, maxDelayMs: 20 } });
     try {
-      await t.registerVisitor(VISITOR.email, VISITOR.password); // a new account counts for its address
-      for (let i = 0; i < 4; i++) expect((await t.api(1, [`conta${i}@example.com`, 'x'])).status).toBe(200);
-      expect((await t.api(1, [VISITOR.email, VISITOR.password])).status).toBe(429);
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      // One guesser behind the festival's Wi-Fi: three accounts, a hundred wrong passwords each, thirty
+      // at a time (below the connections one address may hold).
+      const guesses = [];
+      for (let from = 0; from < 300; from += 30) {
+        guesses.push(
+          ...(await Promise.all(
+            Array.from({ length: 30 }, (_, i) => t.api(1, [`alvo${i % 3}@example.com`, `errada ${from + i}`])),
+          )),
+        );
+      }
+      expect(guesses.filter((r) => r.body !== 'USER_LOGIN_ERROR').map((r) => r.status)).toEqual([]);
+      // The guesser meets each account's own limit from the address...
+      expect((await t.api(1, ['alvo0@example.com', 'mais uma'])).status).toBe(429);
+      // ...while another visitor there gets in with the right password, and a newcomer registers.
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      expect((await t.api(2, ['nova@example.com', 'Nova', 'senha-nova', '1'])).body).toBe('USER_REGISTRO_SUCESSO');
+      expect((await t.api(1, [VISITOR.email, 'errada'])).body).toBe('USER_LOGIN_ERROR');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a device that logged in before gets in past the limit others filled; a forged or failing one does not', async () => {
+    const t = await startTestServer({ loginLimits: { perAccountAddress: 5 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const first = await t.api(1, [VISITOR.email, VISITOR.password]);
+      expect(first.headers['set-cookie']?.[1]).toMatch(
+        /^festival_device=[\w-]{22}\.[\w-]{43}; Max-Age=31536000; Path=\/; HttpOnly; SameSite=Strict$/,
+      );
+      const device = first.headers['set-cookie']![1].split(';')[0];
+      await t.registerVisitor('outra@example.com', 'senha-outra');
+      const otherDevice = (await t.api(1, ['outra@example.com', 'senha-outra'])).headers['set-cookie']![1].split(
+        ';',
+      )[0];
+      // A guesser on the same address fills the account's count from it.
+      for (let i = 0; i < 5; i++) await t.api(1, [VISITOR.email, `errada ${i}`]);
+      const right = (cookie?: string) => t.api(1, [VISITOR.email, VISITOR.password], { cookie });
+      expect((await right()).status).toBe(429);
+      const known = await right(device);
+      expect(known.body).toBe('USER_LOGIN_OK');
+      // Each login gives the device a new cookie, the old one still good.
+      expect(known.headers['set-cookie']?.[1]).toMatch(/^festival_device=/);
+      expect(known.headers['set-cookie']?.[1].split(';')[0]).not.toBe(device);
+      const forged = device.slice(0, -2) + (device.endsWith('AA') ? 'BB' : 'AA');
+      expect([(await right(forged)).status, (await right(otherDevice)).status]).toEqual([429, 429]);
+      // A device that fails past its own limit is held to the address's counts like any other.
+      for (let i = 0; i < 5; i++) {
+        expect((await t.api(1, [VISITOR.email, `de novo ${i}`], { cookie: device })).body).toBe('USER_LOGIN_ERROR');
+      }
+      expect((await right(device)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('new accounts from one address are limited on their own count, which logins do not touch', async () => {
+    const t = await startTestServer({ loginLimits: { registrationsPerAddress: 2 } });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      await t.registerVisitor('segunda@example.com', 'senha-segunda');
+      const third = await t.api(2, ['terceira@example.com', 'Nome', 'senha-terceira', '1']);
+      expect([third.status, third.body]).toEqual([429, 'Muitas tentativas. Tente novamente mais tarde.']);
+      expect((await t.api(1, ['terceira@example.com', 'senha-terceira'])).body).toBe('USER_LOGIN_ERROR');
+      expect((await t.api(1, [VISITOR.email, VISITOR.password])).body).toBe('USER_LOGIN_OK');
+      // A known address registered again with its password is a login, not a new account.
+      expect((await t.api(2, [VISITOR.email, 'Nome', VISITOR.password, '1'])).body).toBe('USER_REGISTRADO');
     } finally {
       await t.close();
     }

@@ -3,11 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addOrganizer } from '../src/cli/admin.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
 import { openStore } from '../src/db/open.ts';
+import { DeviceCookies, DEVICE_SECRET_FILE } from '../src/accounts/devices.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
   ENGINE,
@@ -20,6 +21,10 @@ import {
   type TestDatabase,
   type TestServer,
 } from './harness.ts';
+
+// Several of these tests run the organizer command in processes of their own: on a busy machine
+// each start takes seconds, and the default of 5 s a test would cut them short.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 let database: TestDatabase;
@@ -233,6 +238,12 @@ describe('the database file', () => {
       chmodSync(path, 0o644);
       await (await openStore(path)).close();
       expect(mode(path)).toBe(0o600);
+      // The key that signs device cookies: made once, its own, the same for every server on the folder.
+      const keyFile = join(root, 'keys', DEVICE_SECRET_FILE);
+      const signed = DeviceCookies.open(join(root, 'keys')).issue('ana@example.com');
+      chmodSync(keyFile, 0o644);
+      expect(DeviceCookies.open(join(root, 'keys')).verify(signed, 'ana@example.com')).toBe(signed.split('.')[0]);
+      expect([join(root, 'keys'), keyFile].map(mode)).toEqual([0o700, 0o600]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -167,3 +167,102 @@ describe('the change log after a sequence of writes', () => {
     expect(bad.err).toMatch(/^usage: /);
   });
 });
+
+interface ChangePage {
+  stamp: string;
+  since: string | null;
+  limit: number;
+  next: string | null;
+  changes: PublicChange[];
+}
+
+describe('changes.json under many clients', () => {
+  let t: TestServer;
+  let cookie: string;
+  let start: string;
+  const stamps: string[] = [];
+  const page = async (query: string) => JSON.parse((await t.get(`changes.json?${query}`)).body) as ChangePage;
+  const write = async (minute: number) => {
+    const time = `10:${two(minute)}`;
+    const reply = await t.api(3, ['28-04-2018', time, 'Chill Out', '1', `Lista ${minute}`, '', '1', ''], { cookie });
+    expect(reply.status).toBe(200);
+    stamps.push((await t.api(4)).body);
+  };
+
+  beforeAll(async () => {
+    t = await startTestServer({ changeLogDays: 30 });
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+    start = (await t.api(4)).body;
+    for (let minute = 0; minute < 7; minute++) await write(minute);
+  });
+  afterAll(() => t.close());
+
+  it('64 clients asking beside option 4 get one page, made once for the stamp', async () => {
+    const since = `since=${encodeURIComponent(start)}`;
+    const replies = await Promise.all(
+      Array.from({ length: 64 }, (_, i) => (i % 2 ? t.get(`changes.json?${since}`) : t.api(4))),
+    );
+    expect(new Set(replies.filter((_, i) => i % 2 === 0).map((r) => `${r.status} ${r.body}`))).toEqual(
+      new Set([`200 ${stamps.at(-1)}`]),
+    );
+    const pages = replies.filter((_, i) => i % 2 === 1);
+    expect(new Set(pages.map((r) => `${r.status} ${r.headers.etag} ${r.body}`)).size).toBe(1);
+    const body = JSON.parse(pages[0].body) as ChangePage;
+    expect([body.stamp, body.since, body.limit, body.next]).toEqual([stamps.at(-1), start, 500, null]);
+    expect(body.changes.map((c) => [c.stamp, c.after?.presenter_name])).toEqual(
+      stamps.map((stamp, minute) => [stamp, `Lista ${minute}`]),
+    );
+
+    // A row written straight into the log under the current stamp is not in the page until the stamp
+    // moves: the page was made once, and is served from memory.
+    await t.database.query(
+      `INSERT INTO schedule_changes (at_ms, stamp, account_id, action, performance_id, festival_id, before_json, after_json)
+       SELECT at_ms, stamp, account_id, 'delete', performance_id, festival_id, after_json, NULL
+       FROM schedule_changes WHERE id = (SELECT max(id) FROM schedule_changes)`,
+    );
+    expect((await t.get(`changes.json?${since}`)).body).toBe(pages[0].body);
+    await write(7);
+    const after = await page(since);
+    expect(after.changes.map((c) => c.action)).toEqual([...Array<string>(7).fill('insert'), 'delete', 'insert']);
+  });
+
+  it.each([1, 2])(
+    'pages of %i, each asked from the one before it by its next, make up the whole log',
+    async (limit) => {
+      const whole = await page(`since=${encodeURIComponent(start)}`);
+      const got: PublicChange[] = [];
+      let since = start;
+      for (let asked = 0; asked < 20; asked++) {
+        const part = await page(`since=${encodeURIComponent(since)}&limit=${limit}`);
+        // At most the limit, but never half a stamp: one stamp of more changes (here two) comes whole.
+        if (part.changes.length > limit) expect(new Set(part.changes.map((c) => c.stamp)).size).toBe(1);
+        else expect(part.changes.length).toBeGreaterThan(0);
+        got.push(...part.changes);
+        if (part.next === null) break;
+        expect(part.next).toBe(part.changes.at(-1)!.stamp);
+        since = part.next;
+      }
+      expect(got).toEqual(whole.changes);
+    },
+  );
+
+  it.each([['0'], ['abc'], ['-1'], ['1.5'], ['']])('limit=%s is refused with its reason', async (limit) => {
+    const reply = await t.get(`changes.json?limit=${limit}`);
+    expect([reply.status, reply.body]).toEqual([400, 'Parâmetro limit inválido: use um número inteiro a partir de 1.']);
+  });
+
+  it('a limit past the cap is served at the cap', async () => {
+    expect((await page('limit=999999')).limit).toBe(2000);
+  });
+
+  it('the log forgets changes older than its days at the next write', async () => {
+    t.clock.now = new Date(t.clock.now.getTime() + 31 * 86_400_000);
+    cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+    await write(20);
+    const kept = await page(`since=${encodeURIComponent(start)}`);
+    expect(kept.changes.map((c) => c.after?.presenter_name)).toEqual(['Lista 20']);
+    const rows = await t.database.query<{ n: number | string }>('SELECT count(*) AS n FROM schedule_changes');
+    expect(Number(rows[0].n)).toBe(1);
+  });
+});

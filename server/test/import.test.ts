@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSchedule } from '../src/import/formats.ts';
+import { lineFinder, readSchedule } from '../src/import/formats.ts';
 import { eventList, newStamp, organizer, scheduleCommand, slot, startTestServer, type TestServer } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
@@ -204,6 +204,24 @@ describe('files that cannot be read', () => {
       /presenter_name deve ser um texto/,
     ],
     ['an unclosed XML element', '<schedule>\n<day>\n</schedule>', 3, /^XML ilegível/],
+    [
+      'JSON nested a hundred thousand deep',
+      `{"event_data_array": [\n${'['.repeat(100_000)}${']'.repeat(100_000)}]}`,
+      2,
+      /^JSON aninhado demais: mais de 32 níveis de listas e objetos\.$/,
+    ],
+    [
+      'JSON nested 33 deep, a bracket in a text',
+      `{"a": "[\\"[", "event_data_array": [${'['.repeat(31)}`,
+      1,
+      /^JSON aninhado demais/,
+    ],
+    [
+      'XML nested a hundred thousand deep',
+      `<schedule>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</schedule>`,
+      1,
+      /^XML aninhado demais/,
+    ],
   ])('%s', (_, text, line, reason) => {
     const read = readSchedule(text, text.startsWith('<') ? 'xml' : 'json');
     expect(read.ok).toBe(false);
@@ -226,5 +244,16 @@ describe('files that cannot be read', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the line of a row', () => {
+  it('is the number of line breaks before it, plus one, at every offset of a text', () => {
+    const text = '\n{"a":\r\n1,\n\n"b": 2}\nfim\n';
+    const lineOf = lineFinder(text);
+    for (let offset = 0; offset <= text.length; offset++) {
+      expect(lineOf(offset), `offset ${offset}`).toBe(text.slice(0, offset).split('\n').length);
+    }
+    expect(lineFinder('')(0)).toBe(1);
   });
 });

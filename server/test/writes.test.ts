@@ -196,7 +196,26 @@ describe('what a write does', () => {
       ['no name', { name: '' }, /^Nome do artista obrigatório/],
       ['a name of spaces', { name: '   ' }, /^Nome do artista obrigatório/],
       ['a name of 201 characters', { name: 'é'.repeat(201) }, /^Nome do artista obrigatório/],
-      ['a name with a line break', { name: 'a\nb' }, /^Nome do artista obrigatório/],
+      ...(
+        [
+          ['a line feed', 'a\nb', 'não pode ter quebras de linha.'],
+          ['a carriage return', 'a\rb', 'não pode ter quebras de linha.'],
+          ['a line separator', 'a\u2028b', 'não pode ter quebras de linha.'],
+          ['a NUL', 'a\u0000b', 'não pode ter caracteres de controle (como NUL ou ESC).'],
+          ['an ESC', 'a\u001b[31mb', 'não pode ter caracteres de controle (como NUL ou ESC).'],
+          ...['\u202a', '\u202e', '\u2066', '\u2069', '\u200e', '\u200f', '\u061c'].map(
+            (mark) =>
+              [
+                `U+${mark.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`,
+                `a${mark}b`,
+                'não pode ter marcas de direção do texto (U+202A a U+202E, U+2066 a U+2069, U+200E, U+200F, U+061C).',
+              ] as const,
+          ),
+        ] as const
+      ).flatMap(([what, text, reason]): [string, Partial<Record<'name' | 'origin', string>>, string][] => [
+        [`a name with ${what}`, { name: text }, `Nome do artista ${reason}`],
+        [`an origin with ${what}`, { origin: text }, `Origem ${reason}`],
+      ]),
       ['an origin of 201 characters', { origin: 'o'.repeat(201) }, /^Origem/],
       ['a script address', { url: 'javascript:alert(1)' }, /^Endereço SoundCloud inválido/],
       ['an ftp address', { url: 'ftp://example.com/x' }, /^Endereço SoundCloud inválido/],
@@ -207,7 +226,8 @@ describe('what a write does', () => {
       const before = await snapshot(t);
       const reply = await t.api(3, insertValues({ date: '27-04-2018', ...over }), as.organizer);
       expect(reply.status).toBe(400);
-      expect(reply.body).toMatch(reason);
+      if (typeof reason === 'string') expect(reply.body).toBe(reason);
+      else expect(reply.body).toMatch(reason);
       expect(await snapshot(t)).toEqual(before);
     });
 

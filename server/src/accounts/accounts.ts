@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
 import type { Store } from '../db/store.ts';
+import type { DeviceCookies } from './devices.ts';
 import { HashQueueFullError, type HashPool } from './hashing-pool.ts';
 import { hashPassword, verifyPassword, type Derive } from './passwords.ts';
 import type { Account } from '../db/repo/accounts.ts';
@@ -14,8 +16,15 @@ export interface LoginLimits {
    * hour, as ASVS asks). Counted per address, so tries from elsewhere never lock the owner out.
    */
   perAccountAddress: number;
-  /** failed attempts and new accounts allowed per client address in the window */
+  /**
+   * Failures from one client address in the window after which each further try from it waits
+   * before its password is checked: `firstDelayMs`, doubling, at most `maxDelayMs`. Only a wait,
+   * never a refusal: many visitors share an address (a festival's Wi-Fi, a carrier's NAT), and one
+   * of them guessing must not lock the others out; they get in with their password, a little later.
+   */
   perAddress: number;
+  /** new accounts one client address may open in the window; counted apart from failed logins */
+  registrationsPerAddress: number;
   windowSeconds: number;
   /**
    * Failures of one account, from any address, after which each further try of it waits before its
@@ -35,6 +44,7 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccountAddress: 100,
   perAddress: 300,
+  registrationsPerAddress: 300,
   windowSeconds: 3600,
   freeAccountFailures: 10,
   firstDelayMs: 250,
@@ -43,8 +53,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 };
 
 /** The wait before a try of an account that has failed `failures` times in the window. */
-export function accountDelayMs(limits: LoginLimits, failures: number): number {
-  const over = failures - limits.freeAccountFailures;
+export function accountDelayMs(limits: LoginLimits, failures: number, free = limits.freeAccountFailures): number {
+  const over = failures - free;
   if (over < 0) return 0;
   return Math.min(limits.maxDelayMs, limits.firstDelayMs * 2 ** Math.min(over, 30));
 }
@@ -54,7 +64,8 @@ export type LoginOutcome =
   /** the password checks are full: try again in that many seconds */
   | { kind: 'busy'; retryAfter: number }
   | { kind: 'refused' }
-  | { kind: 'accepted'; organizer: boolean; token: string; accountId: number };
+  /** `device`: a new device cookie for the browser, where the server signs them */
+  | { kind: 'accepted'; organizer: boolean; token: string; accountId: number; device?: string };
 
 export type RegisterOutcome =
   | { kind: 'limited'; retryAfter: number }
@@ -107,9 +118,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The counts an attempt was taken on, to give back when it succeeds. */
 interface Attempt {
-  pair: number;
-  address: number;
-  account: number;
+  ids: number[];
   /** how long the try waits before its password is checked */
   delayMs: number;
 }
@@ -126,6 +135,8 @@ export class Accounts {
   private readonly derive?: Derive;
   /** password checks under way, by client address */
   private readonly checking = new Map<string, number>();
+  /** hashes of the sessions whose end is to be tried again */
+  private readonly ending = new Set<string>();
 
   constructor(
     private readonly store: Store,
@@ -136,6 +147,8 @@ export class Accounts {
       limits: LoginLimits;
       /** where scrypt runs: the server's pool of hashing threads (default libuv's, as the commands do) */
       hashing?: HashPool;
+      /** signs and checks device cookies; without it no device is known */
+      devices?: DeviceCookies;
     },
   ) {
     const pool = options.hashing;
@@ -167,24 +180,36 @@ export class Accounts {
 
   /**
    * Counts the attempt up front, per account and address, per address and per account; the wait in
-   * seconds when a limit is already reached.
+   * seconds when the limit of the account from this address is already reached (the other two only
+   * slow the try down).
    */
-  private startAttempt(emailKey: string, address: string): Promise<{ wait: number; attempt?: Attempt }> {
+  private startAttempt(
+    emailKey: string,
+    address: string,
+    device?: string,
+  ): Promise<{ wait: number; attempt?: Attempt }> {
     const { limits, now } = this.options;
     return this.store.transaction(async (tx) => {
+      // A known device is counted on its own: others' failures do not hold it back.
       const started = await tx.attempts.start(
-        [
-          { key: accountKeys(emailKey, address)[0], limit: limits.perAccountAddress },
-          { key: `address ${address}`, limit: limits.perAddress },
-          { key: accountKeys(emailKey, address)[1], countUpTo: limits.freeAccountFailures + 32 },
-        ],
+        device
+          ? [{ key: `device ${device}`, limit: limits.perAccountAddress }]
+          : [
+              { key: accountKeys(emailKey, address)[0], limit: limits.perAccountAddress },
+              { key: `address ${address}`, countUpTo: limits.perAddress + 32 },
+              { key: accountKeys(emailKey, address)[1], countUpTo: limits.freeAccountFailures + 32 },
+            ],
         now().getTime(),
         limits.windowSeconds * 1000,
       );
       if (!started.ids) return started;
-      const [pair, addressId, account] = started.ids;
-      const delayMs = accountDelayMs(limits, started.before[2]);
-      return { wait: 0, attempt: { pair, address: addressId, account, delayMs } };
+      const delayMs = device
+        ? 0
+        : Math.max(
+            accountDelayMs(limits, started.before[2]),
+            accountDelayMs(limits, started.before[1], limits.perAddress),
+          );
+      return { wait: 0, attempt: { ids: started.ids, delayMs } };
     });
   }
 
@@ -200,7 +225,7 @@ export class Accounts {
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
       // Nothing was tried: the attempt leaves no count.
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids);
       return { busy: err.retryAfterSeconds };
     }
   }
@@ -244,23 +269,33 @@ export class Accounts {
     return token;
   }
 
-  async login(email: string, password: string, address: string): Promise<LoginOutcome> {
+  /** `device`: the device cookie the browser sent, if any. */
+  async login(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
     const busy = this.busy(address);
     if (busy) return { kind: 'busy', retryAfter: busy };
-    return this.counted(address, () => this.tryLogin(email, password, address));
+    return this.counted(address, () => this.tryLogin(email, password, address, device));
   }
 
-  private async tryLogin(email: string, password: string, address: string): Promise<LoginOutcome> {
+  private async tryLogin(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
     const key = normalizeEmail(email);
-    const { wait, attempt } = await this.startAttempt(key, address);
+    const known = this.options.devices?.verify(device, key);
+    let { wait, attempt } = await this.startAttempt(key, address, known);
+    // A device that failed past its limit is one like any other.
+    if (!attempt && known) ({ wait, attempt } = await this.startAttempt(key, address));
     if (!attempt) return { kind: 'limited', retryAfter: wait };
     const account = await this.store.repos.accounts.findByEmail(key);
     const matches = await this.checkPassword(attempt, account, password);
     if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
     if (!matches || !account) return { kind: 'refused' };
-    await this.giveBack(attempt.pair, attempt.address, attempt.account);
+    await this.giveBack(...attempt.ids);
     const token = await this.openSession(account.id);
-    return { kind: 'accepted', organizer: account.isOrganizer, token, accountId: account.id };
+    return {
+      kind: 'accepted',
+      organizer: account.isOrganizer,
+      token,
+      accountId: account.id,
+      device: this.options.devices?.issue(key),
+    };
   }
 
   async register(
@@ -292,16 +327,28 @@ export class Accounts {
       const matches = await this.checkPassword(attempt, known, password);
       if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
       if (!matches) return { kind: 'known' };
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids);
       const token = await this.openSession(known.id);
       return known.isOrganizer ? { kind: 'organizer', token } : { kind: 'known', token };
+    }
+    // A new account is counted against the address's registrations, not its failed logins.
+    const opening = await this.store.transaction((tx) =>
+      tx.attempts.start(
+        [{ key: `registrations ${address}`, limit: this.options.limits.registrationsPerAddress }],
+        this.options.now().getTime(),
+        this.options.limits.windowSeconds * 1000,
+      ),
+    );
+    if (!opening.ids) {
+      await this.giveBack(...attempt.ids);
+      return { kind: 'limited', retryAfter: opening.wait };
     }
     let passwordHash: string;
     try {
       passwordHash = await hashPassword(password, this.options.scryptN, this.derive);
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
-      await this.giveBack(attempt.pair, attempt.address, attempt.account);
+      await this.giveBack(...attempt.ids, ...opening.ids);
       return { kind: 'busy', retryAfter: err.retryAfterSeconds };
     }
     const id = await this.store.repos.accounts.insert({
@@ -314,8 +361,8 @@ export class Accounts {
     });
     // Registered meanwhile by a parallel request: answer as for a known address, without a session.
     if (id === undefined) return { kind: 'known' };
-    // A new account keeps its place on the address count: that bounds accounts made per address.
-    await this.giveBack(attempt.pair, attempt.account);
+    // A new account keeps its place on the registrations' count: that bounds accounts made per address.
+    await this.giveBack(...attempt.ids);
     return { kind: 'created', token: await this.openSession(id) };
   }
 
@@ -337,7 +384,7 @@ export class Accounts {
       const matches = await this.checkPassword(attempt, account, password);
       if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
       if (!matches) return { kind: 'refused', accountId: account.id };
-      await this.giveBack(attempt.address);
+      await this.giveBack(...attempt.ids);
       await this.store.transaction((tx) => eraseAccount(tx, account, address));
       return { kind: 'deleted', accountId: account.id };
     });
@@ -351,4 +398,47 @@ export class Accounts {
   async endSession(token: string | undefined): Promise<void> {
     if (token && TOKEN_SHAPE.test(token)) await this.store.repos.sessions.remove(hashToken(token));
   }
+
+  /**
+   * Ends the session of a visitor who logs out. When the database cannot take it now (its disk full,
+   * or gone) the visitor is logged out all the same, the cookie cleared, and the session's end is
+   * tried again in the background, a little later each time.
+   */
+  async logout(token: string | undefined): Promise<void> {
+    if (!token || !TOKEN_SHAPE.test(token)) return;
+    const hash = hashToken(token);
+    try {
+      await this.store.repos.sessions.remove(hash);
+    } catch (err) {
+      if (!isPassing(err)) throw err;
+      this.endLater(hash, 1);
+    }
+  }
+
+  private endLater(hash: string, tries: number): void {
+    if (tries > END_TRIES || (tries === 1 && this.ending.size >= MAX_ENDING)) return;
+    this.ending.add(hash);
+    const timer = setTimeout(
+      () => {
+        this.store.repos.sessions.remove(hash).then(
+          () => this.ending.delete(hash),
+          (err: unknown) => {
+            this.ending.delete(hash);
+            // Anything else (the server closing its database among them) ends the tries.
+            if (isPassing(err)) this.endLater(hash, tries + 1);
+          },
+        );
+      },
+      END_FIRST_DELAY_MS * 2 ** (tries - 1),
+    );
+    timer.unref();
+  }
 }
+
+/** A failure that goes by: the database full or unreachable for now. */
+const isPassing = (err: unknown) => err instanceof StorageFullError || err instanceof StoreUnavailableError;
+/** Tries of a session's end after the first failed: 1 s, doubling, for about an hour in all. */
+const END_TRIES = 12;
+const END_FIRST_DELAY_MS = 1000;
+/** Sessions waiting to be ended at once, at most: a bound on what a flood of logouts can hold. */
+const MAX_ENDING = 10_000;

@@ -5,6 +5,7 @@ import { runImport, runLog, SCHEDULE_USAGE } from './schedule-commands.ts';
 import { runOrganizerCommand } from './organizers.ts';
 import { databaseSetting, numberSetting } from '../settings.ts';
 import { openStore } from '../db/open.ts';
+import { checkLabel } from '../schedule/validation.ts';
 
 export const MIN_ORGANIZER_PASSWORD = 8;
 
@@ -25,6 +26,8 @@ export async function addOrganizer(
   if ([...password].length < MIN_ORGANIZER_PASSWORD || password.length > 1024) {
     throw new Error(`an organizer's password needs at least ${MIN_ORGANIZER_PASSWORD} characters`);
   }
+  const named = name === undefined ? undefined : checkLabel(name, false, 'Nome');
+  if (named && !named.ok) throw new Error(named.reason);
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
   if (!isValidScryptN(scryptN)) throw new Error(`scrypt N must be a power of two from 2 to 2^20: ${scryptN}`);
   const passwordHash = await hashPassword(password, scryptN);

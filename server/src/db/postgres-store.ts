@@ -27,7 +27,28 @@ const POLL_MS = 300;
 /** A schedule is served from memory this long after the database last confirmed it. */
 const FRESH_FOR_MS = 1000;
 /** Runs of a transaction that met a concurrent one, the first included. */
-const MAX_RUNS = 6;
+const MAX_RUNS = 8;
+/**
+ * The wait before the n-th run again: drawn at random up to 10 ms doubling with each run, at most
+ * 320 ms, so transactions that met once do not meet again at the same moment. Eight runs wait
+ * about a second in all at most, well inside a request's time.
+ */
+const backOffMs = (run: number) => Math.random() * Math.min(320, 10 * 2 ** (run - 1));
+/**
+ * How long a request's statement may wait for a lock, and run (its lock waits included), before it is
+ * cancelled and the request answered 503 (try again). The app gives up on a request after 15 s. A
+ * write waits for two locks at most, one after the other (its stage and day, then the stamp), and
+ * every other statement of a request runs in milliseconds; the waits are for writers ahead in the
+ * queue, each holding the lock for a few milliseconds, or for something stuck. So 4 s for a lock,
+ * room for a queue of a hundred writers on a busy machine, and 5 s for a statement, a hundred times
+ * the longest of ours (the whole schedule read), keep a request's worst near 10 s, under the app's
+ * bound, where it would otherwise wait as long as the lock's holder.
+ */
+export const REQUEST_LOCK_TIMEOUT_MS = 4000;
+export const REQUEST_STATEMENT_TIMEOUT_MS = 5000;
+/** The schema's steps and a whole schedule's import, run by commands: no phone waits on them. */
+const LONG_LOCK_TIMEOUT_MS = 60_000;
+const LONG_STATEMENT_TIMEOUT_MS = 300_000;
 /** Any constant: the advisory lock that lets one instance at a time bring the schema up to date. */
 const MIGRATION_LOCK = 7_202_604_27;
 
@@ -62,17 +83,20 @@ export function isConnectionError(err: unknown): boolean {
   const code = sqlState(err);
   if (code !== undefined) {
     if (/^E[A-Z]+$/.test(code)) return true;
-    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(code)) return true;
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection closed/i.test(message);
 }
 
+/** A statement cancelled by its time-out (57014) or a lock not had in time (55P03): the connection is fine. */
+const isTimeout = (err: unknown) => ['57014', '55P03'].includes(sqlState(err) ?? '');
+
 /** disk_full: the database's disk has no room for what a write asks. */
 const DISK_FULL = '53100';
 
 const unavailableOr = (err: unknown) =>
-  isConnectionError(err)
+  isConnectionError(err) || isTimeout(err)
     ? new StoreUnavailableError(err)
     : sqlState(err) === DISK_FULL
       ? new StorageFullError(err)
@@ -133,7 +157,9 @@ export class PostgresStore implements Store {
       types,
       keepAlive: true,
       connectionTimeoutMillis: 5000,
-      statement_timeout: 10_000,
+      // Statements outside a transaction (sessions, login counts, the stamp) have the request's bounds too.
+      statement_timeout: REQUEST_STATEMENT_TIMEOUT_MS,
+      lock_timeout: REQUEST_LOCK_TIMEOUT_MS,
       idle_in_transaction_session_timeout: 30_000,
     };
     const pool = new pg.Pool({
@@ -162,22 +188,25 @@ export class PostgresStore implements Store {
 
   /** Brings the schema up to date, one instance at a time; a new database is filled in the same transaction. */
   private async migrate(onCreate?: (tx: Repositories) => Promise<void>): Promise<void> {
-    await this.inTransaction(async (sql) => {
-      await sql.run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await sql.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    await this.inTransaction(
+      async (sql) => {
+        await sql.run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await sql.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
-      const row = await sql.get<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
-      const before = row?.version ?? 0;
-      if (before > latestPostgresVersion) {
-        throw new Error(`database schema ${before} is newer than this server (${latestPostgresVersion})`);
-      }
-      for (const step of postgresMigrations) {
-        if (step.version <= before) continue;
-        await sql.run(step.sql);
-        await sql.run('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
-      }
-      if (before === 0 && onCreate) await onCreate(repositories(sql));
-    });
+        const row = await sql.get<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+        const before = row?.version ?? 0;
+        if (before > latestPostgresVersion) {
+          throw new Error(`database schema ${before} is newer than this server (${latestPostgresVersion})`);
+        }
+        for (const step of postgresMigrations) {
+          if (step.version <= before) continue;
+          await sql.run(step.sql);
+          await sql.run('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
+        }
+        if (before === 0 && onCreate) await onCreate(repositories(sql));
+      },
+      { long: true },
+    );
   }
 
   transaction<T>(work: (tx: Repositories) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -205,24 +234,33 @@ export class PostgresStore implements Store {
       client.on('error', lost);
       try {
         const sql = clientSql(client);
-        await sql.run(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+        const [lockMs, statementMs] = options.long
+          ? [LONG_LOCK_TIMEOUT_MS, LONG_STATEMENT_TIMEOUT_MS]
+          : [REQUEST_LOCK_TIMEOUT_MS, REQUEST_STATEMENT_TIMEOUT_MS];
+        await sql.run(
+          `${options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN'}; ` +
+            `SET LOCAL lock_timeout = ${lockMs}; SET LOCAL statement_timeout = ${statementMs}`,
+        );
         const result = await inTransactionContext(() => work(sql));
         await sql.run('COMMIT');
         return result;
       } catch (err) {
-        broken ||= err instanceof StoreUnavailableError;
+        broken ||= err instanceof StoreUnavailableError && !isTimeout(err.cause);
         if (!broken) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
         }
-        if (broken || run >= MAX_RUNS || !RETRYABLE.has(sqlState(err) ?? '')) throw err;
+        if (broken || !RETRYABLE.has(sqlState(err) ?? '')) throw err;
+        // Still meeting others after every run: the database is too busy for this write now (503).
+        if (run >= MAX_RUNS) throw new StoreUnavailableError(err);
+        this.log(`transaction run again (${run + 1}) after ${sqlState(err)}: ${(err as Error).message}`);
       } finally {
         // A broken connection is closed rather than handed to the next request.
         client.off('error', lost);
         client.release(broken);
       }
-      await pause(Math.random() * 10 * run);
+      await pause(backOffMs(run));
     }
   }
 

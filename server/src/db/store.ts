@@ -4,6 +4,11 @@ import type { Repositories } from './repo/index.ts';
 export interface TransactionOptions {
   /** reads only, all from one snapshot of the database */
   readOnly?: boolean;
+  /**
+   * work no request waits on (the schema, a whole schedule's import): longer time-outs than a
+   * request's lock and statement bounds
+   */
+  long?: boolean;
 }
 
 export interface ScheduleWatch {

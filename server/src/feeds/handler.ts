@@ -57,6 +57,47 @@ function requestBase(req: IncomingMessage, basePath: string): string {
 }
 
 const badSince = 'Parâmetro since inválido: use o carimbo da programação, AAAA-MM-DD HH:MM:SS.';
+const badLimit = 'Parâmetro limit inválido: use um número inteiro a partir de 1.';
+
+/** Changes in one page of changes.json unless `limit` asks for fewer; at most MAX_LIMIT. */
+export const DEFAULT_LIMIT = 500;
+export const MAX_LIMIT = 2000;
+/** Pages kept for the current stamp (one per `since` and `limit` asked); the oldest made goes first. */
+const PAGES_KEPT = 64;
+
+/**
+ * One page of the public change log as of stamp `wall`: the changes after `since`, whole stamps only,
+ * up to `limit` of them (one stamp with more, an import, makes a page of its own), and the `since` of
+ * the next page, or null when this one reaches `wall`.
+ */
+/**
+ * A page of the change log: at most `limit` changes after `since` (of whole stamps), of one festival
+ * when given; `next` names where the following page starts, whatever festival its changes are of.
+ */
+async function changePage(
+  store: Store,
+  wall: number,
+  since: number,
+  limit: number,
+  festivalId?: number,
+): Promise<string> {
+  const rows = await store.repos.changes.between(since, wall, limit + 1);
+  let page = rows;
+  let next: number | null = null;
+  if (rows.length > limit) {
+    const cut = rows[limit].stamp;
+    page = rows.filter((r) => r.stamp < cut);
+    if (page.length === 0) page = await store.repos.changes.ofStamp(cut);
+    next = page[page.length - 1].stamp;
+  }
+  return JSON.stringify({
+    stamp: formatStamp(wall),
+    since: since === 0 ? null : formatStamp(since),
+    limit,
+    next: next === null ? null : formatStamp(next),
+    changes: (festivalId === undefined ? page : page.filter((e) => e.festivalId === festivalId)).map(publicChange),
+  });
+}
 
 /**
  * The public feeds below the base path: the schedule for calendars (`schedule.ics`, one stage with
@@ -132,6 +173,7 @@ export function feedHandler(s: FeedSettings) {
       body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
       bodies.set(key, body);
     }
+    s.schedule.markUnconfirmed(res, replies);
     body.send(req, res);
   }
 
@@ -167,32 +209,53 @@ export function feedHandler(s: FeedSettings) {
     body.send(req, res);
   }
 
+  /**
+   * The pages made for the stamp of the replies in memory: a page is read and made once per stamp,
+   * however many ask for it, and served from memory like the other feeds until the stamp moves.
+   */
+  let pagesWall: number | undefined;
+  const pages = new Map<string, Promise<PreparedBody>>();
+
   async function changes(req: IncomingMessage, res: ServerResponse, values: Map<string, string>): Promise<void> {
     const sinceText = values.get('since');
     const since = sinceText === undefined ? 0 : parseStamp(sinceText);
     if (since === undefined) return sendText(res, 400, badSince);
     const festivalText = values.get('festival');
-    const { wall, entries, known } = await s.store.transaction(
-      async (tx) => ({
-        wall: (await tx.stamp.get()) ?? 0,
-        entries: await tx.changes.afterStamp(since),
-        known: festivalText === undefined || (await tx.festivals.list()).some((f) => String(f.id) === festivalText),
-      }),
-      { readOnly: true },
-    );
-    if (!known) return sendText(res, 404, 'Festa desconhecida.');
-    const shown = festivalText === undefined ? entries : entries.filter((e) => String(e.festivalId) === festivalText);
-    const text = JSON.stringify({
-      stamp: formatStamp(wall),
-      since: sinceText ?? null,
-      changes: shown.map(publicChange),
-    });
-    new PreparedBody(
-      Buffer.from(text),
-      `"changes-${wall}-${since}-${festivalText ?? ''}"`,
-      CONTENT_TYPES['changes.json'],
-      headersAt(wall),
-    ).send(req, res);
+    const limitText = values.get('limit');
+    if (limitText !== undefined && !/^0*[1-9]\d{0,8}$/.test(limitText)) return sendText(res, 400, badLimit);
+    const limit = Math.min(limitText === undefined ? DEFAULT_LIMIT : Number(limitText), MAX_LIMIT);
+    const replies = await s.schedule.current();
+    const festival =
+      festivalText === undefined ? undefined : replies.festivals.find((f) => String(f.id) === festivalText);
+    if (festivalText !== undefined && !festival) return sendText(res, 404, 'Festa desconhecida.');
+    const wall = replies.wall;
+    if (pagesWall !== wall) {
+      pages.clear();
+      pagesWall = wall;
+    }
+    const key = `${since} ${limit} ${festival?.id ?? ''}`;
+    let page = pages.get(key);
+    if (!page) {
+      const made = changePage(s.store, wall, since, limit, festival?.id).then(
+        (text) =>
+          new PreparedBody(
+            Buffer.from(text),
+            `"changes-${wall}-${since}-${limit}-${festival?.id ?? ''}"`,
+            CONTENT_TYPES['changes.json'],
+            headersAt(wall),
+          ),
+      );
+      page = made;
+      // A read that failed is not kept: the next request reads again.
+      made.catch(() => {
+        if (pages.get(key) === made) pages.delete(key);
+      });
+      if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value!);
+      pages.set(key, made);
+    }
+    const body = await page;
+    s.schedule.markUnconfirmed(res, replies);
+    body.send(req, res);
   }
 
   return {

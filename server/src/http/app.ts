@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import fastify, { type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
+import { DeviceCookies } from '../accounts/devices.ts';
 import { HashPool } from '../accounts/hashing-pool.ts';
 import { DEFAULT_SCRYPT_N, isValidScryptN } from '../accounts/passwords.ts';
 import { openStore } from '../db/open.ts';
@@ -14,6 +15,7 @@ import { FEED_NAMES } from '../feeds/handler.ts';
 import { API_SCRIPT, REASONS } from '../protocol/script.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
 import { Schedule } from '../schedule/schedule.ts';
+import { DEFAULT_DB_PATH } from '../settings.ts';
 import { clientAddressOf } from './client-address.ts';
 import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
 import type { ServerContext } from './context.ts';
@@ -74,6 +76,12 @@ export interface ServerOptions {
   hashThreads?: number;
   /** how long a password check may wait for a thread before the login is told to retry (503); default 1 s */
   hashWaitMs?: number;
+  /** how long the schedule in memory is still served while the database cannot confirm it; default 5 minutes */
+  staleScheduleMs?: number;
+  /** the server's own files (the device cookies' key); default the SQLite file's folder, or server/data */
+  dataDir?: string;
+  /** days the change log keeps a change; default 90 */
+  changeLogDays?: number;
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
   /** connections one client address (an IPv6 client: its /64) may hold; default 256; 0 none (always none behind proxies of ours) */
@@ -158,6 +166,7 @@ function checkOptions(o: ServerOptions): void {
     ['hash threads', o.hashThreads, 1],
     ['days a cancelled set is kept', o.cancelledKeepDays, 0],
     ['hash wait', o.hashWaitMs, 0],
+    ['the change log days', o.changeLogDays, 1],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
     ['the grace at close', o.closeGraceMs, 0],
@@ -186,12 +195,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let schedule: Schedule;
   try {
-    schedule = await Schedule.open(store, now);
+    schedule = await Schedule.open(store, now, {
+      staleForMs: options.staleScheduleMs,
+      changeLogDays: options.changeLogDays,
+    });
   } catch (err) {
     await store.close();
     throw err;
   }
   const hops = options.trustProxy === true ? 1 : options.trustProxy || 0;
+  let devices: DeviceCookies;
+  try {
+    devices = DeviceCookies.open(
+      options.dataDir ?? (options.dbPath ? dirname(resolve(options.dbPath)) : dirname(DEFAULT_DB_PATH)),
+    );
+  } catch (err) {
+    schedule.close();
+    await store.close();
+    throw err;
+  }
   const hashing = new HashPool(options.hashThreads, options.hashWaitMs);
   const accounts = new Accounts(store, {
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
@@ -199,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     hashing,
+    devices,
   });
   const requests = requestLog(logger, { summarizeHotReads: options.summarizeHotReads });
   const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {

@@ -205,7 +205,25 @@ function readCsv(original: string): ReadOutcome {
 
 // --- the event list's JSON ------------------------------------------------------------------------
 
-const lineAt = (text: string, offset: number) => (text.slice(0, offset).match(/\n/g)?.length ?? 0) + 1;
+/**
+ * The line of any offset of `text`, by a search among its line breaks, found once: counting the breaks
+ * before each row anew made a file's reading grow with the square of its rows.
+ */
+export function lineFinder(text: string): (offset: number) => number {
+  const breaks: number[] = [];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) breaks.push(at);
+  return (offset) => {
+    // The number of breaks before the offset, by halving.
+    let low = 0;
+    let high = breaks.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (breaks[middle] < offset) low = middle + 1;
+      else high = middle;
+    }
+    return low + 1;
+  };
+}
 
 /** A member of an event object as text: texts as they are, numbers as their decimal text. */
 function member(value: unknown): string | undefined {
@@ -225,30 +243,106 @@ const JSON_MEMBERS = {
   festivalId: 'fk_party_id',
 } as const;
 
+/** Lists and objects inside each other that a file may hold: the event list needs three. */
+export const MAX_NESTING = 32;
+
+/** The offset where `text` opens its list or object deeper than MAX_NESTING, or -1; strings skipped. */
+function tooDeep(text: string): number {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: to its closing quote, past escaped characters.
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) if (text.charCodeAt(i) === 0x5c) i++;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_NESTING) return i;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return -1;
+}
+
+/**
+ * The offsets where the items of the root object's event_data_array begin (of its last, when the
+ * member is given twice, as the parser keeps the last); the syntax errors into `errors`.
+ */
+function eventStarts(text: string, errors: jsonc.ParseError[]): number[] {
+  let depth = 0;
+  let member: string | undefined;
+  let inList = false;
+  let starts: number[] = [];
+  const begins = (offset: number) => {
+    if (inList && depth === 2) starts.push(offset);
+  };
+  const opens = (offset: number, list: boolean) => {
+    begins(offset);
+    if (list && depth === 1 && member === 'event_data_array') {
+      inList = true;
+      starts = [];
+    }
+    depth++;
+  };
+  const closes = () => {
+    depth--;
+    if (depth === 1) inList = false;
+  };
+  jsonc.visit(
+    text,
+    {
+      onObjectBegin: (offset) => opens(offset, false),
+      onArrayBegin: (offset) => opens(offset, true),
+      onObjectEnd: closes,
+      onArrayEnd: closes,
+      onObjectProperty: (property) => {
+        if (depth === 1) member = property;
+      },
+      onLiteralValue: (_, offset) => begins(offset),
+      onError: (error, offset, length) => errors.push({ error, offset, length }),
+    },
+    { disallowComments: true, allowTrailingComma: false },
+  );
+  return starts;
+}
+
 function readJson(text: string, options: ReadOptions): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
   if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
   const errors: jsonc.ParseError[] = [];
-  const root = jsonc.parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
-  if (errors.length > 0 || !root) {
+  const lineAt = lineFinder(text);
+  // The parser reads nesting by recursion: a deep enough file would end it without a line or reason.
+  const deep = tooDeep(text);
+  if (deep >= 0)
+    return refused(lineAt(deep), `JSON aninhado demais: mais de ${MAX_NESTING} níveis de listas e objetos.`);
+  // One pass for the errors and where each event begins, then the values by the engine's own parser:
+  // a tree of every value of a large file held several times the file's size.
+  const starts = eventStarts(text, errors);
+  if (errors.length > 0) {
     const first = errors[0];
-    return refused(
-      first ? lineAt(text, first.offset) : 1,
-      `JSON ilegível${first ? ` (${jsonc.printParseErrorCode(first.error)})` : ''}.`,
-    );
+    return refused(lineAt(first.offset), `JSON ilegível (${jsonc.printParseErrorCode(first.error)}).`);
   }
-  if (root.type === 'object' && jsonc.findNodeAtLocation(root, ['schedule'])?.type === 'object') {
-    return readScheduleJson(text, root, options);
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    // What the pass above let through and the engine does not read (an empty file among them).
+    return refused(1, 'JSON ilegível.');
   }
-  const list = jsonc.findNodeAtLocation(root, ['event_data_array']);
-  if (root.type !== 'object' || list?.type !== 'array') {
-    return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
+  if (root && typeof root === 'object' && !Array.isArray(root)) {
+    const schedule = (root as Record<string, unknown>)['schedule'];
+    // The community's schedule.json: read as a tree, which its nesting of days and rooms needs.
+    if (schedule && typeof schedule === 'object' && !Array.isArray(schedule)) {
+      const tree = jsonc.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
+      if (tree) return readScheduleJson(text, tree, options);
+    }
   }
+  const list =
+    root && typeof root === 'object' && !Array.isArray(root)
+      ? (root as Record<string, unknown>)['event_data_array']
+      : undefined;
+  if (!Array.isArray(list)) return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
-  for (const node of list.children ?? []) {
-    const line = lineAt(text, node.offset);
-    const value: unknown = jsonc.getNodeValue(node);
+  for (const [i, value] of (list as unknown[]).entries()) {
+    const line = lineAt(starts[i] ?? 0);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
       continue;
@@ -389,6 +483,7 @@ function frabRow(e: FrabEventText, o: ReadOptions): FileRow {
 const textValue = (value: unknown) => member(value) ?? '';
 
 function readScheduleJson(text: string, root: jsonc.Node, o: ReadOptions): ReadOutcome {
+  const lineAt = lineFinder(text);
   const days = jsonc.findNodeAtLocation(root, ['schedule', 'conference', 'days']);
   if (days?.type !== 'array') return refused(1, 'JSON sem a lista schedule.conference.days.');
   const rows: FileRow[] = [];
@@ -396,14 +491,14 @@ function readScheduleJson(text: string, root: jsonc.Node, o: ReadOptions): ReadO
   for (const day of days.children ?? []) {
     const rooms = jsonc.findNodeAtLocation(day, ['rooms']);
     if (day.type !== 'object' || (rooms && rooms.type !== 'object')) {
-      problems.push({ line: lineAt(text, day.offset), reason: 'Cada dia deve ser um objeto, e rooms um objeto.' });
+      problems.push({ line: lineAt(day.offset), reason: 'Cada dia deve ser um objeto, e rooms um objeto.' });
       continue;
     }
     const dayValue = jsonc.getNodeValue(day) as Record<string, unknown>;
     for (const room of rooms?.children ?? []) {
       const [key, list] = room.children ?? [];
       for (const event of list?.type === 'array' ? (list.children ?? []) : []) {
-        const line = lineAt(text, event.offset);
+        const line = lineAt(event.offset);
         const value: unknown = jsonc.getNodeValue(event);
         if (typeof value !== 'object' || value === null || Array.isArray(value)) {
           problems.push({ line, reason: 'Cada evento deve ser um objeto.' });
@@ -463,6 +558,18 @@ const items = (parent: XmlNode, list: string, name: string): unknown[] => {
 };
 
 function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
+  try {
+    return readValidXml(text, o);
+  } catch (err) {
+    // The parser refuses elements nested past its bound by throwing, not by a validation error.
+    const message = err instanceof Error ? err.message : String(err);
+    if (/nested/i.test(message))
+      return refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+    return refused(1, `XML ilegível: ${message}`);
+  }
+}
+
+function readValidXml(text: string, o: ReadOptions): ReadOutcome {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
   const parser = new XMLParser({
@@ -477,6 +584,7 @@ function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
   const schedule = nodes(document['schedule'])[0];
   if (!schedule) return refused(1, 'XML sem o elemento schedule.');
   const rows: FileRow[] = [];
+  const lineAt = lineFinder(text);
   for (const day of nodes(schedule['day'])) {
     for (const room of nodes(day['room'])) {
       for (const event of nodes(room['event'])) {
@@ -484,7 +592,7 @@ function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
         rows.push(
           frabRow(
             {
-              line: lineAt(text, at),
+              line: lineAt(at),
               guid: textOf(event['@_guid']),
               date: textOf(event['date']),
               start: textOf(event['start']),

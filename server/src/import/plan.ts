@@ -1,7 +1,7 @@
 import { commitChanges, type ScheduleChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
 import type { NewPerformance, Performance } from '../schedule/performance.ts';
-import { conflictReason, overlaps } from '../schedule/overlap.ts';
+import { conflictReason } from '../schedule/overlap.ts';
 import type { Festival } from '../db/repo/festivals.ts';
 import type { Repositories } from '../db/repo/index.ts';
 import { checkFestivalDay, checkNewPerformance, newPerformanceReasons } from '../schedule/validation.ts';
@@ -45,16 +45,6 @@ export type ImportOutcome =
       stamp?: number;
     };
 
-const samePerformance = (a: NewPerformance, b: NewPerformance) =>
-  a.presenterName === b.presenterName &&
-  a.presenterOrigin === b.presenterOrigin &&
-  a.date === b.date &&
-  a.time === b.time &&
-  a.stage === b.stage &&
-  a.durationMinutes === b.durationMinutes &&
-  a.soundcloudUrl === b.soundcloudUrl &&
-  JSON.stringify(a.links ?? []) === JSON.stringify(b.links ?? []);
-
 /** Each row checked as the protocol's insert checks its values; the refusals by line. */
 function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Checked[]; problems: Problem[] } {
   const checked: Checked[] = [];
@@ -84,25 +74,41 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
 
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
-/** Performances by stage and day, each with its minutes, to meet the overlap rule without pairing every two. */
+/** Minutes a performance can reach from its day's start: it may run past midnight, up to 48:00. */
+const DAY_MINUTES = 48 * 60;
+
+/**
+ * Performances by stage and day, with the first of them to take each minute: meeting the overlap
+ * rule costs a look at the minutes of the one checked, however many the stage and day hold (looking
+ * at every other one made an import grow with the square of its rows).
+ */
 class Slots<T extends NewPerformance> {
-  private readonly byStageAndDay = new Map<string, { from: number; to: number; item: T }[]>();
+  private readonly items: T[] = [];
+  /** for each stage and day, the index in `items` of the first to take each minute, or -1 */
+  private readonly minutes = new Map<string, Int32Array>();
 
   add(item: T): void {
     const key = `${item.stage} ${item.date}`;
+    let taken = this.minutes.get(key);
+    if (!taken) this.minutes.set(key, (taken = new Int32Array(DAY_MINUTES).fill(-1)));
+    const index = this.items.push(item) - 1;
     const from = minutesOf(item.time);
-    const list = this.byStageAndDay.get(key) ?? [];
-    list.push({ from, to: from + item.durationMinutes, item });
-    this.byStageAndDay.set(key, list);
+    for (let m = from; m < Math.min(from + item.durationMinutes, DAY_MINUTES); m++) if (taken[m] < 0) taken[m] = index;
   }
 
-  /** The first one `p` overlaps by the app's rule (which, for lengths of a minute or more, is two ranges meeting). */
+  /**
+   * The first added that `p` overlaps by the app's rule (which, for lengths of a minute or more, is two
+   * ranges sharing a minute): of the minutes `p` takes, the one taken earliest.
+   */
   overlapping(p: NewPerformance): T | undefined {
+    const taken = this.minutes.get(`${p.stage} ${p.date}`);
+    if (!taken) return undefined;
     const from = minutesOf(p.time);
-    const to = from + p.durationMinutes;
-    return this.byStageAndDay
-      .get(`${p.stage} ${p.date}`)
-      ?.find((o) => o.from < to && from < o.to && overlaps(o.item, p))?.item;
+    let first = -1;
+    for (let m = from; m < Math.min(from + p.durationMinutes, DAY_MINUTES); m++) {
+      if (taken[m] >= 0 && (first < 0 || taken[m] < first)) first = taken[m];
+    }
+    return first < 0 ? undefined : this.items[first];
   }
 }
 
@@ -139,42 +145,70 @@ function checkPlacement(rows: readonly Checked[], festival: Festival, standing: 
 function planFor(rows: readonly Checked[], festival: Festival, existing: readonly Performance[], replace: boolean) {
   const plan: ImportPlan = { festival, add: [], change: [], remove: [], keep: 0 };
   if (!replace) return { ...plan, add: [...rows] };
-  const left = [...existing];
+  // The schedule's performances by their values and by performer, in its order; each matched once.
+  const matched = new Set<Performance>();
+  const byValues = groupBy(existing, valuesKey);
+  const byName = groupBy(existing, (p) => p.presenterName);
+  /** The group's first performance not matched yet; those passed over are never looked at again. */
+  const take = (group: { items: Performance[]; next: number } | undefined) => {
+    if (!group) return undefined;
+    while (group.next < group.items.length && matched.has(group.items[group.next])) group.next++;
+    const found = group.items[group.next];
+    if (found) matched.add(found);
+    return found;
+  };
   const unmatched: Checked[] = [];
   // A row that names a guid of the schedule is that performance, wherever the file puts it.
   const byGuid = new Map(existing.map((p) => [p.guid, p]));
   const named: Checked[] = [];
   for (const c of rows) {
     const before = c.performance.guid === undefined ? undefined : byGuid.get(c.performance.guid);
-    if (!before) named.push(c);
+    if (!before || matched.has(before)) named.push(c);
     else {
-      left.splice(left.indexOf(before), 1);
-      if (samePerformance(before, c.performance)) plan.keep++;
+      matched.add(before);
+      if (valuesKey(before) === valuesKey(c.performance)) plan.keep++;
       else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
     }
   }
   for (const c of named) {
-    const i = left.findIndex((p) => samePerformance(p, c.performance));
-    if (i < 0) unmatched.push(c);
-    else {
-      left.splice(i, 1);
-      plan.keep++;
-    }
+    if (take(byValues.get(valuesKey(c.performance)))) plan.keep++;
+    else unmatched.push(c);
   }
   for (const c of unmatched) {
-    const i = left.findIndex((p) => p.presenterName === c.performance.presenterName);
-    if (i < 0) plan.add.push(c);
-    else {
-      const [before] = left.splice(i, 1);
-      plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
-    }
+    const before = take(byName.get(c.performance.presenterName));
+    if (!before) plan.add.push(c);
+    else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
   }
-  plan.remove = left;
+  plan.remove = existing.filter((p) => !matched.has(p));
   return plan;
 }
 
 /** What a changed performance keeps: its id and guid, and its count of changes, one more. */
 const ids = (p: Performance) => ({ id: p.id, guid: p.guid, sequence: p.sequence + 1 });
+
+/** Every value of a performance but its ids and festival, as one text: two rows the same have the same. */
+const valuesKey = (p: NewPerformance) =>
+  JSON.stringify([
+    p.presenterName,
+    p.presenterOrigin,
+    p.date,
+    p.time,
+    p.stage,
+    p.durationMinutes,
+    p.soundcloudUrl,
+    p.links ?? [],
+  ]);
+
+function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, { items: T[]; next: number }> {
+  const groups = new Map<string, { items: T[]; next: number }>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.items.push(item);
+    else groups.set(key, { items: [item], next: 0 });
+  }
+  return groups;
+}
 
 async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<ScheduleChange[]> {
   const changes: ScheduleChange[] = [];
@@ -234,6 +268,6 @@ export async function importSchedule(
       if (changes.length === 0) return { ok: true, plan };
       return { ok: true, plan, stamp: await commitChanges(tx, options.now(), options.accountId, changes) };
     },
-    { readOnly: options.dryRun },
+    { readOnly: options.dryRun, long: true },
   );
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import { rawRoute, type RouteModule } from '../http/context.ts';
 import { ACCOUNT_DELETION_PATH } from '../../../shared/accountdeletion.ts';
@@ -10,6 +11,9 @@ import { API_SCRIPT, protocolHandler, type ProtocolSettings } from './script.ts'
  * script's preflight and its refusal of other methods are the server's general answers (see the
  * server's not-found handler); the deletion answers other methods itself.
  */
+/** How long a browser is known as a device that logged in before: a year from its last login. */
+const DEVICE_COOKIE_SECONDS = 365 * 24 * 3600;
+
 export const protocolRoutes: RouteModule = async (scope, c) => {
   // Cookies are parsed only when a request needs its session: the reads every phone repeats parse none.
   await scope.register(fastifyCookie, { hook: false });
@@ -17,13 +21,20 @@ export const protocolRoutes: RouteModule = async (scope, c) => {
   // the order the cookie has always had them.
   const name = c.secure ? '__Host-festival_session' : 'festival_session';
   const attributes = `; Path=/; HttpOnly; SameSite=Strict${c.secure ? '; Secure' : ''}`;
+  const device = c.secure ? '__Host-festival_device' : 'festival_device';
+  const readCookie = (req: IncomingMessage, cookie: string) =>
+    req.headers.cookie ? scope.parseCookie(req.headers.cookie)[cookie] : undefined;
   const settings: ProtocolSettings = {
     schedule: c.schedule,
     accounts: c.accounts,
     sessionCookie: {
-      read: (req) => (req.headers.cookie ? scope.parseCookie(req.headers.cookie)[name] : undefined),
+      read: (req) => readCookie(req, name),
       set: (token) => `${name}=${token}; Max-Age=${c.sessionTtlSeconds}${attributes}`,
       cleared: `${name}=; Max-Age=0${attributes}`,
+    },
+    deviceCookie: {
+      read: (req) => readCookie(req, device),
+      set: (value) => `${device}=${value}; Max-Age=${DEVICE_COOKIE_SECONDS}${attributes}`,
     },
     allowedOrigins: c.allowedOrigins,
   };

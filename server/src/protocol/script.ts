@@ -28,10 +28,18 @@ export interface SessionCookie {
   cleared: string;
 }
 
+export interface DeviceCookie {
+  read(req: IncomingMessage): string | undefined;
+  /** the Set-Cookie value that gives the browser this device's value */
+  set(value: string): string;
+}
+
 export interface ProtocolSettings {
   schedule: Schedule;
   accounts: Accounts;
   sessionCookie: SessionCookie;
+  /** the cookie that makes a browser a known device of the accounts it logged in to */
+  deviceCookie: DeviceCookie;
   allowedOrigins: ReadonlySet<string>;
 }
 
@@ -53,14 +61,17 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 503, REASONS.busy, { 'Retry-After': String(retryAfter) });
 
   async function login(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {
-    const outcome = await s.accounts.login(v(1), v(2), addressKey(record.client));
+    const device = s.deviceCookie.read(req);
+    const outcome = await s.accounts.login(v(1), v(2), addressKey(record.client), device);
     record.outcome = `login ${outcome.kind === 'accepted' ? `accepted (${outcome.organizer ? 'organizer' : 'visitor'})` : outcome.kind}`;
     if (outcome.kind === 'limited') return tooMany(res, outcome.retryAfter);
     if (outcome.kind === 'busy') return busy(res, outcome.retryAfter);
     if (outcome.kind === 'refused') return sendText(res, 200, TOKENS.loginRefused);
     record.account = outcome.accountId;
     await s.accounts.endSession(sessionToken(req));
-    sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, setCookie(outcome.token));
+    const cookies = [setCookie(outcome.token)['Set-Cookie']];
+    if (outcome.device) cookies.push(s.deviceCookie.set(outcome.device));
+    sendText(res, 200, outcome.organizer ? TOKENS.loginOrganizer : TOKENS.loginVisitor, { 'Set-Cookie': cookies });
   }
 
   async function register(req: IncomingMessage, res: ServerResponse, v: Values, record: RequestRecord) {
@@ -115,7 +126,7 @@ export function protocolHandler(s: ProtocolSettings) {
   }
 
   async function logout(req: IncomingMessage, res: ServerResponse) {
-    await s.accounts.endSession(sessionToken(req));
+    await s.accounts.logout(sessionToken(req));
     sendText(res, 200, TOKENS.loggedOut, clearCookie);
   }
 
@@ -126,7 +137,10 @@ export function protocolHandler(s: ProtocolSettings) {
   function read(req: IncomingMessage, res: ServerResponse, which: 'stamp' | 'eventList'): void | Promise<void> {
     const replies = which === 'eventList' ? s.schedule.currentList() : s.schedule.current();
     if (!(replies instanceof Promise)) return replies[which].send(req, res);
-    return replies.then((r) => r[which].send(req, res));
+    return replies.then((r) => {
+      s.schedule.markUnconfirmed(res, r);
+      r[which].send(req, res);
+    });
   }
 
   return function handle(

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { commitChanges, type ScheduleChange } from './changelog.ts';
 import type { ScheduleWatch, Store } from '../db/store.ts';
 import {
@@ -77,6 +78,28 @@ function prepareReplies(
 }
 
 /**
+ * How long past the database's last word on them the replies in memory are still served when the
+ * database cannot be asked (gone, or stuck behind a lock): five minutes of a schedule that, with the
+ * database gone, nobody can change meanwhile, unless this instance alone has lost it while others
+ * write. Past it, reads fail with the database (503).
+ */
+export const DEFAULT_STALE_FOR_MS = 5 * 60_000;
+/** How long the change log keeps a change, by default. */
+export const DEFAULT_CHANGE_LOG_DAYS = 90;
+
+export interface ScheduleOptions {
+  /** how long the replies in memory are served while the database cannot confirm them */
+  staleForMs?: number;
+  /** days the change log keeps a change; older ones are forgotten at the next write */
+  changeLogDays?: number;
+}
+
+/** How long a read waits for the database to confirm the replies before it is served those it has. */
+const CONFIRM_WAIT_MS = 500;
+/** Seconds since the database last confirmed a reply served from memory while it could not be asked. */
+export const UNCONFIRMED_HEADER = 'X-Schedule-Stale';
+
+/**
  * The master schedule: reads served from memory, writes checked (values, existence, overlap) and
  * committed together with a new stamp.
  *
@@ -84,8 +107,10 @@ function prepareReplies(
  * stamp served never runs ahead of the list served. When this instance writes, the write is answered
  * once the new replies are ready; when the database names another stamp (another instance or process
  * wrote), new replies are read at once while the current ones go on being served. Replies are served
- * only while the database has confirmed them recently (the store's `freshForMs`): after that the next
- * request waits for a read, and fails with the database rather than serve an old schedule.
+ * only while the database has confirmed them recently (the store's `freshForMs`): after that a
+ * request waits for a read, briefly; when the database does not answer in time, or fails, the replies
+ * there are go on being served, marked as unconfirmed (see `unconfirmedForMs`), up to `staleForMs`
+ * after the database last confirmed them, and only then fail with it.
  */
 export class Schedule {
   private replies?: ScheduleReplies;
@@ -104,20 +129,63 @@ export class Schedule {
   private constructor(
     private readonly store: Store,
     private readonly now: () => Date,
+    private readonly staleForMs: number,
+    private readonly changeLogMs: number,
   ) {
     this.watch = store.watchSchedule((stamp) => this.seen(stamp));
   }
 
   /** The schedule of the store; a database without a stamp gets its first one now. */
-  static async open(store: Store, now: () => Date): Promise<Schedule> {
+  static async open(store: Store, now: () => Date, options: ScheduleOptions = {}): Promise<Schedule> {
     await store.repos.stamp.ensure(nextStamp(undefined, now()));
-    return new Schedule(store, now);
+    return new Schedule(
+      store,
+      now,
+      options.staleForMs ?? DEFAULT_STALE_FOR_MS,
+      (options.changeLogDays ?? DEFAULT_CHANGE_LOG_DAYS) * 86_400_000,
+    );
   }
 
   /** The current replies: at once from memory while they are confirmed, else read first. */
   current(): ScheduleReplies | Promise<ScheduleReplies> {
     if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
-    return this.load();
+    return this.orHeld(this.load());
+  }
+
+  /**
+   * How long ago the database last confirmed `replies`, when that is longer than it promises to
+   * notice a change in (they were served from memory while it could not be asked); else undefined.
+   */
+  unconfirmedForMs(replies: ScheduleReplies): number | undefined {
+    if (replies !== this.replies) return undefined;
+    const age = performance.now() - this.confirmedAt;
+    return age >= this.watch.freshForMs ? age : undefined;
+  }
+
+  /**
+   * On a reply made from `replies` that the database has not confirmed lately: how many seconds ago
+   * it last did, so that a client or a proxy can tell an answer from memory during an outage.
+   */
+  markUnconfirmed(res: ServerResponse, replies: ScheduleReplies): void {
+    const ms = this.unconfirmedForMs(replies);
+    if (ms !== undefined) res.setHeader(UNCONFIRMED_HEADER, String(Math.floor(ms / 1000)));
+  }
+
+  /**
+   * `reading`, or the replies held now when it fails or takes longer than CONFIRM_WAIT_MS, as long as
+   * the database confirmed them within `staleForMs`.
+   */
+  private orHeld(reading: Promise<ScheduleReplies>): Promise<ScheduleReplies> {
+    const held = this.replies;
+    if (!held || performance.now() - this.confirmedAt >= this.staleForMs) return reading;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(held), CONFIRM_WAIT_MS);
+      const settle = (replies: ScheduleReplies) => {
+        clearTimeout(timer);
+        resolve(replies);
+      };
+      reading.then(settle, () => settle(held));
+    });
   }
 
   /**
@@ -132,7 +200,11 @@ export class Schedule {
     return this.watch.freshForMs === Infinity ? this.current() : this.confirmedList();
   }
 
-  private async confirmedList(): Promise<ScheduleReplies> {
+  private confirmedList(): Promise<ScheduleReplies> {
+    return this.orHeld(this.confirmedListRead());
+  }
+
+  private async confirmedListRead(): Promise<ScheduleReplies> {
     const asked = performance.now();
     const [replies, newest] = await Promise.all([this.current(), this.confirmStamp()]);
     if (newest === undefined || replies.wall >= newest) {
@@ -222,6 +294,7 @@ export class Schedule {
       if (!festival) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
       const day = checkFestivalDay(p.date, festival);
       if (!day.ok) return badInput(day);
+      await tx.performances.lockSlots(p.festivalId, [p]);
       const refusal = await conflict(tx, p.festivalId, p, 0);
       if (refusal) return refusal;
       const { id, guid, sequence } = await tx.performances.insert(p);
@@ -248,6 +321,8 @@ export class Schedule {
       const festival = await tx.festivals.get(current.festivalId);
       const day = festival ? checkFestivalDay(slot.value.date, festival) : undefined;
       if (day && !day.ok) return badInput(day);
+      // The day and stage it leaves too: a move from one to the other and a move back take them in one order.
+      await tx.performances.lockSlots(current.festivalId, [current, slot.value]);
       const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
       if (refusal) return refusal;
       await tx.performances.moveSlot(id.value, slot.value);
@@ -282,7 +357,13 @@ export class Schedule {
     const outcome = await this.store.transaction(async (tx) => {
       const changes: ScheduleChange[] = [];
       const result = await write(tx, (change) => changes.push(change));
-      if (result.ok) await commitChanges(tx, this.now(), accountId, changes);
+      if (result.ok) {
+        const now = this.now();
+        // The log's oldest entries go with the write that moves the stamp, so the pages of
+        // changes.json made for a stamp stay true until it moves.
+        await tx.changes.pruneBefore(now.getTime() - this.changeLogMs);
+        await commitChanges(tx, now, accountId, changes);
+      }
       return result;
     });
     if (outcome.ok) {

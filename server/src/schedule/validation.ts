@@ -13,6 +13,22 @@ const refused = <T>(reason: string): Checked<T> => ({ ok: false, reason });
 export const MAX_NAME_CHARS = 200;
 const MAX_URL_CHARS = 2048;
 const CONTROL = /\p{Cc}/u;
+const LINE_BREAK = /[\r\n\u2028\u2029]/u;
+/**
+ * Marks that turn the direction of the text around them: in a name they can make it show as
+ * something else where it is echoed (a list, a refusal, an organizer's log).
+ */
+const DIRECTION_MARK = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u;
+
+/** Why a name or other label holds what it must not, or undefined. */
+function labelCharacters(text: string, what: string): string | undefined {
+  if (LINE_BREAK.test(text)) return `${what} não pode ter quebras de linha.`;
+  if (CONTROL.test(text)) return `${what} não pode ter caracteres de controle (como NUL ou ESC).`;
+  if (DIRECTION_MARK.test(text)) {
+    return `${what} não pode ter marcas de direção do texto (U+202A a U+202E, U+2066 a U+2069, U+200E, U+200F, U+061C).`;
+  }
+  return undefined;
+}
 
 /** DD-MM-YYYY naming a day that exists, in a year from 1 on. */
 export function checkDate(text: string): Checked<string> {
@@ -56,9 +72,11 @@ export function checkId(text: string): Checked<number> {
   return Number.isSafeInteger(id) ? ok(id) : refused('Identificador de apresentação inválido.');
 }
 
-function checkLabel(text: string, required: boolean, what: string): Checked<string> {
+export function checkLabel(text: string, required: boolean, what: string): Checked<string> {
   const trimmed = text.trim();
-  if ((required && trimmed === '') || [...trimmed].length > MAX_NAME_CHARS || CONTROL.test(trimmed)) {
+  const characters = labelCharacters(trimmed, what);
+  if (characters) return refused(characters);
+  if ((required && trimmed === '') || [...trimmed].length > MAX_NAME_CHARS) {
     return refused(`${what} ${required ? 'obrigatório, ' : ''}com até ${MAX_NAME_CHARS} caracteres.`);
   }
   return ok(trimmed);

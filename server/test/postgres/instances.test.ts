@@ -5,6 +5,7 @@ import {
   addFestival,
   eventList,
   sessionCookieOf,
+  type Reply,
   startTestServer,
   type TestServer,
   type WireEvent,
@@ -204,7 +205,7 @@ describe('a lost connection to the database', () => {
     const url = new URL(group.database.location);
     path = await CuttablePath.to(Number(url.port));
     url.port = String(path.port);
-    t = await startTestServer({ database: { ...group.database, location: url.toString() } });
+    t = await startTestServer({ database: { ...group.database, location: url.toString() }, staleScheduleMs: 3000 });
   });
   afterAll(async () => {
     await t.close();
@@ -223,8 +224,17 @@ describe('a lost connection to the database', () => {
       '1',
     ]);
     expect((await t.api(1, [ORGANIZER.email, ORGANIZER.password])).status).toBe(503);
-    // The schedule in memory is not served once the database has been silent for a second.
-    await sleep(1200);
+    // Once the database has been silent for a second, the schedule in memory is served with how long
+    // it has been, up to the bound (3 s here); then it is not served at all.
+    const stale = (r: Reply) => r.headers['x-schedule-stale'];
+    const list = await t.api(0);
+    for (let r = await t.api(4); r.status === 200 && stale(r) === undefined; r = await t.api(4)) await sleep(50);
+    const unconfirmed = [await t.api(0), await t.api(4)];
+    expect(unconfirmed.map((r) => [r.status, r.body, Number(stale(r)) >= 1])).toEqual([
+      [200, list.body, true],
+      [200, (await t.api(4)).body, true],
+    ]);
+    for (let r = await t.api(4); r.status === 200; r = await t.api(4)) await sleep(100);
     expect((await t.api(0)).status).toBe(503);
     expect((await t.api(4)).status).toBe(503);
 

@@ -1,9 +1,17 @@
 // Several festival server instances on one PostgreSQL database in this process, and a cuttable TCP
 // path to the database. (Instances as processes of their own: startServerProcess in the harness.)
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { addOrganizer } from '../../src/cli/admin.ts';
 import {
+  addFestival,
   freshDatabase,
+  get,
+  query,
+  SCRIPT,
+  startServerProcess,
   startTestServer,
+  TEST_SCRYPT_N,
+  type ServerProcess,
   type TestDatabase,
   type TestServer,
   type TestServerOptions,
@@ -34,6 +42,44 @@ export async function startInstances(count: number, options: TestServerOptions =
       await database.drop();
     },
   };
+}
+
+export const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
+
+export interface ProcessInstances {
+  database: TestDatabase;
+  servers: ServerProcess[];
+  /** an organizer's session and the app's header, for writes on any of them */
+  headers: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/**
+ * `count` server processes on one new database (of `cluster`, else the suite's), the first started
+ * alone (it creates the schema), with festival 2 (`days` from `firstDay`, nothing on them) and an
+ * organizer logged in.
+ */
+export async function startProcesses(
+  count: number,
+  { firstDay, days, cluster }: { firstDay: string; days: number; cluster?: string },
+): Promise<ProcessInstances> {
+  const database = await freshDatabase('postgres', cluster);
+  const servers = [await startServerProcess(database)];
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await database.drop();
+  };
+  try {
+    await addFestival(database, 2, firstDay, days);
+    await addOrganizer(database.location, ORGANIZER.email, ORGANIZER.password, 'Org', { scryptN: TEST_SCRYPT_N });
+    servers.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(database)))));
+    const login = await get(servers[0].port, `/${SCRIPT}?${query(1, ORGANIZER.email, ORGANIZER.password)}`);
+    const headers = { Cookie: login.headers['set-cookie']![0].split(';')[0], 'X-Festival-App': '1' };
+    return { database, servers, headers, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }
 
 /** A TCP relay on loopback in front of the database, whose connections can be cut. */

@@ -3,20 +3,9 @@
 // gone, writes again once it is back without a restart, and every acknowledged write is in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type PostgresCluster } from '../../../scripts/postgres-cluster.mjs';
-import { addOrganizer } from '../../src/cli/admin.ts';
-import {
-  addFestival,
-  freshDatabase,
-  get,
-  query,
-  SCRIPT,
-  startServerProcess,
-  TEST_SCRYPT_N,
-  type ServerProcess,
-  type TestDatabase,
-} from '../harness.ts';
+import { get, query, SCRIPT, type ServerProcess, type TestDatabase } from '../harness.ts';
+import { startProcesses, type ProcessInstances } from './instances.ts';
 
-const ORGANIZER = { email: 'org@example.com', password: 'senha-de-organizadora' };
 const INSTANCES = 4;
 const READERS = 8;
 const WRITERS = 4;
@@ -51,28 +40,17 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 describe.each(['fast', 'immediate'] as const)('PostgreSQL stopped (%s) under writes', (mode) => {
+  let group: ProcessInstances;
   let database: TestDatabase;
-  let servers: ServerProcess[] = [];
+  let servers: ServerProcess[];
+  let headers: Record<string, string>;
   beforeAll(async () => {
-    database = await freshDatabase('postgres', cluster.url);
-    servers.push(await startServerProcess(database));
-    await addFestival(database, 2, '01-08-2018', 31);
-    await addOrganizer(database.location, ORGANIZER.email, ORGANIZER.password, 'Org', { scryptN: TEST_SCRYPT_N });
-    servers = [
-      ...servers,
-      ...(await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startServerProcess(database)))),
-    ];
+    group = await startProcesses(INSTANCES, { firstDay: '01-08-2018', days: 31, cluster: cluster.url });
+    ({ database, servers, headers } = group);
   }, 60_000);
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()));
-    await database?.drop();
-  });
+  afterAll(() => group?.close());
 
   it('every instance lives, answers 503 while it is gone, writes again after, and nothing acknowledged is lost', async () => {
-    const login = await get(servers[0].port, `/${SCRIPT}?${query(1, ORGANIZER.email, ORGANIZER.password)}`);
-    const cookie = login.headers['set-cookie']![0].split(';')[0];
-    const headers = { Cookie: cookie, 'X-Festival-App': '1' };
-
     const problems: string[] = [];
     const acknowledged = new Map<string, string>();
     let phase: 'before' | 'down' | 'back' = 'before';

@@ -26,6 +26,8 @@ describe('storage full', () => {
   let database: TestDatabase;
   let server: ServerProcess;
   let headers: Record<string, string>;
+  /** a second session of the organizer, which logs out while the disk is full */
+  let leaving: Record<string, string>;
   beforeAll(async () => {
     database = await freshDatabase('sqlite');
     await addOrganizer(database.location, ORGANIZER.email, ORGANIZER.password, 'Org', { scryptN: TEST_SCRYPT_N });
@@ -33,6 +35,8 @@ describe('storage full', () => {
     const first = await startServerProcess(database);
     const login = await get(first.port, `/${SCRIPT}?${query(1, ORGANIZER.email, ORGANIZER.password)}`);
     headers = { Cookie: login.headers['set-cookie']![0].split(';')[0], 'X-Festival-App': '1' };
+    const again = await get(first.port, `/${SCRIPT}?${query(1, ORGANIZER.email, ORGANIZER.password)}`);
+    leaving = { Cookie: again.headers['set-cookie']![0].split(';')[0], 'X-Festival-App': '1' };
     await first.stop();
     server = await startServerProcess(database, { wrapper: ['prlimit', `--fsize=${FILE_LIMIT}:unlimited`] });
   });
@@ -75,6 +79,11 @@ describe('storage full', () => {
     expect(String(failed?.['err'])).toMatch(/I\/O|full/i);
     expect(logged().find((l) => l['req'] === failed?.['req'] && l['status'] === 503)).toMatchObject({ option: '3' });
 
+    // Logging out works all the same: the cookie is cleared, the session's end tried again later.
+    const logout = await get(server.port, `/${SCRIPT}?option=7`, leaving);
+    expect([logout.status, logout.body]).toEqual([200, 'USER_LOGOUT_OK']);
+    expect(logout.headers['set-cookie']?.[0]).toMatch(/^festival_session=; Max-Age=0;/);
+
     const stamp = await get(server.port, `/${SCRIPT}?option=4`);
     expect(stamp.status).toBe(200);
     const names = (await list()).map((e) => e.presenter_name);
@@ -85,6 +94,11 @@ describe('storage full', () => {
     expect((await insert(k)).status).toBe(200);
     expect((await list()).map((e) => e.presenter_name)).toContain(`Cheio ${k}`);
     expect((await get(server.port, `/${SCRIPT}?option=4`)).body).not.toBe(stamp.body);
+    // With room again, the session that logged out ends: its cookie no longer writes.
+    const deleteWith = async (session: Record<string, string>) =>
+      (await get(server.port, `/${SCRIPT}?${query(5, '987654321')}`, session)).status;
+    await expect.poll(() => deleteWith(leaving), { timeout: 30_000, interval: 200 }).toBe(401);
+    expect(await deleteWith(headers)).toBe(404);
     console.log(`[reliability] writes refused while the server's database could not grow, then stored: 1`);
   }, 60_000);
 

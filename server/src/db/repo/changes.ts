@@ -84,9 +84,23 @@ export function changeRepository(sql: Sql) {
         );
       }
     },
-    /** Changes with a stamp later than `stamp`, oldest first. */
-    afterStamp: async (stamp: number): Promise<LoggedChange[]> =>
-      (await sql.all<Row>(`${SELECT} WHERE c.stamp > $1 ORDER BY c.id`, [stamp])).map(fromRow),
+    /**
+     * Up to `limit` changes with a stamp after `since` and not after `upTo`, by stamp, then in the
+     * order they were written.
+     */
+    between: async (since: number, upTo: number, limit: number): Promise<LoggedChange[]> =>
+      (
+        await sql.all<Row>(`${SELECT} WHERE c.stamp > $1 AND c.stamp <= $2 ORDER BY c.stamp, c.id LIMIT $3`, [
+          since,
+          upTo,
+          limit,
+        ])
+      ).map(fromRow),
+    /** Every change of one stamp, in the order they were written. */
+    ofStamp: async (stamp: number): Promise<LoggedChange[]> =>
+      (await sql.all<Row>(`${SELECT} WHERE c.stamp = $1 ORDER BY c.id`, [stamp])).map(fromRow),
+    /** Forgets the changes written before `atMs`; resolves with how many. */
+    pruneBefore: (atMs: number): Promise<number> => sql.run('DELETE FROM schedule_changes WHERE at_ms < $1', [atMs]),
     /** Changes written at `atMs` or later, oldest first. */
     fromTime: async (atMs: number): Promise<LoggedChange[]> =>
       (await sql.all<Row>(`${SELECT} WHERE c.at_ms >= $1 ORDER BY c.id`, [atMs])).map(fromRow),

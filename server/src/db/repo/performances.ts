@@ -113,6 +113,14 @@ export function performanceRepository(sql: Sql) {
       return taken;
     },
     /** The new performance's id and guid (its own, or a new one). A cancelled one of that guid comes back. */
+    /**
+     * Holds the festival's stages and days of `slots` until the transaction ends, taken in one order
+     * whatever order they come in: writes that touch the same stage and day then run one after the
+     * other, so the later one's overlap check already sees what the earlier one committed, instead
+     * of both inserting and waiting on each other at the overlap constraint.
+     */
+    lockSlots: async (festivalId: number, slots: readonly Pick<Slot, 'stage' | 'date'>[]): Promise<void> =>
+      sql.lockKeys([...new Set(slots.map((s) => `slot ${festivalId} ${s.stage} ${dateToStored(s.date)}`))].sort()),
     insert: async (p: NewPerformance): Promise<{ id: number; guid: string; sequence: number }> => {
       const guid = p.guid ?? randomUUID();
       const cancelled = await sql.get<{ sequence: number }>(
