@@ -225,8 +225,12 @@ export function feedHandler(s: FeedSettings) {
     if (limitText !== undefined && !/^0*[1-9]\d{0,8}$/.test(limitText)) return sendText(res, 400, badLimit);
     const limit = Math.min(limitText === undefined ? DEFAULT_LIMIT : Number(limitText), MAX_LIMIT);
     const replies = await s.schedule.current();
+    // A festival added since the schedule in memory was read is asked of the database.
     const festival =
-      festivalText === undefined ? undefined : replies.festivals.find((f) => String(f.id) === festivalText);
+      festivalText === undefined
+        ? undefined
+        : (replies.festivals.find((f) => String(f.id) === festivalText) ??
+          (await s.store.repos.festivals.list()).find((f) => String(f.id) === festivalText));
     if (festivalText !== undefined && !festival) return sendText(res, 404, 'Festa desconhecida.');
     const wall = replies.wall;
     if (pagesWall !== wall) {
