@@ -92,13 +92,25 @@ test('the owning tab stuck in a long task: the other tab’s add is answered wit
   const stage = await StageScreen.open(second, 'Main Floor');
   await stage.expectRows(day.map(rowText));
 
-  // The first tab, which owns the database, runs a task of 15 s: it answers nothing meanwhile.
+  // The first tab, which owns the database, runs a task of 15 s: it answers nothing meanwhile. It
+  // says so on a channel of the test's own just before, so the tap comes once the task has begun.
+  const begun = await secondPage.evaluateHandle(() => ({
+    heard: new Promise<void>((resolve) => {
+      const channel = new BroadcastChannel('test-stuck-owner');
+      channel.onmessage = () => {
+        channel.close();
+        resolve();
+      };
+    }),
+  }));
   const stuck = first.page.evaluate(() => {
+    new BroadcastChannel('test-stuck-owner').postMessage('begun');
     const until = Date.now() + 15_000;
     while (Date.now() < until) {
       // busy
     }
   });
+  await begun.evaluate((listening) => listening.heard);
   await stage.itemAction(one, 'Inserir Item na Agenda');
   await expect(second.alerts()).toHaveCount(1, { timeout: 30_000 });
   await second.expectAlert(FIXED_PORTUGUESE.notSaved);
