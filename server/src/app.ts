@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './accounts.ts';
-import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
+import {
+  answerUnreadable,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  defaultMaxConnections,
+  HTTP_OPTIONS,
+  limitConnections,
+} from './connections.ts';
 import { HashPool } from './hashpool.ts';
 import { MAX_TARGET_CHARS, sendText } from './http.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
@@ -16,6 +22,7 @@ import { feedHandler } from './feeds/handler.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
+import { LIVE_PATH, LiveHub, type LiveSettings } from './live/hub.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
@@ -64,6 +71,11 @@ export interface ServerOptions {
   maxConnections?: number;
   /** connections one client address may hold; default 256; 0 none (always none behind proxies of ours) */
   connectionsPerAddress?: number;
+  /**
+   * The live stream of the schedule's stamp: heartbeat and browsers' retry intervals, streams in all
+   * (default three quarters of the connection cap, so the protocol always has room) and per address.
+   */
+  live?: LiveSettings;
 }
 
 export interface RunningServer {
@@ -116,6 +128,10 @@ function checkOptions(o: ServerOptions): void {
     ['hash wait', o.hashWaitMs, 0],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
+    ['the heartbeat interval', o.live?.heartbeatMs, 1],
+    ['the retry interval', o.live?.retryMs, 1],
+    ['the stream cap', o.live?.maxStreams, 0],
+    ["one address's stream cap", o.live?.streamsPerAddress, 0],
   ] as const) {
     if (value !== undefined && !(Number.isSafeInteger(value) && value >= least)) {
       throw new Error(`${name} must be a whole number of at least ${least}: ${value}`);
@@ -183,6 +199,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const feeds = feedHandler({ schedule, store, zone: options.timeZone ?? DEFAULT_TIME_ZONE });
   const apiPath = basePath + API_SCRIPT;
+  const livePath = basePath + LIVE_PATH;
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  const live = new LiveHub(() => schedule.stamp(), {
+    ...options.live,
+    maxStreams: options.live?.maxStreams ?? Math.floor((maxConnections * 3) / 4),
+  });
+  const stopLive = schedule.onStamp((stamp) => live.announce(stamp));
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin ?? '';
@@ -211,6 +234,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     record: RequestRecord,
     target: string,
     path: string,
+    client: string,
   ): void | Promise<void> {
     const origin = req.headers.origin;
     const allowed = origin !== undefined && allowedOrigins.has(origin);
@@ -225,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (allowed || (script && !(get && target.length <= MAX_TARGET_CHARS))) res.setHeader('Vary', 'Origin');
     if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
+    if (path === livePath) return live.serve(req, res, client);
     const q = target.indexOf('?');
     if (script) {
       if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
@@ -256,7 +281,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const client = clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
     requests.run(req, res, client, path, (record) => {
       try {
-        const pending = route(req, res, record, target, path);
+        const pending = route(req, res, record, target, path, client);
         if (pending) pending.catch((err: unknown) => failed(res, record, err));
       } catch (err) {
         failed(res, record, err);
@@ -265,7 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
   limitConnections(server, {
-    maxConnections: options.maxConnections,
+    maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
   });
   answerUnreadable(server);
@@ -279,6 +304,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
+    stopLive();
+    live.close();
     schedule.close();
     await hashing.close();
     await store.close();
@@ -290,6 +317,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}${basePath}`,
     port,
     close: async () => {
+      stopLive();
+      live.close();
       await new Promise<void>((closed) => {
         server.close(() => closed());
         server.closeAllConnections();

@@ -28,6 +28,12 @@ async function main(): Promise<void> {
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
+    live: {
+      heartbeatMs: numberSetting('LIVE_HEARTBEAT_MS', env['LIVE_HEARTBEAT_MS']),
+      retryMs: numberSetting('LIVE_RETRY_MS', env['LIVE_RETRY_MS']),
+      maxStreams: numberSetting('LIVE_STREAMS', env['LIVE_STREAMS']),
+      streamsPerAddress: numberSetting('LIVE_STREAMS_PER_ADDRESS', env['LIVE_STREAMS_PER_ADDRESS']),
+    },
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -86,6 +86,9 @@ export class Schedule {
   /** the stamp read that began after the requests waiting on it; later ones wait on the read after it */
   private confirming?: Promise<number | undefined>;
   private confirmingNext?: Promise<number | undefined>;
+  private readonly stampListeners = new Set<(stamp: string) => void>();
+  /** the newest stamp the listeners were told */
+  private toldWall = -Infinity;
 
   private constructor(
     private readonly store: Store,
@@ -171,6 +174,11 @@ export class Schedule {
           this.replies = prepared;
           this.repliesSince = since;
           this.confirmedAt = Math.max(this.confirmedAt, started);
+          if (wall > this.toldWall) {
+            this.toldWall = wall;
+            const stamp = formatStamp(wall);
+            for (const listener of this.stampListeners) listener(stamp);
+          }
         }
         return prepared;
       })
@@ -195,6 +203,20 @@ export class Schedule {
     }
     // A failed read leaves the replies unconfirmed; the next request reads them itself.
     this.refresh().catch(() => undefined);
+  }
+
+  /**
+   * Calls `listener` with the stamp (YYYY-MM-DD HH:MM:SS) each time the replies served move to a
+   * newer one: a write here, or one heard of from the database. Returns the way to stop.
+   */
+  onStamp(listener: (stamp: string) => void): () => void {
+    this.stampListeners.add(listener);
+    return () => this.stampListeners.delete(listener);
+  }
+
+  /** The stamp of the replies served now (read first when they are not confirmed). */
+  async stamp(): Promise<string> {
+    return formatStamp((await this.current()).wall);
   }
 
   /** An insert by the organizer with account `accountId`. */
