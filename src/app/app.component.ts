@@ -25,6 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
 import { appdataprovider } from '../providers/appdataprovider';
+import { LiveUpdates } from '../providers/live/liveupdates';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
@@ -80,12 +81,15 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly updates = inject(BuildUpdates);
   private readonly document = inject(DOCUMENT);
+  private readonly live = inject(LiveUpdates);
   private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
 
   constructor() {
     this.initializeApp();
+    // Every screen sees the server's changes as they are made, not only those that ask for the stamp.
+    this.live.start();
     this.strings.setLanguage(1);
     this.pages.set(this.menuEntries());
     effect(() => {
