@@ -1,11 +1,13 @@
 // The festival server as its own process on loopback, for the load and crash runs: a fresh database
 // in a folder of its own, an organizer added by the administration command, and a small HTTP client.
 import { execFileSync, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -478,4 +480,20 @@ export async function measureLoad({ servers, headers, option, seconds, connectio
     busiestClient: Math.max(...results.map((r) => r.cpuMs / r.elapsedMs)),
     serverCores: serverCpu / elapsed,
   };
+}
+
+/**
+ * A new, empty database of the cluster; its address.
+ * @param {string} adminUrl
+ * @param {string} [prefix]
+ */
+export async function newPostgresDatabase(adminUrl, prefix = 'festival_bench') {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './accounts.ts';
 import {
@@ -22,7 +22,18 @@ import { feedHandler } from './feeds/handler.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './festivaltime.ts';
 import { StorageFullError, StoreUnavailableError } from './db/sql.ts';
 import { openStore } from './store.ts';
+import type { Store } from './db/store.ts';
 import { LIVE_PATH, LiveHub, type LiveSettings } from './live/hub.ts';
+import {
+  loadVapidKeys,
+  PUSH_KEY_PATH,
+  PUSH_PATH,
+  PUSH_REMOVE_PATH,
+  PushSender,
+  readBody,
+  type PushSettings,
+} from './live/push.ts';
+import { SERVER_DIR } from './settings.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port; default 8100 */
@@ -76,6 +87,8 @@ export interface ServerOptions {
    * (default three quarters of the connection cap, so the protocol always has room) and per address.
    */
   live?: LiveSettings;
+  /** Web Push to closed browsers; the keys default to vapid-keys.json beside the SQLite file (or in server/data) */
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -86,6 +99,29 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
+
+function startPush(
+  options: ServerOptions,
+  store: Store,
+  schedule: Schedule,
+  logger: ReturnType<typeof createLogger>,
+  now: () => Date,
+): PushSender {
+  const settings = options.push ?? {};
+  const keysFile =
+    settings.keysFile ??
+    join(options.dbPath ? dirname(resolve(options.dbPath)) : join(SERVER_DIR, 'data'), 'vapid-keys.json');
+  const keys = loadVapidKeys(keysFile, (line) => logger.warn(line));
+  return new PushSender(store, keys, {
+    subject: PushSender.subjectOf(settings),
+    now,
+    zone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    performances: async () => (await schedule.current()).all,
+    log: (fields, line) => logger.warn(fields, line),
+    tickMs: settings.reminderTickMs,
+    agent: settings.agent,
+  });
+}
 
 export function contentSecurityPolicy(tileOrigin: string): string {
   return [
@@ -206,6 +242,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxStreams: options.live?.maxStreams ?? Math.floor((maxConnections * 3) / 4),
   });
   const stopLive = schedule.onStamp((stamp) => live.announce(stamp));
+  const push = options.push?.enabled === false ? undefined : startPush(options, store, schedule, logger, now);
+  const stopPush = push && schedule.onChanges((changes, stamp) => push.changed(changes, stamp));
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin ?? '';
@@ -250,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (target.length > MAX_TARGET_CHARS) return sendText(res, 414, REASONS.tooLong);
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (path === livePath) return live.serve(req, res, client);
+    if (push && path.startsWith(basePath + PUSH_PATH)) return servePush(req, res, path.slice(basePath.length));
     const q = target.indexOf('?');
     if (script) {
       if (!get) return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
@@ -261,6 +300,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (path.startsWith(basePath)) return files.serve(req, res, path.slice(basePath.length));
     if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
     return sendText(res, 404, 'Não encontrado.');
+  }
+
+  /** The public key (GET), a subscription with its sets (POST), its removal (POST); JSON bodies. */
+  async function servePush(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const sender = push!;
+    if (name === PUSH_KEY_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return sendText(res, 405, 'Método não permitido.', { Allow: 'GET' });
+      return sendText(res, 200, sender.publicKey, { 'Cache-Control': 'no-cache' });
+    }
+    if (name !== PUSH_PATH && name !== PUSH_REMOVE_PATH) return sendText(res, 404, 'Não encontrado.');
+    if (req.method !== 'POST') return sendText(res, 405, 'Método não permitido.', { Allow: 'POST' });
+    const body = await readBody(req);
+    if (!body) return sendText(res, 413, 'Inscrição grande demais.');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      return sendText(res, 400, 'Inscrição ilegível.');
+    }
+    const done = name === PUSH_PATH ? await sender.subscribe(parsed) : await sender.unsubscribe(parsed);
+    if (!done.ok) return sendText(res, 400, done.reason);
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
   }
 
   function failed(res: ServerResponse, record: RequestRecord, err: unknown): void {
@@ -319,6 +382,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: async () => {
       stopLive();
       live.close();
+      stopPush?.();
+      await push?.close();
       await new Promise<void>((closed) => {
         server.close(() => closed());
         server.closeAllConnections();

@@ -34,6 +34,11 @@ async function main(): Promise<void> {
       maxStreams: numberSetting('LIVE_STREAMS', env['LIVE_STREAMS']),
       streamsPerAddress: numberSetting('LIVE_STREAMS_PER_ADDRESS', env['LIVE_STREAMS_PER_ADDRESS']),
     },
+    push: {
+      enabled: env['PUSH'] === undefined || env['PUSH'] === '' ? true : flagSetting(env['PUSH']),
+      keysFile: env['PUSH_KEYS_FILE'] ? pathSetting(env['PUSH_KEYS_FILE'], '') : undefined,
+      subject: env['PUSH_SUBJECT'] || undefined,
+    },
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -87,6 +87,7 @@ export class Schedule {
   private confirming?: Promise<number | undefined>;
   private confirmingNext?: Promise<number | undefined>;
   private readonly stampListeners = new Set<(stamp: string) => void>();
+  private readonly changeListeners = new Set<(changes: readonly ScheduleChange[], stamp: string) => void>();
   /** the newest stamp the listeners were told */
   private toldWall = -Infinity;
 
@@ -214,6 +215,12 @@ export class Schedule {
     return () => this.stampListeners.delete(listener);
   }
 
+  /** Calls `listener` with what each write of this instance changed, once it has committed. */
+  onChanges(listener: (changes: readonly ScheduleChange[], stamp: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
   /** The stamp of the replies served now (read first when they are not confirmed). */
   async stamp(): Promise<string> {
     return formatStamp((await this.current()).wall);
@@ -282,10 +289,13 @@ export class Schedule {
     accountId: number,
     write: (tx: Repositories, changed: (change: ScheduleChange) => void) => Promise<WriteOutcome>,
   ): Promise<WriteOutcome> {
+    // A transaction may run more than once: what the run that committed did is what counts.
+    let committed: { changes: ScheduleChange[]; stamp: number } | undefined;
     const outcome = await this.store.transaction(async (tx) => {
       const changes: ScheduleChange[] = [];
+      committed = undefined;
       const result = await write(tx, (change) => changes.push(change));
-      if (result.ok) await commitChanges(tx, this.now(), accountId, changes);
+      if (result.ok) committed = { changes, stamp: await commitChanges(tx, this.now(), accountId, changes) };
       return result;
     });
     if (outcome.ok) {
@@ -294,6 +304,10 @@ export class Schedule {
       await this.refresh().catch(() => {
         this.replies = undefined;
       });
+      if (committed) {
+        const { changes, stamp } = committed;
+        for (const listener of this.changeListeners) listener(changes, formatStamp(stamp));
+      }
     }
     return outcome;
   }
