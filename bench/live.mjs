@@ -3,7 +3,8 @@
 // streams open, and the server memory each stream holds.
 //
 //   node bench/live.mjs            (STREAMS=10000 PG_STREAMS=40000 PG_INSTANCES=4 CLIENTS=8 WRITES=60
-//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50; PG_STREAMS=0 skips PostgreSQL)
+//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50; STREAMS=0 skips SQLite,
+//                                    PG_STREAMS=0 PostgreSQL)
 //
 // Goals: event p99 at most 1 s with 10,000 streams on one SQLite instance and at most 2 s with 40,000
 // over four PostgreSQL instances; option 0 and 4 p99 with streams at most 1.2x without; at most 20 kB
@@ -227,13 +228,14 @@ console.log(
   ].join('\n'),
 );
 
-const configs = [{ name: `SQLite, 1 instance, ${STREAMS} streams`, instances: 1, streams: STREAMS }];
+const configs = STREAMS > 0 ? [{ name: `SQLite, 1 instance, ${STREAMS} streams`, instances: 1, streams: STREAMS }] : [];
 /** @type {Awaited<ReturnType<typeof startPostgres>> | undefined} */
 let cluster;
 if (PG_STREAMS > 0) cluster = await startPostgres({ maxConnections: 400 });
 try {
   /** @type {any[]} */
-  const results = [results0(await run(configs[0]))];
+  const results = [];
+  for (const config of configs) results.push(results0(await run(config)));
   if (cluster) {
     results.push(
       results0(

@@ -24,10 +24,14 @@ const BATCH = 500;
  * browser opens it again and is told the current stamp then) rather than held in memory.
  */
 const MAX_BACKLOG_BYTES = 16 * 1024;
+/** The heartbeat interval is cut in at most this many ticks. */
+const MAX_BUCKETS = 25;
 
 interface Stream {
   res: ServerResponse;
   address: string;
+  /** which tick of the heartbeat writes to this stream */
+  bucket: number;
   /** the last stamp this stream was told (or said it had, by Last-Event-ID) */
   told?: string;
 }
@@ -50,6 +54,8 @@ export class LiveHub {
   private readonly maxStreams: number;
   private readonly streamsPerAddress: number;
   private closed = false;
+  private readonly buckets: number;
+  private nextBucket = 0;
 
   constructor(
     /** the schedule's current stamp, YYYY-MM-DD HH:MM:SS */
@@ -60,7 +66,14 @@ export class LiveHub {
     this.retryMs = settings.retryMs ?? DEFAULT_RETRY_MS;
     this.maxStreams = settings.maxStreams;
     this.streamsPerAddress = settings.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS;
-    this.heartbeat = setInterval(() => this.broadcast(':\n\n'), this.heartbeatMs);
+    // Each stream's heartbeat falls on one tick of `buckets` in the interval: the writes of thousands
+    // of streams are spread over it instead of all at once.
+    this.buckets = Math.min(MAX_BUCKETS, Math.max(1, Math.floor(this.heartbeatMs / 1000)));
+    let tick = 0;
+    this.heartbeat = setInterval(() => {
+      const bucket = tick++ % this.buckets;
+      for (const stream of this.streams) if (stream.bucket === bucket) this.send(stream, ':\n\n');
+    }, this.heartbeatMs / this.buckets);
     this.heartbeat.unref();
   }
 
@@ -97,7 +110,12 @@ export class LiveHub {
       return void res.end('Serviço indisponível: tente mais tarde.');
     }
     const told = req.headers['last-event-id'];
-    const stream: Stream = { res, address, told: typeof told === 'string' ? told : undefined };
+    const stream: Stream = {
+      res,
+      address,
+      bucket: this.nextBucket++ % this.buckets,
+      told: typeof told === 'string' ? told : undefined,
+    };
     this.streams.add(stream);
     this.perAddress.set(address, held + 1);
     res.once('close', () => this.forget(stream));
