@@ -119,7 +119,7 @@ function startPush(
     performances: async () => (await schedule.current()).all,
     log: (fields, line) => logger.warn(fields, line),
     tickMs: settings.reminderTickMs,
-    agent: settings.agent,
+    agent: PushSender.agentOf(settings),
   });
 }
 

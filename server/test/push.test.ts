@@ -40,7 +40,7 @@ describe('web push', () => {
       'kestrove_app/push',
       JSON.stringify({ subscription: service.subscribe(name), sets, language: 'pt', lead: 0, ...extra }),
     );
-  const move = (e: WireEvent, time: string, duration = e.presentation_duration) =>
+  const move = (e: WireEvent, time: string, duration: string | number = e.presentation_duration) =>
     t.api(6, [String(e.id), e.presentation_date, time, e.presentation_place, String(duration)], { cookie });
 
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { ScheduleChange } from '../changelog.ts';
 import type { Store } from '../db/store.ts';
@@ -24,6 +24,8 @@ export interface PushSettings {
   reminderTickMs?: number;
   /** the connections to push services, for one whose certificate the system does not know (tests) */
   agent?: Agent;
+  /** or a certificate (PEM) to trust for push services besides the system's */
+  ca?: string;
 }
 
 export interface VapidKeys {
@@ -212,6 +214,10 @@ export class PushSender {
 
   static subjectOf(settings: PushSettings): string {
     return settings.subject ?? DEFAULT_SUBJECT;
+  }
+
+  static agentOf(settings: PushSettings): Agent | undefined {
+    return settings.agent ?? (settings.ca ? new Agent({ ca: settings.ca, keepAlive: true }) : undefined);
   }
 
   get publicKey(): string {

@@ -80,7 +80,7 @@ export function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
 }
 
 /** A certificate for 127.0.0.1 made for this run, and an agent that trusts it alone. */
-function loopbackCertificate(): { key: Buffer; cert: Buffer } {
+export function loopbackCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'festival-push-service-'));
   try {
     execFileSync(
@@ -113,9 +113,8 @@ function loopbackCertificate(): { key: Buffer; cert: Buffer } {
 }
 
 export class PushService {
-  private readonly certificate = loopbackCertificate();
   /** what the festival server sends its pushes through: it trusts this service's certificate */
-  readonly agent = new Agent({ ca: this.certificate.cert });
+  readonly agent: Agent;
   readonly delivered: Delivered[] = [];
   /** every push tried, with the status answered, delivered or not */
   readonly tried: { name: string; status: number }[] = [];
@@ -123,7 +122,14 @@ export class PushService {
   private readonly subscribers = new Map<string, Subscriber>();
   private readonly waiters = new Set<() => void>();
   private port = 0;
-  private readonly server: Server = createServer(this.certificate, (req, res) => {
+  private readonly server: Server;
+
+  private constructor(certificate: { key: Buffer; cert: Buffer }) {
+    this.agent = new Agent({ ca: certificate.cert });
+    this.server = createServer(certificate, (req, res) => this.receive(req, res));
+  }
+
+  private receive(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -146,10 +152,10 @@ export class PushService {
       res.writeHead(status).end();
       this.wake();
     });
-  });
+  }
 
-  static async start(): Promise<PushService> {
-    const service = new PushService();
+  static async start(certificate = loopbackCertificate()): Promise<PushService> {
+    const service = new PushService(certificate);
     await new Promise<void>((ready) => service.server.listen(0, '127.0.0.1', () => ready()));
     service.port = (service.server.address() as AddressInfo).port;
     return service;

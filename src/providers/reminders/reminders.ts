@@ -21,6 +21,9 @@ import { NativeReminderLayer } from './nativereminders';
 import type { ReminderLayer } from './reminderlayer';
 import { REMINDER_MINUTES_KEY } from './remindersetting';
 import { WebReminderLayer } from './webreminders';
+import { WebPushFollower, pushTexts } from './webpush';
+import { APP_SETTINGS } from '../../app/settings';
+import { serverBase } from '../requestaddress';
 
 export { REMINDER_MINUTES_KEY };
 /** What the reminders remember between runs (see `ReminderBook`). */
@@ -63,6 +66,25 @@ export const REMINDER_LAYER = new InjectionToken<ReminderLayer>('REMINDER_LAYER'
   },
 });
 
+/** Web Push in a browser with a service worker; none in the phone shells (their notifications are local). */
+export const WEB_PUSH = new InjectionToken<WebPushFollower | undefined>('WEB_PUSH', {
+  providedIn: 'root',
+  factory: () => {
+    if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      return undefined;
+    }
+    const settings = inject(APP_SETTINGS);
+    return new WebPushFollower({
+      serviceWorker: navigator.serviceWorker,
+      caches: globalThis.caches,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      permission: () => ('Notification' in globalThis ? globalThis.Notification.permission : undefined),
+      base: serverBase(settings.serverBaseUrl, document.baseURI),
+      scope: new URL('./', document.baseURI).href,
+    });
+  },
+});
+
 /**
  * The reminders of the personal line-up: one before every collected set, the chosen minutes before
  * it, moved when a refresh moves the set and dropped when it is cancelled, each change told once.
@@ -76,6 +98,7 @@ export class ReminderService {
   private readonly layer = inject(REMINDER_LAYER);
   private readonly log = inject(DebugLog);
   private readonly clock = inject(REMINDER_CLOCK);
+  private readonly push = inject(WEB_PUSH);
   private applying: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -130,6 +153,7 @@ export class ReminderService {
   /** Log off: the device forgets every reminder. */
   async stopAll(): Promise<void> {
     await this.layer.schedule([]);
+    await this.push?.stopAll().catch((err: unknown) => this.log.log('push subscription not ended:', err));
   }
 
   private async apply(text: string, baseline: boolean): Promise<void> {
@@ -147,6 +171,11 @@ export class ReminderService {
     });
     await this.layer.schedule(plan.reminders);
     this.settings.set(REMINDER_BOOK_KEY, JSON.stringify(plan.book));
+    // A closed browser is told of changes and reminded by the server, for the line-up as it is now.
+    const language = this.strings.loaded() === '2' ? 'en' : 'pt';
+    void this.push
+      ?.follow(rows, this.lead(), language, pushTexts(this.texts()))
+      .catch((err: unknown) => this.log.log('push subscription not brought up to date:', err));
     for (const notice of plan.notices) await this.layer.notify(notice.id, notice.title, notice.body);
   }
 
