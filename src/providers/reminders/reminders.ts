@@ -22,6 +22,7 @@ import type { ReminderLayer } from './reminderlayer';
 import { REMINDER_MINUTES_KEY } from './remindersetting';
 import { WebReminderLayer } from './webreminders';
 import { WebPushFollower, pushTexts } from './webpush';
+import { HAND_OVER_EVENT, RUNNER_LABEL, handOverOf } from './runnerhandover';
 import { APP_SETTINGS } from '../../app/settings';
 import { serverBase } from '../requestaddress';
 
@@ -99,6 +100,7 @@ export class ReminderService {
   private readonly log = inject(DebugLog);
   private readonly clock = inject(REMINDER_CLOCK);
   private readonly push = inject(WEB_PUSH);
+  private readonly appSettings = inject(APP_SETTINGS);
   private applying: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -173,10 +175,27 @@ export class ReminderService {
     this.settings.set(REMINDER_BOOK_KEY, JSON.stringify(plan.book));
     // A closed browser is told of changes and reminded by the server, for the line-up as it is now.
     const language = this.strings.loaded() === '2' ? 'en' : 'pt';
+    if (Capacitor.isNativePlatform()) this.handToRunner(rows);
     void this.push
       ?.follow(rows, this.lead(), language, pushTexts(this.texts()))
       .catch((err: unknown) => this.log.log('push subscription not brought up to date:', err));
     for (const notice of plan.notices) await this.layer.notify(notice.id, notice.title, notice.body);
+  }
+
+  /** The phones' background runner checks the stamp while the app is closed, with the line-up it is handed. */
+  private handToRunner(rows: Record<string, unknown>[]): void {
+    const details = handOverOf(rows, {
+      server: serverBase(this.appSettings.serverBaseUrl, document.baseURI),
+      localStamp: this.settings.get('lastDBUpdate'),
+      lead: this.lead(),
+      timeZone: festivalTimeZone,
+      texts: pushTexts(this.texts()),
+    });
+    import('@capacitor/background-runner')
+      .then(({ BackgroundRunner }) =>
+        BackgroundRunner.dispatchEvent({ label: RUNNER_LABEL, event: HAND_OVER_EVENT, details: { ...details } }),
+      )
+      .catch((err: unknown) => this.log.log('background check not handed the line-up:', err));
   }
 
   private book(): ReminderBook {
