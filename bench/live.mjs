@@ -117,7 +117,7 @@ async function run(config) {
     const moved = list.event_data_array[0];
 
     const without = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
-    const rssBefore = servers.reduce((sum, s) => sum + rssKiB(s.pid), 0);
+    const rssBefore = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
     const perClient = Math.ceil(config.streams / CLIENTS);
     const clients = Array.from({ length: CLIENTS }, (_, c) =>
@@ -141,7 +141,7 @@ async function run(config) {
     );
     const open = opened.reduce((n, m) => n + m.open, 0);
     const refused = opened.reduce((n, m) => n + m.failed, 0);
-    const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid), 0);
+    const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
     const withStreams = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
 
