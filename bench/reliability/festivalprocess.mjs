@@ -77,7 +77,17 @@ export function startFestivalProcess(dbPath, appDir, env = {}) {
   // reaches the process that holds the database.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FESTIVAL_DB: dbPath, APP_DIR: appDir, SCRYPT_N, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FESTIVAL_DB: dbPath,
+      APP_DIR: appDir,
+      SCRYPT_N,
+      // beside the database, in the run's own folder (on PostgreSQL too)
+      PUSH_KEYS_FILE: join(dirname(dbPath), 'vapid-keys.json'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');
