@@ -90,19 +90,18 @@ test('a closed browser hears of a collected set moved: the worker shows the push
     const moved = `${set.presenter_name}: Alterado / Duração do Evento Alterada: ${shorter} minutos`;
     await expect.poll(() => notices(app.page)).toEqual([moved]);
 
-    // A push about a set the visitor did not collect shows nothing; one about the collected set, after
-    // it, shows: the first was handled and dropped.
-    const about = (id: string, kind: string) =>
-      JSON.stringify({
-        ...JSON.parse(pushed.text),
-        id: Number(id),
-        kind,
-        name: id === set.id ? set.presenter_name : other.presenter_name,
-      });
-    await deliver(about(other.id, 'cancelled'));
-    await deliver(about(set.id, 'reminder'));
+    // The reminder the server pushes at the lead time shows beside it.
+    const about = (id: string, kind: string, name: string) =>
+      JSON.stringify({ ...(JSON.parse(pushed.text) as object), id: Number(id), kind, name });
+    await deliver(about(set.id, 'reminder', set.presenter_name));
     const reminder = `Daqui a pouco: ${set.presenter_name} / Começa às ${set.presentation_time} · Chill Out`;
     await expect.poll(() => notices(app.page)).toEqual([moved, reminder].sort());
+    // A push about a set the visitor did not collect shows nothing; the cancellation of the collected
+    // one, after it, takes the place of its earlier notice.
+    await deliver(about(other.id, 'cancelled', other.presenter_name));
+    await deliver(about(set.id, 'cancelled', set.presenter_name));
+    const cancelled = `${set.presenter_name}: Cancelado / Este Evento Foi Cancelado.`;
+    await expect.poll(() => notices(app.page)).toEqual([cancelled, reminder].sort());
     expect(pageErrors).toEqual([]);
   } finally {
     await service.close();
