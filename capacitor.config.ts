@@ -46,6 +46,17 @@ const config: CapacitorConfig = {
     // organizer's writes from the shell would be refused.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
+    // While the app is closed, the platform wakes this script as often as it allows (15 minutes at
+    // best): it asks the festival's stamp and re-times or tells of the collected sets that changed.
+    // The app hands it the line-up with each update of the reminders (runnerhandover.ts).
+    BackgroundRunner: {
+      label: 'br.festaexemplo.app.stampcheck',
+      src: 'runners/background.js',
+      event: 'checkStamp',
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
   },
 };
 

@@ -10,10 +10,8 @@
 //
 // Every configuration is started before the first measure and the measures take turns, round after
 // round, so that a machine busy with other work weighs on all of them alike.
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import pg from 'pg';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import {
   apiPath,
@@ -24,6 +22,7 @@ import {
   measureLoad,
   organizerHeaders,
   percentile,
+  newPostgresDatabase,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
@@ -87,18 +86,6 @@ async function measure(setup, option, run) {
     p99: percentile(latencies, 99),
     dbCores: setup.postmaster ? (clusterCpu(setup.postmaster) - dbCpuBefore) / r.seconds : 0,
   };
-}
-
-/** @param {string} adminUrl */
-async function newPostgresDatabase(adminUrl) {
-  const name = `festival_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const cluster = await startPostgres({ durable: true });

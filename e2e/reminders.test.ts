@@ -1,69 +1,11 @@
 import ICAL from 'ical.js';
 import { readFileSync } from 'node:fs';
 import { performanceUid, readCalendarIdentities } from '../shared/calendaruid';
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
-import {
-  SCHEDULE_TAGS,
-  StageScreen,
-  dayOf,
-  lineUpEntries,
-  rowText,
-  serverSchedule,
-  type ServerEvent,
-} from './schedule-screens';
-import { recordNotifications } from './support/notifications';
+import { SCHEDULE_TAGS, dayOf, lineUpEntries, serverSchedule, type ServerEvent } from './schedule-screens';
 import { screenshot } from './support/screenshots';
-import type { FestivalApp } from './support/app';
-
-const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
-
-/** A moment of the festival's clock (São Paulo, three hours behind UTC in 2018's autumn). */
-const at = (date: string, time: string) => {
-  const [d, m, y] = date.split('-');
-  return new Date(`${y}-${m}-${d}T${time}:00-03:00`);
-};
-const iso = (date: string, time: string) => at(date, time).toISOString();
-
-/** The reminders the browser's reminder layer holds now: when (festival clock) and what. */
-function heldReminders(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const queue = JSON.parse(localStorage.getItem('reminderQueue') ?? '[]') as {
-      at: number;
-      title: string;
-      body: string;
-    }[];
-    const clock = new Intl.DateTimeFormat('pt-BR', {
-      timeZone: 'America/Sao_Paulo',
-      dateStyle: 'short',
-      timeStyle: 'short',
-    });
-    return queue.map((r) => `${clock.format(r.at)}: ${r.title} / ${r.body}`);
-  });
-}
-
-/** From the home screen, on the personal line-up: the reminders' choice, from one lead to another. */
-async function chooseLead(app: FestivalApp, from: string, to: string): Promise<void> {
-  if (await app.top().evaluate((e) => e.tagName !== 'PAGE-PERSONAL-AGENDA')) {
-    await app.top().locator('.home-entries ion-item', { hasText: 'Line Up personalizado' }).click();
-  }
-  const lineUp = app.page.locator(SCHEDULE_TAGS.lineUp).last();
-  await lineUp.getByRole('button', { name: `Lembretes: ${from}` }).click();
-  await app.alerts().getByRole('radio', { name: to, exact: true }).click();
-  await app.alerts().getByRole('button', { name: 'OK' }).click();
-  await expect(app.alerts()).toHaveCount(0);
-  await expect(lineUp.getByRole('button', { name: `Lembretes: ${to}` })).toBeVisible();
-}
-
-async function collect(app: FestivalApp, stage: string, event: ServerEvent, tab: string): Promise<void> {
-  const screen = await StageScreen.open(app, stage);
-  await screen.showDay(tab, rowText(event));
-  await screen.itemAction(rowText(event), 'Inserir Item na Agenda');
-  await screen.expectNotice(ADDED);
-  await screen.root.locator('ion-back-button').click();
-  await app.expectStack('page-page1');
-}
+import { at, chooseLead, collect, heldReminders, iso, allowAndRecordNotifications } from './support/lineup';
 
 test('reminders follow a moved set and drop a deleted one, each told once; the calendar file matches the line-up @screenshots', async ({
   app,
@@ -72,8 +14,7 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   context,
   pageErrors,
 }) => {
-  await context.grantPermissions(['notifications'], { origin: new URL(festival.url).origin });
-  const shown = await recordNotifications(app.page);
+  const shown = await allowAndRecordNotifications(context, app);
   await app.page.clock.install({ time: at('27-04-2018', '10:00') });
   await app.open();
   await app.logIn(festival.visitor);

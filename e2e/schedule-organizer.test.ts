@@ -173,8 +173,14 @@ test('changing only the stage into a clash is refused, and the back button forge
 });
 
 test('a refusal by the server shows the failure alert, no success, and the screen keeps its values', async ({
-  organizerApp: app,
+  app,
+  festival,
 }) => {
+  // A phone that does not hear of other organizers' writes as they are made (its server sends no live
+  // stream): its own copy of the schedule is older than the server's when it sends.
+  await app.page.route('**/kestrove_app/live*', (route) => route.fulfill({ status: 404, body: '' }));
+  await app.open();
+  await app.logIn(festival.organizer);
   const form = await openInsert(app, 'Chill Out');
   const boxes = addressBoxes(app);
   await form.fill('Nome do Artista ou Atração', 'Madrugada');

@@ -1,11 +1,13 @@
 // The festival server as its own process on loopback, for the load and crash runs: a fresh database
 // in a folder of its own, an organizer added by the administration command, and a small HTTP client.
 import { execFileSync, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -75,7 +77,17 @@ export function startFestivalProcess(dbPath, appDir, env = {}) {
   // reaches the process that holds the database.
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/src/main.ts')], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FESTIVAL_DB: dbPath, APP_DIR: appDir, SCRYPT_N, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FESTIVAL_DB: dbPath,
+      APP_DIR: appDir,
+      SCRYPT_N,
+      // beside the database, in the run's own folder (on PostgreSQL too)
+      PUSH_KEYS_FILE: join(dirname(dbPath), 'vapid-keys.json'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');
@@ -478,4 +490,20 @@ export async function measureLoad({ servers, headers, option, seconds, connectio
     busiestClient: Math.max(...results.map((r) => r.cpuMs / r.elapsedMs)),
     serverCores: serverCpu / elapsed,
   };
+}
+
+/**
+ * A new, empty database of the cluster; its address.
+ * @param {string} adminUrl
+ * @param {string} [prefix]
+ */
+export async function newPostgresDatabase(adminUrl, prefix = 'festival_bench') {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -55,6 +55,8 @@ async function watch(page: Page, festival: FestivalServer) {
   const origin = new URL(festival.url).origin;
   const app = appFolder(process.env['E2E_APP_DIR']!);
   const script = new URL(festival.api).pathname;
+  // the stream of the schedule's stamp, beside the script
+  const live = script.replace(/getAppData\.php$/, 'live');
   const strays: string[] = [];
   // Nothing may leave loopback, whatever the page tries: such a request is stopped and counted.
   await page.context().route(
@@ -68,7 +70,10 @@ async function watch(page: Page, festival: FestivalServer) {
     const url = new URL(r.url());
     if (url.protocol === 'data:' || url.protocol === 'blob:') return;
     const known =
-      url.pathname === script || url.pathname === '/' || existsSync(join(app, decodeURIComponent(url.pathname)));
+      url.pathname === script ||
+      url.pathname === live ||
+      url.pathname === '/' ||
+      existsSync(join(app, decodeURIComponent(url.pathname)));
     // Same origin, but a path the app does not have: what an <img src=x> made of a text would ask for.
     if (url.origin === origin && !known) {
       strays.push(r.url());

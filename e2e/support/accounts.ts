@@ -34,6 +34,8 @@ export interface FestivalOptions {
   loginLimits?: { perAccountAddress?: number; perAddress?: number; windowSeconds?: number };
   /** where the app and its script live, e.g. "/festa/" */
   basePath?: string;
+  /** Web Push: a certificate (PEM) to trust for push services, such as one of the test's own */
+  push?: { ca?: string };
 }
 
 /** What the harness hands the server process. */

@@ -14,6 +14,16 @@ export const shellPermissions = ['android.permission.INTERNET'];
  */
 export const pluginNeeds = {
   '@capacitor/app': { android: [], ios: [] },
+  // the stamp check while the app is closed: the network, and notices of changed sets; its library's
+  // location permissions are removed in the shell's manifest (the check never asks where the phone is)
+  '@capacitor/background-runner': {
+    android: [
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ],
+    ios: [],
+  },
   '@capacitor/filesystem': { android: [], ios: [] },
   // the reminders: shown when asked for, given at their time, and scheduled again after a restart; the
   // exact alarm is the shell's own (AndroidManifest.xml), so a reminder is not put off by the phone's idling

@@ -33,6 +33,15 @@ if (process.argv.includes('--no-build')) {
 } else {
   step('building the web app into dist/app', 'npx', ['ng', 'build']);
 }
+// The background runner's script: plain TypeScript, bundled into one script for the runner's engine.
+step('compiling the background runner script into dist/app/runners', 'npx', [
+  'esbuild',
+  'src/runners/background.ts',
+  '--bundle',
+  '--format=iife',
+  '--target=es2017',
+  '--outfile=dist/app/runners/background.js',
+]);
 step('copying the build, the configuration and the plugins into android/ and ios/', 'npx', ['cap', 'sync']);
 
 // The configuration as Capacitor evaluated capacitor.config.ts for this sync.

@@ -48,6 +48,17 @@ async function main(): Promise<void> {
     summarizeHotReads: hotReadsSetting(env['LOG_HOT_READS']),
     changeLogDays: numberSetting('CHANGE_LOG_DAYS', env['CHANGE_LOG_DAYS']),
     dataDir: env['DATA_DIR'] ? pathSetting(env['DATA_DIR'], '') : undefined,
+    live: {
+      heartbeatMs: numberSetting('LIVE_HEARTBEAT_MS', env['LIVE_HEARTBEAT_MS']),
+      retryMs: numberSetting('LIVE_RETRY_MS', env['LIVE_RETRY_MS']),
+      maxStreams: numberSetting('LIVE_STREAMS', env['LIVE_STREAMS']),
+      streamsPerAddress: numberSetting('LIVE_STREAMS_PER_ADDRESS', env['LIVE_STREAMS_PER_ADDRESS']),
+    },
+    push: {
+      enabled: env['PUSH'] === undefined || env['PUSH'] === '' ? true : flagSetting(env['PUSH']),
+      keysFile: env['PUSH_KEYS_FILE'] ? pathSetting(env['PUSH_KEYS_FILE'], '') : undefined,
+      subject: env['PUSH_SUBJECT'] || undefined,
+    },
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -207,6 +207,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // busy machine: only the test of load shedding turns requests away.
     maxEventLoopDelayMs: 0,
     ...serverOptions,
+    // The VAPID key pair of each test server in a folder of its own, never in the checkout.
+    push: {
+      keysFile: join(mkdtempSync(join(tmpdir(), 'festival-push-keys-')), 'vapid-keys.json'),
+      ...serverOptions.push,
+    },
     // Failed logins of one account wait before their check, and one address's checks at once are
     // few, only where a test asks for it: the others send bursts from one address.
     loginLimits: { maxDelayMs: 0, checksPerAddress: 1000, ...serverOptions.loginLimits },
@@ -357,6 +362,7 @@ export function startServerProcess(
       PORT: '0',
       SCRYPT_N: String(TEST_SCRYPT_N),
       APP_DIR: join(tmpdir(), 'festival-instance-no-app'),
+      PUSH_KEYS_FILE: join(mkdtempSync(join(tmpdir(), 'festival-push-keys-')), 'vapid-keys.json'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,6 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { stringstranslation } from '../assets/stringstranslation';
+import { LiveUpdates } from '../providers/live/liveupdates';
 import { DebugLog } from '../providers/platform/debuglog';
 import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
@@ -71,6 +72,7 @@ export class MyApp implements AfterViewInit {
   private readonly updates = inject(BuildUpdates);
   private readonly document = inject(DOCUMENT);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly live = inject(LiveUpdates);
   private startScreenShown = true;
 
   private readonly navElement = viewChild.required(IonNav);
@@ -80,6 +82,8 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     this.initializeApp();
+    // Every screen sees the server's changes as they are made, not only those that ask for the stamp.
+    this.live.start();
     this.strings.setLanguage(1);
     this.pages.set(this.menuEntries());
     this.laterPages.set(this.laterEntries());

@@ -29,7 +29,8 @@ function afterTheFirstScreen(): Observable<void> {
  */
 export function provideOfflineCopy(): (Provider | EnvironmentProviders)[] {
   return [
-    provideServiceWorker('ngsw-worker.js', {
+    // Angular's worker, with the notices of Web Push beside it (festival-worker.js imports it).
+    provideServiceWorker('festival-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator,
       registrationStrategy: afterTheFirstScreen,
     }),

@@ -123,6 +123,30 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX cancelled_performances_by_festival ON cancelled_performances (festival_id);
     `,
   },
+  {
+    version: 5,
+    name: 'push subscriptions and the reminders pushed',
+    sql: `
+      -- A browser's push subscription is its own key: no account. sets_json holds the ids of the
+      -- performances the visitor collected; lead_minutes is 0 while reminders are off.
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        language TEXT NOT NULL,
+        lead_minutes INTEGER NOT NULL,
+        sets_json TEXT NOT NULL,
+        updated_ms INTEGER NOT NULL
+      );
+      -- One row per reminder pushed: whichever instance adds it first sends it, once.
+      CREATE TABLE push_reminders (
+        endpoint TEXT NOT NULL,
+        performance_id INTEGER NOT NULL,
+        start_ms INTEGER NOT NULL,
+        PRIMARY KEY (endpoint, performance_id, start_ms)
+      );
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

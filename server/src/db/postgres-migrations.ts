@@ -134,6 +134,28 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX cancelled_performances_by_festival ON cancelled_performances (festival_id);
     `,
   },
+  {
+    version: 4,
+    name: 'push subscriptions and the reminders pushed',
+    sql: `
+      -- As on SQLite: a subscription is its own key, and a reminder row is claimed by one instance.
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        language TEXT NOT NULL,
+        lead_minutes INTEGER NOT NULL,
+        sets_json TEXT NOT NULL,
+        updated_ms BIGINT NOT NULL
+      );
+      CREATE TABLE push_reminders (
+        endpoint TEXT NOT NULL,
+        performance_id BIGINT NOT NULL,
+        start_ms BIGINT NOT NULL,
+        PRIMARY KEY (endpoint, performance_id, start_ms)
+      );
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

@@ -1,6 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import fastify, { type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
@@ -15,9 +15,18 @@ import { FEED_NAMES } from '../feeds/handler.ts';
 import { API_SCRIPT, REASONS } from '../protocol/script.ts';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
 import { Schedule } from '../schedule/schedule.ts';
-import { DEFAULT_DB_PATH } from '../settings.ts';
+import { DEFAULT_DB_PATH, SERVER_DIR } from '../settings.ts';
+import type { Store } from '../db/store.ts';
+import { LiveHub, type LiveSettings } from '../live/hub.ts';
+import { loadVapidKeys, PushSender, type PushSettings } from '../live/push.ts';
 import { clientAddressOf } from './client-address.ts';
-import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
+import {
+  answerUnreadable,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  defaultMaxConnections,
+  HTTP_OPTIONS,
+  limitConnections,
+} from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
 import { MAX_TARGET_CHARS, sendText } from './messages.ts';
@@ -82,6 +91,13 @@ export interface ServerOptions {
   dataDir?: string;
   /** days the change log keeps a change; default 90 */
   changeLogDays?: number;
+  /**
+   * The live stream of the schedule's stamp: heartbeat and browsers' retry intervals, streams in all
+   * (default three quarters of the connection cap, so the protocol always has room) and per address.
+   */
+  live?: LiveSettings;
+  /** Web Push to closed browsers; the keys default to vapid-keys.json beside the SQLite file (or in server/data) */
+  push?: PushSettings;
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
   /** connections one client address (an IPv6 client: its /64) may hold; default 256; 0 none (always none behind proxies of ours) */
@@ -114,6 +130,29 @@ export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
 const DEFAULT_CLOSE_GRACE_MS = 10_000;
 const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
+
+function startPush(
+  options: ServerOptions,
+  store: Store,
+  schedule: Schedule,
+  logger: ReturnType<typeof createLogger>,
+  now: () => Date,
+): PushSender {
+  const settings = options.push ?? {};
+  const keysFile =
+    settings.keysFile ??
+    join(options.dbPath ? dirname(resolve(options.dbPath)) : join(SERVER_DIR, 'data'), 'vapid-keys.json');
+  const keys = loadVapidKeys(keysFile, (line) => logger.warn(line));
+  return new PushSender(store, keys, {
+    subject: PushSender.subjectOf(settings),
+    now,
+    zone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    performances: async () => (await schedule.current()).all,
+    log: (fields, line) => logger.warn(fields, line),
+    tickMs: settings.reminderTickMs,
+    agent: PushSender.agentOf(settings),
+  });
+}
 
 export function contentSecurityPolicy(tileOrigin: string): string {
   return [
@@ -169,6 +208,10 @@ function checkOptions(o: ServerOptions): void {
     ['the change log days', o.changeLogDays, 1],
     ['the connection cap', o.maxConnections, 1],
     ["one address's connection cap", o.connectionsPerAddress, 0],
+    ['the heartbeat interval', o.live?.heartbeatMs, 1],
+    ['the retry interval', o.live?.retryMs, 1],
+    ['the stream cap', o.live?.maxStreams, 0],
+    ["one address's stream cap", o.live?.streamsPerAddress, 0],
     ['the grace at close', o.closeGraceMs, 0],
     ["the event loop's delay limit", o.maxEventLoopDelayMs, 0],
   ] as const) {
@@ -235,6 +278,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw err;
   }
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
+  const live = new LiveHub(() => schedule.stamp(), {
+    ...options.live,
+    maxStreams: options.live?.maxStreams ?? Math.floor((maxConnections * 3) / 4),
+  });
+  const stopLive = schedule.onStamp((stamp) => live.announce(stamp));
+  const push = options.push?.enabled === false ? undefined : startPush(options, store, schedule, logger, now);
+  const stopPush = push && schedule.onChanges((changes, stamp) => push.changed(changes, stamp));
+  /** The live parts end first: a stream is never done, so the grace at close would wait for it. */
+  const stopLiveParts = async () => {
+    stopLive();
+    live.close();
+    stopPush?.();
+    await push?.close();
+  };
   const dayChange = options.dayChange ?? '06:00';
   const apiPath = basePath + API_SCRIPT;
   const feedPaths = new Set(FEED_NAMES.map((name) => basePath + name));
@@ -266,6 +324,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       cancelledKeepDays: options.cancelledKeepDays,
     },
     now,
+    live,
+    push,
     sessionTtlSeconds,
     secure: options.secureCookie ?? false,
     fail,
@@ -387,13 +447,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = app.server;
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
   limitConnections(server, {
-    maxConnections: options.maxConnections,
+    maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
   });
 
   try {
     await app.listen({ port: options.port ?? 8100, host });
   } catch (err) {
+    await stopLiveParts();
     await app.close().catch(() => undefined);
     schedule.close();
     await hashing.close();
@@ -410,6 +471,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       (closed ??= (async () => {
         closing = true;
+        await stopLiveParts();
         // Past the grace, what is still under way is cut off.
         const cut = setTimeout(() => server.closeAllConnections(), closeGraceMs);
         try {

@@ -1,3 +1,5 @@
+import type { LiveHub } from '../live/hub.ts';
+import type { PushSender } from '../live/push.ts';
 import type { FeedSettings } from '../feeds/handler.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
@@ -43,6 +45,10 @@ export interface ServerContext {
   feeds: Pick<FeedSettings, 'publicUrl' | 'acronym' | 'dayChangeMinutes' | 'cancelledKeepDays'>;
   /** the server's clock */
   now: () => Date;
+  /** the streams of the schedule's stamp */
+  live: LiveHub;
+  /** Web Push to closed browsers, unless turned off */
+  push: PushSender | undefined;
   sessionTtlSeconds: number;
   /** the server is reached over HTTPS (behind a proxy) */
   secure: boolean;

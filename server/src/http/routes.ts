@@ -1,4 +1,5 @@
 import { feedRoutes } from '../feeds/route.ts';
+import { liveRoutes } from '../live/route.ts';
 import { protocolRoutes } from '../protocol/route.ts';
 import { appFileRoutes } from './app-files.ts';
 import type { RouteModule } from './context.ts';
@@ -12,4 +13,4 @@ import type { RouteModule } from './context.ts';
  * itself is declared with rawRoute, which answers its failures and logs it; one that sends through
  * fastify's reply is logged from its onResponse.
  */
-export const ROUTES: readonly RouteModule[] = [protocolRoutes, feedRoutes, appFileRoutes];
+export const ROUTES: readonly RouteModule[] = [protocolRoutes, liveRoutes, feedRoutes, appFileRoutes];

@@ -125,6 +125,10 @@ export class Schedule {
   /** the stamp read that began after the requests waiting on it; later ones wait on the read after it */
   private confirming?: Promise<number | undefined>;
   private confirmingNext?: Promise<number | undefined>;
+  private readonly stampListeners = new Set<(stamp: string) => void>();
+  private readonly changeListeners = new Set<(changes: readonly ScheduleChange[], stamp: string) => void>();
+  /** the newest stamp the listeners were told */
+  private toldWall = -Infinity;
 
   private constructor(
     private readonly store: Store,
@@ -258,6 +262,11 @@ export class Schedule {
           this.replies = prepared;
           this.repliesSince = since;
           this.confirmedAt = Math.max(this.confirmedAt, started);
+          if (wall > this.toldWall) {
+            this.toldWall = wall;
+            const stamp = formatStamp(wall);
+            for (const listener of this.stampListeners) listener(stamp);
+          }
         }
         return prepared;
       })
@@ -282,6 +291,26 @@ export class Schedule {
     }
     // A failed read leaves the replies unconfirmed; the next request reads them itself.
     this.refresh().catch(() => undefined);
+  }
+
+  /**
+   * Calls `listener` with the stamp (YYYY-MM-DD HH:MM:SS) each time the replies served move to a
+   * newer one: a write here, or one heard of from the database. Returns the way to stop.
+   */
+  onStamp(listener: (stamp: string) => void): () => void {
+    this.stampListeners.add(listener);
+    return () => this.stampListeners.delete(listener);
+  }
+
+  /** Calls `listener` with what each write of this instance changed, once it has committed. */
+  onChanges(listener: (changes: readonly ScheduleChange[], stamp: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The stamp of the replies served now (read first when they are not confirmed). */
+  async stamp(): Promise<string> {
+    return formatStamp((await this.current()).wall);
   }
 
   /** An insert by the organizer with account `accountId`. */
@@ -354,15 +383,18 @@ export class Schedule {
     accountId: number,
     write: (tx: Repositories, changed: (change: ScheduleChange) => void) => Promise<WriteOutcome>,
   ): Promise<WriteOutcome> {
+    // A transaction may run more than once: what the run that committed did is what counts.
+    let committed: { changes: ScheduleChange[]; stamp: number } | undefined;
     const outcome = await this.store.transaction(async (tx) => {
       const changes: ScheduleChange[] = [];
+      committed = undefined;
       const result = await write(tx, (change) => changes.push(change));
       if (result.ok) {
         const now = this.now();
         // The log's oldest entries go with the write that moves the stamp, so the pages of
         // changes.json made for a stamp stay true until it moves.
         await tx.changes.pruneBefore(now.getTime() - this.changeLogMs);
-        await commitChanges(tx, now, accountId, changes);
+        committed = { changes, stamp: await commitChanges(tx, now, accountId, changes) };
       }
       return result;
     });
@@ -372,6 +404,10 @@ export class Schedule {
       await this.refresh().catch(() => {
         this.replies = undefined;
       });
+      if (committed) {
+        const { changes, stamp } = committed;
+        for (const listener of this.changeListeners) listener(changes, formatStamp(stamp));
+      }
     }
     return outcome;
   }

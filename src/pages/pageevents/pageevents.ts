@@ -17,7 +17,7 @@ import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
+import { SCHEDULE_STORED_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import { EVENT_DAY_KEY } from '../../rules/nownext';
@@ -85,10 +85,9 @@ export class pageevents implements Requester {
     this.openingDay = this.settings.get(EVENT_DAY_KEY);
     this.settings.remove(EVENT_DAY_KEY);
     this.resetAll();
-    // A schedule another tab stored shows here at once, on the day and with the search shown.
-    const stopListening = inject(AppEvents).subscribe(WRITTEN_IN_ANOTHER_TAB_CHANNEL, (written: string) => {
-      if (written === 'schedule') this.readAgain();
-    });
+    // A schedule stored while the screen is open (by another tab, or by a refresh the server's stream
+    // started) shows here at once, on the day and with the search shown.
+    const stopListening = inject(AppEvents).subscribe(SCHEDULE_STORED_CHANNEL, () => this.readAgain());
     inject(DestroyRef).onDestroy(stopListening);
     // Ionic names the search bar's own field "search text", in English, whatever the bar is called.
     afterNextRender(() => {

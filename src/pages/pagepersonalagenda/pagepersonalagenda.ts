@@ -26,7 +26,11 @@ import { screens } from '../../app/screens';
 import { TitleBar } from '../../app/titlebar';
 import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
-import { WRITTEN_IN_ANOTHER_TAB_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
+import {
+  PERSONAL_AGENDA_WRITTEN_CHANNEL,
+  WRITTEN_IN_ANOTHER_TAB_CHANNEL,
+  appdataprovider,
+} from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { lineUpClashes, type LineUpClash } from '../../rules/clashes';
 import { DebugLog } from '../../providers/platform/debuglog';
@@ -102,10 +106,16 @@ export class pagepersonalagenda implements Requester {
     this.strings.setLanguage(1);
     this.data.startDBReadTransaction('table_personal_agenda', this);
     // What another tab adds, deletes or marks shows here at once, on the day shown.
-    const stopListening = inject(AppEvents).subscribe(WRITTEN_IN_ANOTHER_TAB_CHANNEL, (written: string) => {
+    const events = inject(AppEvents);
+    const stopListening = events.subscribe(WRITTEN_IN_ANOTHER_TAB_CHANNEL, (written: string) => {
       if (written === 'personal_agenda') this.readAgain();
     });
-    inject(DestroyRef).onDestroy(stopListening);
+    // So do the marks of a refresh this tab ran while the screen is open (a change the server told).
+    const stopMarks = events.subscribe(PERSONAL_AGENDA_WRITTEN_CHANNEL, () => this.readAgain());
+    inject(DestroyRef).onDestroy(() => {
+      stopListening();
+      stopMarks();
+    });
   }
 
   /** The read of every row (an empty list included): the first day's rows from every stage. */

@@ -21,6 +21,10 @@ import { NativeReminderLayer } from './nativereminders';
 import type { ReminderLayer } from './reminderlayer';
 import { REMINDER_MINUTES_KEY } from './remindersetting';
 import { WebReminderLayer } from './webreminders';
+import { WebPushFollower, pushTexts } from './webpush';
+import { HAND_OVER_EVENT, RUNNER_LABEL, handOverOf } from './runnerhandover';
+import { APP_SETTINGS } from '../../app/settings';
+import { serverBase } from '../requestaddress';
 
 export { REMINDER_MINUTES_KEY };
 /** What the reminders remember between runs (see `ReminderBook`). */
@@ -63,6 +67,25 @@ export const REMINDER_LAYER = new InjectionToken<ReminderLayer>('REMINDER_LAYER'
   },
 });
 
+/** Web Push in a browser with a service worker; none in the phone shells (their notifications are local). */
+export const WEB_PUSH = new InjectionToken<WebPushFollower | undefined>('WEB_PUSH', {
+  providedIn: 'root',
+  factory: () => {
+    if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      return undefined;
+    }
+    const settings = inject(APP_SETTINGS);
+    return new WebPushFollower({
+      serviceWorker: navigator.serviceWorker,
+      caches: globalThis.caches,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      permission: () => ('Notification' in globalThis ? globalThis.Notification.permission : undefined),
+      base: serverBase(settings.serverBaseUrl, document.baseURI),
+      scope: new URL('./', document.baseURI).href,
+    });
+  },
+});
+
 /**
  * The reminders of the personal line-up: one before every collected set, the chosen minutes before
  * it, moved when a refresh moves the set and dropped when it is cancelled, each change told once.
@@ -76,6 +99,8 @@ export class ReminderService {
   private readonly layer = inject(REMINDER_LAYER);
   private readonly log = inject(DebugLog);
   private readonly clock = inject(REMINDER_CLOCK);
+  private readonly push = inject(WEB_PUSH);
+  private readonly appSettings = inject(APP_SETTINGS);
   private applying: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -130,6 +155,7 @@ export class ReminderService {
   /** Log off: the device forgets every reminder. */
   async stopAll(): Promise<void> {
     await this.layer.schedule([]);
+    await this.push?.stopAll().catch((err: unknown) => this.log.log('push subscription not ended:', err));
   }
 
   private async apply(text: string, baseline: boolean): Promise<void> {
@@ -147,7 +173,29 @@ export class ReminderService {
     });
     await this.layer.schedule(plan.reminders);
     this.settings.set(REMINDER_BOOK_KEY, JSON.stringify(plan.book));
+    // A closed browser is told of changes and reminded by the server, for the line-up as it is now.
+    const language = this.strings.loaded() === '2' ? 'en' : 'pt';
+    if (Capacitor.isNativePlatform()) this.handToRunner(rows);
+    void this.push
+      ?.follow(rows, this.lead(), language, pushTexts(this.texts()))
+      .catch((err: unknown) => this.log.log('push subscription not brought up to date:', err));
     for (const notice of plan.notices) await this.layer.notify(notice.id, notice.title, notice.body);
+  }
+
+  /** The phones' background runner checks the stamp while the app is closed, with the line-up it is handed. */
+  private handToRunner(rows: Record<string, unknown>[]): void {
+    const details = handOverOf(rows, {
+      server: serverBase(this.appSettings.serverBaseUrl, document.baseURI),
+      localStamp: this.settings.get('lastDBUpdate'),
+      lead: this.lead(),
+      timeZone: festivalTimeZone,
+      texts: pushTexts(this.texts()),
+    });
+    import('@capacitor/background-runner')
+      .then(({ BackgroundRunner }) =>
+        BackgroundRunner.dispatchEvent({ label: RUNNER_LABEL, event: HAND_OVER_EVENT, details: { ...details } }),
+      )
+      .catch((err: unknown) => this.log.log('background check not handed the line-up:', err));
   }
 
   private book(): ReminderBook {

@@ -4,6 +4,7 @@ import { attemptRepository } from './attempts.ts';
 import { changeRepository } from './changes.ts';
 import { festivalRepository } from './festivals.ts';
 import { performanceRepository } from './performances.ts';
+import { pushRepository } from './push.ts';
 import { sessionRepository } from './sessions.ts';
 import { stampRepository } from './stamp.ts';
 
@@ -16,6 +17,7 @@ export interface Repositories {
   stamp: ReturnType<typeof stampRepository>;
   attempts: ReturnType<typeof attemptRepository>;
   changes: ReturnType<typeof changeRepository>;
+  push: ReturnType<typeof pushRepository>;
 }
 
 export function repositories(sql: Sql): Repositories {
@@ -27,5 +29,6 @@ export function repositories(sql: Sql): Repositories {
     stamp: stampRepository(sql),
     attempts: attemptRepository(sql),
     changes: changeRepository(sql),
+    push: pushRepository(sql),
   };
 }

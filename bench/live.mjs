@@ -1,0 +1,271 @@
+// The live stream under load: many open streams on loopback, one organizer's write a second, and how
+// long each stream waits for the new stamp; beside it, the protocol's own replies with and without the
+// streams open, and the server memory each stream holds.
+//
+//   node bench/live.mjs            (STREAMS=10000 PG_STREAMS=40000 PG_INSTANCES=4 CLIENTS=8 WRITES=60
+//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50; STREAMS=0 skips SQLite,
+//                                    PG_STREAMS=0 PostgreSQL)
+//
+// Goals: event p99 at most 1 s with 10,000 streams on one SQLite instance and at most 2 s with 40,000
+// over four PostgreSQL instances; option 0 and 4 p99 with streams at most 1.2x without; at most 20 kB
+// of server memory per stream.
+import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { startPostgres } from '../scripts/postgres-cluster.mjs';
+import {
+  REPO,
+  apiPath,
+  freshFestival,
+  get,
+  organizerHeaders,
+  percentile,
+  newPostgresDatabase,
+  startFestivalProcess,
+} from './reliability/festivalprocess.mjs';
+
+const STREAMS = Number(process.env.STREAMS ?? 10_000);
+const PG_STREAMS = Number(process.env.PG_STREAMS ?? 40_000);
+const PG_INSTANCES = Number(process.env.PG_INSTANCES ?? 4);
+const CLIENTS = Number(process.env.CLIENTS ?? 8);
+const WRITES = Number(process.env.WRITES ?? 60);
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+const LIVE = '/kestrove_app/live';
+const now = () => performance.timeOrigin + performance.now();
+
+/** @typedef {{ latencies: number[], errors: number }} LoadResult what one load-generator thread reports */
+/** @typedef {{ kind: 'open', open: number, failed: number }} Opened */
+/** @typedef {{ kind: 'arrivals', arrivals: [string, number[]][], stillOpen: number }} Arrivals */
+/** @typedef {Record<string, string>} ServerEvent */
+
+function openFileLimit() {
+  const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return line ? Number(line[1]) : Infinity;
+}
+
+/** @param {number} pid */
+function rssKiB(pid) {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * p99 of one option over every instance: LOAD_CONNECTIONS keep-alive connections for LOAD_SECONDS.
+ * @param {number[]} ports
+ * @param {0 | 4} option
+ */
+async function protocolP99(ports, option) {
+  const per = Math.max(1, Math.floor(LOAD_CONNECTIONS / ports.length));
+  const results = await Promise.all(
+    ports.map(
+      (port) =>
+        /** @type {Promise<LoadResult>} */ (
+          new Promise((resolve, reject) => {
+            const worker = new Worker(join(REPO, 'bench/server-loadgen.mjs'), {
+              workerData: {
+                port,
+                path: apiPath(option),
+                headers: { 'X-Festival-App': '1' },
+                sockets: per,
+                durationMs: LOAD_SECONDS * 1000,
+                maxRequests: Number.MAX_SAFE_INTEGER,
+              },
+            });
+            worker.once('message', (/** @type {LoadResult} */ r) => resolve(r));
+            worker.once('error', reject);
+          })
+        ),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  return { p99: percentile(latencies, 99), errors };
+}
+
+/**
+ * One configuration: its instances over one database, `streams` spread over them.
+ * @param {{ name: string, databaseUrl?: string, instances: number, streams: number }} config
+ */
+async function run(config) {
+  const festival = freshFestival(config.databaseUrl);
+  const perInstance = Math.ceil(config.streams / config.instances);
+  const limit = openFileLimit();
+  if (perInstance + 1000 > limit || config.streams / CLIENTS + 100 > limit) {
+    throw new Error(`the open-file limit (${limit}) is below what ${config.name} needs: raise ulimit -n`);
+  }
+  const env = {
+    ...festival.env,
+    // Every stream comes from a few loopback addresses: no per-address cap applies here.
+    LIVE_STREAMS_PER_ADDRESS: '0',
+    CLIENT_CONNECTIONS: '0',
+    LIVE_STREAMS: String(perInstance + 100),
+    MAX_CONNECTIONS: String(Math.min(limit - 256, perInstance + 2000)),
+    PUSH: '0',
+  };
+  const servers = [];
+  for (let i = 0; i < config.instances; i++)
+    servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, env));
+  const ports = servers.map((s) => s.port);
+  try {
+    const headers = await organizerHeaders(ports[0]);
+    const list = /** @type {{ event_data_array: ServerEvent[] }} */ (
+      JSON.parse((await get(ports[0], apiPath(0))).body)
+    );
+    const moved = list.event_data_array[0];
+
+    const without = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
+    const rssBefore = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
+
+    const perClient = Math.ceil(config.streams / CLIENTS);
+    const clients = Array.from({ length: CLIENTS }, (_, c) =>
+      fork(join(REPO, 'bench/live-client.mjs'), [
+        JSON.stringify({
+          ports,
+          streams: Math.max(0, Math.min(perClient, config.streams - c * perClient)),
+          first: c * perClient,
+          localAddress: `127.0.0.${2 + c}`,
+          path: LIVE,
+        }),
+      ]),
+    );
+    const opened = await Promise.all(
+      clients.map(
+        (child) =>
+          /** @type {Promise<Opened>} */ (
+            new Promise((resolve) => child.once('message', (/** @type {Opened} */ m) => resolve(m)))
+          ),
+      ),
+    );
+    const open = opened.reduce((n, m) => n + m.open, 0);
+    const refused = opened.reduce((n, m) => n + m.failed, 0);
+    const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
+
+    const withStreams = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
+
+    /** @type {Map<string, number>} stamp -> when its write was answered */
+    const answeredAt = new Map();
+    const start = now();
+    for (let i = 0; i < WRITES; i++) {
+      const wait = start + i * 1000 - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const port = ports[i % ports.length];
+      const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
+      const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
+      const reply = await get(port, apiPath(6, values.map(String)), { headers });
+      const at = now();
+      if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
+      answeredAt.set((await get(port, apiPath(4))).body, at);
+    }
+    // The last stamp has a few seconds to reach every stream.
+    await new Promise((r) => setTimeout(r, 3000));
+    const reports = await Promise.all(
+      clients.map(
+        (child) =>
+          /** @type {Promise<Arrivals>} */ (
+            new Promise((resolve) => {
+              child.on('message', (/** @type {Arrivals} */ m) => m.kind === 'arrivals' && resolve(m));
+              child.send({ kind: 'stop' });
+            })
+          ),
+      ),
+    );
+    /** @type {number[]} */
+    const latencies = [];
+    let missed = 0;
+    let early = 0;
+    const byStamp = reports.map((report) => new Map(report.arrivals));
+    for (const [stamp, at] of answeredAt) {
+      let reached = 0;
+      for (const arrivals of byStamp) {
+        const times = arrivals.get(stamp) ?? [];
+        reached += times.length;
+        for (const t of times) {
+          if (t < at) early++;
+          latencies.push(Math.max(0, t - at));
+        }
+      }
+      missed += open - reached;
+    }
+    latencies.sort((a, b) => a - b);
+    return {
+      name: config.name,
+      open,
+      refused,
+      writes: answeredAt.size,
+      events: latencies.length,
+      missed,
+      early,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? 0,
+      without,
+      withStreams,
+      kBPerStream: open ? (rssAfter - rssBefore) / open : 0,
+    };
+  } finally {
+    for (const s of servers) s.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.exited));
+    festival.remove();
+  }
+}
+
+const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
+
+console.log(`live stream bench: ${availableParallelism()} cores, open-file limit ${openFileLimit()}`);
+console.log(
+  [
+    'Definition: N streams (GET kestrove_app/live) held open from CLIENTS client processes on loopback, spread',
+    'evenly over the instances; an organizer changes one performance once a second for WRITES seconds, on',
+    "each instance in turn. Event latency: from the moment the write's reply has been read to the moment a",
+    'stream reads the event with the new stamp, for every stream and every write (an event read before',
+    'the reply counts as 0 ms, and is counted as "early"); missed: events a stream never read. Protocol',
+    'p99: option 0 and option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections, before',
+    "the streams open and again while they are open. Memory: the instances' resident memory with the",
+    'streams open minus before, per open stream.',
+  ].join('\n'),
+);
+
+const configs = STREAMS > 0 ? [{ name: `SQLite, 1 instance, ${STREAMS} streams`, instances: 1, streams: STREAMS }] : [];
+/** @type {Awaited<ReturnType<typeof startPostgres>> | undefined} */
+let cluster;
+if (PG_STREAMS > 0) cluster = await startPostgres({ maxConnections: 400 });
+try {
+  /** @type {any[]} */
+  const results = [];
+  for (const config of configs) results.push(results0(await run(config)));
+  if (cluster) {
+    results.push(
+      results0(
+        await run({
+          name: `PostgreSQL, ${PG_INSTANCES} instances, ${PG_STREAMS} streams`,
+          databaseUrl: await newPostgresDatabase(cluster.url, 'festival_live'),
+          instances: PG_INSTANCES,
+          streams: PG_STREAMS,
+        }),
+      ),
+    );
+  }
+} finally {
+  await cluster?.stop();
+}
+
+/** @param {Awaited<ReturnType<typeof run>>} r */
+function results0(r) {
+  console.log(`\n${r.name}`);
+  console.log(
+    `  streams open ${r.open} (refused ${r.refused}); writes ${r.writes}; events read ${r.events}; missed ${r.missed}; early ${r.early}`,
+  );
+  console.log(`  event latency p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}`);
+  for (const option of /** @type {const} */ ([0, 4])) {
+    const a = r.without[option];
+    const b = r.withStreams[option];
+    console.log(
+      `  option ${option} p99 without streams ${ms(a.p99)}, with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; errors ${a.errors + b.errors})`,
+    );
+  }
+  console.log(`  server memory per stream ${r.kBPerStream.toFixed(1)} kB`);
+  return r;
+}
