@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { devices, type BrowserContext, type Page, type Request } from '@playwright/test';
-import { startServer } from '../server/src/app.ts';
-import type { Repositories } from '../server/src/repo/index.ts';
-import { openStore } from '../server/src/store.ts';
+import { startServer } from '../server/src/http/app.ts';
+import type { Repositories } from '../server/src/db/repo/index.ts';
+import { openStore } from '../server/src/db/open.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);

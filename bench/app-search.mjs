@@ -51,7 +51,7 @@ const two = (n) => String(n).padStart(2, '0');
 
 /**
  * One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed.
- * @returns {import('../server/src/domain.ts').NewPerformance[]}
+ * @returns {import('../server/src/schedule/performance.ts').NewPerformance[]}
  */
 function longDay() {
   return Array.from({ length: PERFORMANCES }, (_, i) => {

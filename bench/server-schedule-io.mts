@@ -14,11 +14,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/src/app.ts';
+import { startServer } from '../server/src/http/app.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { readSchedule } from '../server/src/import/formats.ts';
 import { importSchedule } from '../server/src/import/plan.ts';
-import { openStore } from '../server/src/store.ts';
+import { openStore } from '../server/src/db/open.ts';
 import { STAGES } from '../shared/stages.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);

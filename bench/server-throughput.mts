@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { startServer } from '../server/src/app.ts';
-import { openStore } from '../server/src/store.ts';
+import { startServer } from '../server/src/http/app.ts';
+import { openStore } from '../server/src/db/open.ts';
 import { STAGES } from '../shared/stages.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

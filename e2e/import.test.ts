@@ -12,7 +12,7 @@ function importFile(festival: FestivalServer, text: string, ...flags: string[]) 
   const file = join(dir, 'line-up.csv');
   writeFileSync(file, text);
   return new Promise<{ code: number | null; out: string }>((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'import', file, ...flags], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'import', file, ...flags], {
       cwd: join(REPO_ROOT, 'server'),
       env: { ...process.env, FESTIVAL_DB: festival.dbPath, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -55,7 +55,7 @@ export function freshFestival(databaseUrl) {
   const appDir = join(dir, 'no-app');
   /** @type {Record<string, string>} */
   const env = databaseUrl ? { DATABASE_URL: databaseUrl } : { FESTIVAL_DB: dbPath, DATABASE_URL: '' };
-  execFileSync(TSX, [join(REPO, 'server/src/admin.ts'), 'add', ORGANIZER.email], {
+  execFileSync(TSX, [join(REPO, 'server/src/cli/admin.ts'), 'add', ORGANIZER.email], {
     env: { ...process.env, ...env, ORGANIZER_PASSWORD: ORGANIZER.password, SCRYPT_N },
     stdio: 'pipe',
   });

@@ -122,7 +122,7 @@ export async function startScaledFestival(adminUrl: string, count: number): Prom
     instances.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startInstance(env, log)))));
     await run(
       process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'server/src/admin.ts'), 'add', ORGANIZER.email, '--name', ORGANIZER.name],
+      ['--import', 'tsx', join(REPO_ROOT, 'server/src/cli/admin.ts'), 'add', ORGANIZER.email, '--name', ORGANIZER.name],
       { cwd: REPO_ROOT, env: { ...env, ORGANIZER_PASSWORD: ORGANIZER.password } },
     );
     const query = new URLSearchParams({

@@ -1,8 +1,8 @@
 // Runs one festival server for the end-to-end journeys, in a process of its own (run with tsx): a
 // fresh database, the known accounts, then one line "FESTIVAL_READY <json>" on the standard output.
 // It closes when its parent closes the standard input or sends SIGTERM.
-import { addOrganizer } from '../../server/src/admin.ts';
-import { startServer } from '../../server/src/app.ts';
+import { addOrganizer } from '../../server/src/cli/admin.ts';
+import { startServer } from '../../server/src/http/app.ts';
 import type { LaunchRequest } from './accounts.ts';
 
 const request = JSON.parse(process.env['FESTIVAL_LAUNCH'] ?? '{}') as LaunchRequest;

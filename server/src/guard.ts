@@ -1,4 +1,4 @@
-import type { Logger } from './log.ts';
+import type { Logger } from './http/log.ts';
 
 /**
  * The last line of defence of a running server: an error no handler caught (an `error` event nobody

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_APP_DIR, startServer } from './app.ts';
+import { DEFAULT_APP_DIR, startServer } from './http/app.ts';
+import { createLogger } from './http/log.ts';
 import { guardProcess } from './guard.ts';
-import { createLogger } from './log.ts';
 import { databaseSetting, flagSetting, hopsSetting, listSetting, numberSetting, pathSetting } from './settings.ts';
 
 const env = process.env;
@@ -12,6 +12,13 @@ const env = process.env;
 process.on('SIGXFSZ', () => undefined);
 // Written at once, in whole lines, beside the server's own log.
 guardProcess(createLogger((line) => process.stdout.write(`${line}\n`)));
+
+/** LOG_HOT_READS: "lines" (the default), a line per request; "summary", a line a second for the two hot reads. */
+function hotReadsSetting(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'lines') return false;
+  if (value === 'summary') return true;
+  throw new Error(`LOG_HOT_READS must be "lines" or "summary": ${value}`);
+}
 
 async function main(): Promise<void> {
   const appDir = env['APP_DIR'] ? pathSetting(env['APP_DIR'], '') : DEFAULT_APP_DIR;
@@ -32,6 +39,9 @@ async function main(): Promise<void> {
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),
+    closeGraceMs: numberSetting('CLOSE_GRACE_MS', env['CLOSE_GRACE_MS']),
+    maxEventLoopDelayMs: numberSetting('MAX_EVENT_LOOP_DELAY_MS', env['MAX_EVENT_LOOP_DELAY_MS']),
+    summarizeHotReads: hotReadsSetting(env['LOG_HOT_READS']),
   });
   console.log(`Festival server listening on ${server.url}`);
   console.log('Add an organizer with: npm run -w server organizer -- add <email> [--name "Full Name"]');

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addOrganizer } from '../src/admin.ts';
-import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts.ts';
+import { addOrganizer } from '../src/cli/admin.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/db/open.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
   ENGINE,
@@ -79,7 +79,7 @@ describe('adding an organizer', () => {
   });
 
   it('from the command line, with the password in the environment; the password is not echoed', async () => {
-    const run = command('src/admin.ts', ['add', 'cli@example.com', '--name', 'Cli Org'], {
+    const run = command('src/cli/admin.ts', ['add', 'cli@example.com', '--name', 'Cli Org'], {
       ...database.env,
       ORGANIZER_PASSWORD: 'senha-do-terminal',
     });
@@ -98,7 +98,7 @@ describe('adding an organizer', () => {
     ['no e-mail', ['add'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
     ['an unknown command', ['rename', 'cli@example.com'], { ORGANIZER_PASSWORD: 'senha-do-terminal' }, 2, /usage/],
   ])('from the command line fails with %s', (_, args, env, status, message) => {
-    const run = command('src/admin.ts', args, { ...database.env, ...env });
+    const run = command('src/cli/admin.ts', args, { ...database.env, ...env });
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
   });
@@ -136,14 +136,14 @@ describe('ending access', () => {
       const phones = [await t.login(ORG.email, ORG.password), await t.login(ORG.email, ORG.password)];
       await t.login('caio@example.com', 'senha-do-caio');
 
-      const listed = command('src/admin.ts', ['list'], database.env);
+      const listed = command('src/cli/admin.ts', ['list'], database.env);
       expect(listed.status).toBe(0);
       expect(listed.stdout.split('\n').filter(Boolean)).toEqual([
         'ana@example.com   2 live sessions   Organizadora Teste',
         'caio@example.com  1 live session    Organizadora Teste',
       ]);
 
-      const removed = command('src/admin.ts', ['remove', 'ANA@example.com'], database.env);
+      const removed = command('src/cli/admin.ts', ['remove', 'ANA@example.com'], database.env);
       expect([removed.status, removed.stdout.trim()]).toEqual([
         0,
         "Organizer ana@example.com removed: the account stays a visitor's; 2 sessions ended.",
@@ -151,14 +151,14 @@ describe('ending access', () => {
       expect(await Promise.all(phones.map((c) => roleOf(t, c)))).toEqual([401, 401]);
       const again = await t.api(1, [ORG.email, ORG.password]);
       expect(again.body).toBe('USER_LOGIN_OK');
-      expect(command('src/admin.ts', ['list'], database.env).stdout).not.toContain('ana@');
+      expect(command('src/cli/admin.ts', ['list'], database.env).stdout).not.toContain('ana@');
 
-      expect(command('src/admin.ts', ['remove', 'bia@example.com'], database.env).stdout.trim()).toBe(
+      expect(command('src/cli/admin.ts', ['remove', 'bia@example.com'], database.env).stdout.trim()).toBe(
         'bia@example.com is not an organizer; nothing changed.',
       );
-      const unknown = command('src/admin.ts', ['remove', 'ninguem@example.com'], database.env);
+      const unknown = command('src/cli/admin.ts', ['remove', 'ninguem@example.com'], database.env);
       expect([unknown.status, unknown.stderr.trim()]).toEqual([1, 'No account ninguem@example.com.']);
-      expect(command('src/admin.ts', ['remove'], database.env).status).toBe(2);
+      expect(command('src/cli/admin.ts', ['remove'], database.env).status).toBe(2);
     });
   });
 

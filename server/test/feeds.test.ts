@@ -314,3 +314,37 @@ describe('caching, as the event list is cached', () => {
     expect((await t.get('schedule.json', {}, 'POST')).status).toBe(405);
   });
 });
+
+describe('the feeds on other sites', () => {
+  const SITE = 'https://agenda.example.org';
+
+  it.each(['schedule.ics', 'schedule.xml', 'schedule.json', 'changes.json'])(
+    '%s may be read from any origin, without credentials, with its ETag and Last-Modified in sight',
+    async (feed) => {
+      const reply = await t.get(feed, { Origin: SITE });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(String(reply.headers['access-control-expose-headers']).split(/,\s*/)).toEqual(['ETag', 'Last-Modified']);
+      const preflight = await t.get(feed, { Origin: SITE, 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+      expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, '*']);
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, HEAD');
+      // The plugin answers the preflight through fastify's reply: its line is written all the same.
+      const line = t.logs.map((l) => JSON.parse(l) as Record<string, unknown>).at(-1);
+      expect([line?.['method'], line?.['path'], line?.['status']]).toEqual(['OPTIONS', `/${feed}`, 204]);
+    },
+  );
+
+  it("the app's script and its files name no other site", async () => {
+    for (const path of ['kestrove_app/getAppData.php?option=4', 'index.html']) {
+      const reply = await t.get(path, { Origin: SITE });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const preflight = await t.get(
+      'kestrove_app/getAppData.php?option=4',
+      { Origin: SITE, 'Access-Control-Request-Method': 'GET' },
+      'OPTIONS',
+    );
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+  });
+});

@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
-import { addOrganizer } from '../src/admin.ts';
-import { runImport, runLog } from '../src/schedule-commands.ts';
-import { startServer, type ServerOptions } from '../src/app.ts';
+import { addOrganizer } from '../src/cli/admin.ts';
+import { runImport, runLog } from '../src/cli/schedule-commands.ts';
+import { startServer, type ServerOptions } from '../src/http/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
-import type { EventOnTheWire } from '../src/domain.ts';
+import type { EventOnTheWire } from '../src/schedule/performance.ts';
 import { isPostgresUrl } from '../src/settings.ts';
 
 /**
@@ -203,6 +203,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // The hashing queue is sized from how long a check has taken; on a busy machine a burst of a
     // hundred logins would meet a full queue. Only the tests of a full queue ask for a short wait.
     hashWaitMs: 60_000,
+    // The server shares its event loop with the test's own work, which may hold it for a while on a
+    // busy machine: only the test of load shedding turns requests away.
+    maxEventLoopDelayMs: 0,
     ...serverOptions,
     // Failed logins of one account wait before their check, and one address's checks at once are
     // few, only where a test asks for it: the others send bursts from one address.
@@ -270,7 +273,7 @@ export interface CommandRun {
  */
 export function organizer(t: TestServer, ...args: string[]): Promise<CommandRun> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
       env: { ...process.env, FESTIVAL_DB: '', DATABASE_URL: '', ...t.database.env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { OVERLAP_CASES } from '../../shared/overlapcases.ts';
-import { endTimeText, overlaps } from '../src/overlap.ts';
-import { addressKey, clientAddressOf } from '../src/ratelimit.ts';
+import { endTimeText, overlaps } from '../src/schedule/overlap.ts';
+import { addressKey, clientAddressOf } from '../src/http/client-address.ts';
 import { hopsSetting } from '../src/settings.ts';
-import { formatStamp, nextStamp, wallSeconds } from '../src/stamp.ts';
-import { checkFestivalDay } from '../src/validation.ts';
+import { formatStamp, nextStamp, wallSeconds } from '../src/schedule/stamp-clock.ts';
+import { checkFestivalDay } from '../src/schedule/validation.ts';
 
 describe('the address a login is counted under', () => {
   it.each([

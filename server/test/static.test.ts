@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
-import type { ServerOptions } from '../src/app.ts';
-import { preferredEncoding } from '../src/http.ts';
-import { belowBase } from '../src/static.ts';
+import type { ServerOptions } from '../src/http/app.ts';
+import { preferredEncoding } from '../src/http/messages.ts';
+import { belowBase } from '../src/http/static.ts';
 import { get, SCRIPT, startTestServer, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><base href="/"><title>Festa</title></head><body></body></html>';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { repositories, type Repositories } from '../repo/index.ts';
+import { repositories, type Repositories } from './repo/index.ts';
 import { latestPostgresVersion, postgresMigrations } from './postgres-migrations.ts';
 import { StorageFullError, StoreUnavailableError, type Sql, type SqlValue } from './sql.ts';
 import {

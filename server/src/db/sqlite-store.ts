@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { repositories, type Repositories } from '../repo/index.ts';
+import { repositories, type Repositories } from './repo/index.ts';
 import type { Db } from './database.ts';
 import { StorageFullError, type Sql, type SqlValue } from './sql.ts';
 import {

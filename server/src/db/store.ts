@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Repositories } from '../repo/index.ts';
+import type { Repositories } from './repo/index.ts';
 
 export interface TransactionOptions {
   /** reads only, all from one snapshot of the database */

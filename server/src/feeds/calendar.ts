@@ -1,8 +1,8 @@
 import ICAL from 'ical.js';
 import { calendarUid } from '../../../shared/calendaruid.ts';
-import type { Performance } from '../domain.ts';
-import { vtimezone } from '../festivaltime.ts';
-import type { Festival } from '../repo/festivals.ts';
+import type { Performance } from '../schedule/performance.ts';
+import { vtimezone } from '../schedule/festivaltime.ts';
+import type { Festival } from '../db/repo/festivals.ts';
 
 export interface CalendarFeedOptions {
   festival: Festival;

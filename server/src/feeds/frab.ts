@@ -1,9 +1,9 @@
 import XMLBuilder from 'fast-xml-builder';
 import { createHash } from 'node:crypto';
 import { STAGES } from '../../../shared/stages.ts';
-import { dateToStored, dayAfter, type Performance } from '../domain.ts';
-import { festivalMoment, isoWithOffset, laterBy, type FestivalMoment } from '../festivaltime.ts';
-import type { Festival } from '../repo/festivals.ts';
+import { dateToStored, dayAfter, type Performance } from '../schedule/performance.ts';
+import { festivalMoment, isoWithOffset, laterBy, type FestivalMoment } from '../schedule/festivaltime.ts';
+import type { Festival } from '../db/repo/festivals.ts';
 
 /**
  * The schedule in the form conference schedule apps read (frab's schedule.xml, and its JSON twin):

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkStage } from '../validation.ts';
-import { publicChange } from '../changelog.ts';
+import { checkStage } from '../schedule/validation.ts';
+import { publicChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
-import { parseQuery, sendText } from '../http.ts';
-import { PreparedBody } from '../prepared.ts';
-import { REASONS } from '../protocol.ts';
-import type { Schedule, ScheduleReplies } from '../schedule.ts';
-import { formatStamp, parseStamp, stampMoment } from '../stamp.ts';
+import { parseQuery, sendText } from '../http/messages.ts';
+import { PreparedBody } from '../http/prepared.ts';
+import { REASONS } from '../protocol/script.ts';
+import type { Schedule, ScheduleReplies } from '../schedule/schedule.ts';
+import { formatStamp, parseStamp, stampMoment } from '../schedule/stamp-clock.ts';
 import { calendarFeed } from './calendar.ts';
 import { frabJson, frabSchedule, frabXml } from './frab.ts';
 
@@ -25,6 +25,9 @@ const CONTENT_TYPES = {
 } as const;
 
 type FeedName = keyof typeof CONTENT_TYPES;
+
+/** The feeds' names below the base path. */
+export const FEED_NAMES = Object.keys(CONTENT_TYPES) as FeedName[];
 
 /** Kept, but checked with the server (by ETag or date) before each use, as the event list is. */
 const headersAt = (wall: number): Record<string, string> => ({

@@ -1,10 +1,10 @@
-import { commitChanges, type ScheduleChange } from '../changelog.ts';
+import { commitChanges, type ScheduleChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
-import type { NewPerformance, Performance } from '../domain.ts';
-import { conflictReason, overlaps } from '../overlap.ts';
-import type { Festival } from '../repo/festivals.ts';
-import type { Repositories } from '../repo/index.ts';
-import { checkFestivalDay, checkNewPerformance } from '../validation.ts';
+import type { NewPerformance, Performance } from '../schedule/performance.ts';
+import { conflictReason, overlaps } from '../schedule/overlap.ts';
+import type { Festival } from '../db/repo/festivals.ts';
+import type { Repositories } from '../db/repo/index.ts';
+import { checkFestivalDay, checkNewPerformance } from '../schedule/validation.ts';
 import type { FileRow, Problem } from './formats.ts';
 
 export interface ImportOptions {

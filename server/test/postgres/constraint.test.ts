@@ -2,7 +2,7 @@
 // own check, meet the same rule the app and the server apply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OVERLAP_CASES } from '../../../shared/overlapcases.ts';
-import { overlaps } from '../../src/overlap.ts';
+import { overlaps } from '../../src/schedule/overlap.ts';
 import { freshDatabase, startTestServer, type TestDatabase } from '../harness.ts';
 
 let database: TestDatabase;

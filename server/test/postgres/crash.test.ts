@@ -2,7 +2,7 @@
 // of inserts, changes and deletes sent to both. Every acknowledged write is in the database, whole;
 // writes answered with an error left nothing; the other instance keeps serving throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOrganizer } from '../../src/admin.ts';
+import { addOrganizer } from '../../src/cli/admin.ts';
 import {
   addFestival,
   freshDatabase,

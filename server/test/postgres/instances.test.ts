@@ -1,6 +1,6 @@
 // Several instances on one PostgreSQL database behave as one server: what one knows, all know.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatStamp } from '../../src/stamp.ts';
+import { formatStamp } from '../../src/schedule/stamp-clock.ts';
 import {
   addFestival,
   eventList,

@@ -3,7 +3,7 @@
 // gone, writes again once it is back without a restart, and every acknowledged write is in the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type PostgresCluster } from '../../../scripts/postgres-cluster.mjs';
-import { addOrganizer } from '../../src/admin.ts';
+import { addOrganizer } from '../../src/cli/admin.ts';
 import {
   addFestival,
   freshDatabase,

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGES } from '../../../shared/stages.ts';
-import { parseQuery } from '../../src/http.ts';
+import { parseQuery } from '../../src/http/messages.ts';
 import { SCRIPT, eventList, startTestServer, type TestServer, type WireEvent } from '../harness.ts';
 
 const SCALE = Math.max(1, Number(process.env['RELIABILITY_SCALE'] ?? '1') || 1);

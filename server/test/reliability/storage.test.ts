@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOrganizer } from '../../src/admin.ts';
+import { addOrganizer } from '../../src/cli/admin.ts';
 import {
   freshDatabase,
   get,

@@ -1,0 +1,174 @@
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { normalizeEmail } from '../accounts/accounts.ts';
+import { changeLine, describePerformance } from '../schedule/changelog.ts';
+import type { Store } from '../db/store.ts';
+import { decodeUtf8, formatOf, readSchedule, type Problem } from '../import/formats.ts';
+import { importSchedule, type ImportPlan } from '../import/plan.ts';
+import { databaseSetting, pathSetting } from '../settings.ts';
+import { formatStamp } from '../schedule/stamp-clock.ts';
+import { openStore } from '../db/open.ts';
+
+/** The organizer commands that read and write the schedule as a whole. */
+export const SCHEDULE_USAGE = [
+  'npm run organizer -- import <file.csv|file.json|file.xml> [--festival <id>] [--dry-run] [--replace] [--as <email>]',
+  'npm run organizer -- log [--since <YYYY-MM-DD[ HH:MM]>]',
+];
+
+export interface Output {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const terminal: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
+
+/** Flags and the words between them; undefined when a flag lacks its value or is unknown. */
+function parseArgs(args: readonly string[], valued: readonly string[], plain: readonly string[]) {
+  const flags = new Map<string, string>();
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (plain.includes(name) && eq < 0) flags.set(name, '');
+    else if (valued.includes(name)) {
+      const value = eq < 0 ? args[++i] : arg.slice(eq + 1);
+      if (value === undefined || value === '') return undefined;
+      flags.set(name, value);
+    } else return undefined;
+  }
+  return { flags, words };
+}
+
+async function withStore<T>(env: NodeJS.ProcessEnv, work: (store: Store) => Promise<T>): Promise<T> {
+  const where = databaseSetting(env);
+  const store = await openStore('databaseUrl' in where ? where.databaseUrl : where.dbPath);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+const problemLine = (p: Problem) => `  ${p.line > 0 ? `line ${p.line}` : 'file'}: ${p.reason}`;
+
+function planLines(plan: ImportPlan): string[] {
+  return [
+    ...plan.remove.map((p) => `  remove  #${p.id} ${describePerformance(p)}`),
+    ...plan.change.map(
+      (c) =>
+        `  change  line ${c.row.line}: #${c.before.id} ${describePerformance(c.before)} -> ${describePerformance(c.after)}`,
+    ),
+    ...plan.add.map((c) => `  add     line ${c.row.line}: ${describePerformance(c.performance)}`),
+  ];
+}
+
+async function organizerId(store: Store, email: string): Promise<number> {
+  const account = await store.repos.accounts.findByEmail(normalizeEmail(email));
+  if (!account?.isOrganizer) throw new Error(`${email} is not an organizer's account`);
+  return account.id;
+}
+
+/** `import`: `env` names the database as the server's settings do. */
+export async function runImport(
+  args: readonly string[],
+  io: Output = terminal,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const parsed = parseArgs(args, ['festival', 'as'], ['dry-run', 'replace']);
+  const festival = parsed?.flags.get('festival') ?? '1';
+  if (!parsed || parsed.words.length !== 1 || !/^[1-9]\d{0,8}$/.test(festival)) {
+    io.err(`usage: ${SCHEDULE_USAGE[0]}`);
+    return 2;
+  }
+  const file = pathSetting(parsed.words[0], '');
+  const name = basename(file);
+  try {
+    const text = decodeUtf8(await readFile(file));
+    if (text === undefined) {
+      io.err(`${name}: not UTF-8 text; save the file as UTF-8 (CSV UTF-8 in a spreadsheet) and try again.`);
+      return 1;
+    }
+    const read = readSchedule(text, formatOf(name, text));
+    if (!read.ok) {
+      io.err(`${name} could not be read; nothing was written:`);
+      read.problems.forEach((p) => io.err(problemLine(p)));
+      return 1;
+    }
+    const dryRun = parsed.flags.has('dry-run');
+    const replace = parsed.flags.has('replace');
+    return await withStore(env, async (store) => {
+      const as = parsed.flags.get('as');
+      const outcome = await importSchedule(store, read.rows, {
+        festivalId: Number(festival),
+        replace,
+        dryRun,
+        accountId: as === undefined ? null : await organizerId(store, as),
+        now: () => new Date(),
+      });
+      if (!outcome.ok) {
+        const count = outcome.problems.length;
+        io.err(`${name}: ${count} ${count === 1 ? 'problem' : 'problems'}; nothing was written:`);
+        outcome.problems.forEach((p) => io.err(problemLine(p)));
+        return 1;
+      }
+      const { plan } = outcome;
+      const counts =
+        `${plan.add.length} added, ${plan.change.length} changed, ${plan.remove.length} removed, ` +
+        `${plan.keep} unchanged`;
+      const target = `festival ${plan.festival.id} (${plan.festival.name})`;
+      if (dryRun)
+        io.out(`Dry run of ${name} on ${target}, ${replace ? 'replacing' : 'adding to'} its schedule: ${counts}.`);
+      else io.out(`Imported ${name} into ${target}: ${counts}.`);
+      planLines(plan).forEach((l) => io.out(l));
+      if (dryRun) io.out('Nothing was written.');
+      else if (outcome.stamp !== undefined) {
+        io.out(
+          `The schedule's stamp is now ${formatStamp(outcome.stamp)}: the app takes the new schedule at its next refresh.`,
+        );
+      } else io.out('The schedule already held the file as it is: nothing was written.');
+      return 0;
+    });
+  } catch (err) {
+    io.err(`Could not import ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
+/** "2026-04-27", "2026-04-27 10:30", "2026-04-27T10:30:15" as this machine's local time; NaN otherwise. */
+export function sinceTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  const at = new Date(year, month - 1, day, hour, minute, second);
+  // A date that does not exist (31-02) rolls over in Date; it is refused instead.
+  return at.getFullYear() === year && at.getMonth() === month - 1 && at.getDate() === day && hour < 24 && minute < 60
+    ? at.getTime()
+    : NaN;
+}
+
+export async function runLog(
+  args: readonly string[],
+  io: Output = terminal,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const parsed = parseArgs(args, ['since'], []);
+  const since = parsed?.flags.has('since') ? sinceTime(parsed.flags.get('since')!) : 0;
+  if (!parsed || parsed.words.length > 0 || Number.isNaN(since)) {
+    io.err(`usage: ${SCHEDULE_USAGE[1]}`);
+    return 2;
+  }
+  try {
+    const entries = await withStore(env, (store) => store.repos.changes.fromTime(since));
+    if (entries.length === 0) io.out(since > 0 ? `No changes since ${parsed.flags.get('since')}.` : 'No changes yet.');
+    entries.forEach((e) => io.out(changeLine(e)));
+    return 0;
+  } catch (err) {
+    io.err(`Could not read the change log: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}

@@ -1,0 +1,375 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import fastify, { type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
+import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
+import { HashPool } from '../accounts/hashing-pool.ts';
+import { DEFAULT_SCRYPT_N, isValidScryptN } from '../accounts/passwords.ts';
+import { openStore } from '../db/open.ts';
+import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
+import { FEED_NAMES } from '../feeds/handler.ts';
+import { API_SCRIPT, REASONS } from '../protocol/script.ts';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../schedule/festivaltime.ts';
+import { Schedule } from '../schedule/schedule.ts';
+import { clientAddressOf } from './client-address.ts';
+import { answerUnreadable, DEFAULT_CONNECTIONS_PER_ADDRESS, HTTP_OPTIONS, limitConnections } from './connections.ts';
+import type { ServerContext } from './context.ts';
+import { createLogger, requestLog, type RequestRecord } from './log.ts';
+import { MAX_TARGET_CHARS, sendText } from './messages.ts';
+import { ROUTES } from './routes.ts';
+import { allowShellOrigin, shellPreflight } from './shell-origins.ts';
+import { StaticFiles } from './static.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port; default 8100 */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** the SQLite database file, created with the demo festival when absent */
+  dbPath?: string;
+  /** a postgres:// address: the shared database of any number of instances (takes the place of dbPath) */
+  databaseUrl?: string;
+  /** PostgreSQL: connections this instance keeps open at most; default 10 */
+  poolSize?: number;
+  /** the built app served at the base path; default <repo>/dist/app */
+  appDir?: string;
+  /** where the app and its script live: "/" or "/a/b/"; default "/" */
+  basePath?: string;
+  /** scrypt cost for new password hashes; default 2^17 */
+  scryptN?: number;
+  /** origins of the phone shells allowed to call the script from another origin */
+  allowedOrigins?: string[];
+  /** session lifetime; default 30 days */
+  sessionTtlSeconds?: number;
+  /** where log lines (one JSON object each) go; default the standard output */
+  log?: (line: string) => void;
+  /** the clock; default the system's */
+  now?: () => Date;
+  /** the server is reached over HTTPS (behind a proxy): Secure, __Host- prefixed session cookie */
+  secureCookie?: boolean;
+  /**
+   * How many proxies of ours stand in front (true: one): the client address is the X-Forwarded-For
+   * entry that the farthest of them added. Default none: the address of the connection.
+   */
+  trustProxy?: boolean | number;
+  /** the road map's tile origin, allowed for images; default https://tile.openstreetmap.org */
+  tileOrigin?: string;
+  /** the festival's time zone, which the calendar and schedule feeds name; default America/Sao_Paulo */
+  timeZone?: string;
+  /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
+  demoLineUp?: boolean;
+  loginLimits?: Partial<LoginLimits>;
+  /** threads that hash passwords; default half the cores, one to four */
+  hashThreads?: number;
+  /** how long a password check may wait for a thread before the login is told to retry (503); default 1 s */
+  hashWaitMs?: number;
+  /** connections in all; default below the process's open-file limit */
+  maxConnections?: number;
+  /** connections one client address (an IPv6 client: its /64) may hold; default 256; 0 none (always none behind proxies of ours) */
+  connectionsPerAddress?: number;
+  /** how long close() lets requests under way finish before it cuts their connections; default 10 s */
+  closeGraceMs?: number;
+  /**
+   * The event loop's delay past which new requests are turned away (503 with Retry-After) until it
+   * recovers; default 1000 ms; 0 never.
+   */
+  maxEventLoopDelayMs?: number;
+  /**
+   * The two reads every phone repeats (options 4 and 0, answered 200 or 304) logged as one line a
+   * second for each option and status, with their count and durations, instead of a line each
+   */
+  summarizeHotReads?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /**
+   * Stops taking connections, lets the requests under way finish (for closeGraceMs at most), then
+   * closes the database.
+   */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../dist/app');
+const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
+const DEFAULT_CLOSE_GRACE_MS = 10_000;
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 1000;
+
+export function contentSecurityPolicy(tileOrigin: string): string {
+  return [
+    "default-src 'self'",
+    // sqlite-wasm compiles its WebAssembly module; no inline script runs (the build links its
+    // style sheet plainly, without an inline onload handler).
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic sets styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigin}`,
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function checkOptions(o: ServerOptions): void {
+  if (o.basePath !== undefined && !/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(o.basePath)) {
+    throw new Error(`base path must start and end with "/" and hold only plain characters: ${o.basePath}`);
+  }
+  if (o.scryptN !== undefined && !isValidScryptN(o.scryptN)) {
+    throw new Error(`scrypt N must be a power of two from 2 to 2^20: ${o.scryptN}`);
+  }
+  if (o.tileOrigin !== undefined && !/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(o.tileOrigin)) {
+    throw new Error(`tile origin must be a scheme and host: ${o.tileOrigin}`);
+  }
+  if (o.sessionTtlSeconds !== undefined && !(Number.isSafeInteger(o.sessionTtlSeconds) && o.sessionTtlSeconds > 0)) {
+    throw new Error(`session lifetime must be a positive whole number of seconds: ${o.sessionTtlSeconds}`);
+  }
+  if (o.poolSize !== undefined && !(Number.isSafeInteger(o.poolSize) && o.poolSize > 0)) {
+    throw new Error(`pool size must be a positive whole number: ${o.poolSize}`);
+  }
+  if (o.timeZone !== undefined) checkTimeZone(o.timeZone);
+  for (const [name, value, least] of [
+    ['hash threads', o.hashThreads, 1],
+    ['hash wait', o.hashWaitMs, 0],
+    ['the connection cap', o.maxConnections, 1],
+    ["one address's connection cap", o.connectionsPerAddress, 0],
+    ['the grace at close', o.closeGraceMs, 0],
+    ["the event loop's delay limit", o.maxEventLoopDelayMs, 0],
+  ] as const) {
+    if (value !== undefined && !(Number.isSafeInteger(value) && value >= least)) {
+      throw new Error(`${name} must be a whole number of at least ${least}: ${value}`);
+    }
+  }
+  if (o.dbPath === undefined && o.databaseUrl === undefined) throw new Error('no database: give a file or an address');
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkOptions(options);
+  const host = options.host ?? '127.0.0.1';
+  const basePath = options.basePath ?? '/';
+  const now = options.now ?? (() => new Date());
+  const logger = createLogger(options.log);
+  const sessionTtlSeconds = options.sessionTtlSeconds ?? DEFAULT_SESSION_TTL;
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+
+  const store = await openStore(options.databaseUrl ?? options.dbPath!, {
+    demoLineUp: options.demoLineUp ?? true,
+    poolSize: options.poolSize,
+    log: (line) => logger.warn(line),
+  });
+  let schedule: Schedule;
+  try {
+    schedule = await Schedule.open(store, now);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const hops = options.trustProxy === true ? 1 : options.trustProxy || 0;
+  const hashing = new HashPool(options.hashThreads, options.hashWaitMs);
+  const accounts = new Accounts(store, {
+    scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
+    sessionTtlSeconds,
+    now,
+    limits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    hashing,
+  });
+  const requests = requestLog(logger, { summarizeHotReads: options.summarizeHotReads });
+  const files = new StaticFiles(resolve(options.appDir ?? DEFAULT_APP_DIR), basePath, {
+    'Content-Security-Policy': contentSecurityPolicy(options.tileOrigin ?? 'https://tile.openstreetmap.org'),
+  });
+  try {
+    await files.load();
+  } catch (err) {
+    schedule.close();
+    await hashing.close();
+    await store.close();
+    throw err;
+  }
+  const apiPath = basePath + API_SCRIPT;
+  const feedPaths = new Set(FEED_NAMES.map((name) => basePath + name));
+
+  function fail(res: ServerResponse, record: RequestRecord, err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (err instanceof StoreUnavailableError) logger.warn({ req: record.id, err: message }, 'database unavailable');
+    else if (err instanceof StorageFullError) logger.error({ req: record.id, err: message }, 'database cannot store');
+    else logger.error({ req: record.id, err: message }, 'internal error');
+    if (res.headersSent) res.destroy();
+    else if (err instanceof StoreUnavailableError) sendText(res, 503, REASONS.unavailable, { 'Retry-After': '1' });
+    else if (err instanceof StorageFullError) sendText(res, 503, REASONS.cannotStore, { 'Retry-After': '30' });
+    else sendText(res, 500, 'Erro interno.');
+  }
+
+  const context: ServerContext = {
+    basePath,
+    schedule,
+    accounts,
+    store,
+    files,
+    logger,
+    allowedOrigins,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    sessionTtlSeconds,
+    secure: options.secureCookie ?? false,
+    fail,
+    logWhenDone: (request, reply) => logWhenDone(request, reply),
+  };
+
+  const app = fastify({
+    // The node:http server with the time-outs that bound what a slow client holds.
+    serverFactory: (handler) => createServer(HTTP_OPTIONS, handler),
+    clientErrorHandler: answerUnreadable,
+    // The request log is the server's own (one line per request, below); fastify logs nothing itself.
+    logger: false,
+    // Requests under way when close() is called finish; new ones on open connections are answered
+    // too, each with Connection: close.
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
+    routerOptions: {
+      maxParamLength: MAX_TARGET_CHARS,
+      // Queries are read by each route from the request target as sent: the protocol refuses a
+      // parameter given twice, which a general parser would fold into a list.
+      querystringParser: () => ({}),
+    },
+  });
+  // Nothing the server answers reads a body: a body sent anyway is left unread, whatever its type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  app.decorateRequest('record', null as unknown as RequestRecord);
+  app.decorateRequest('rawPath', '');
+  app.decorateRequest('rawQuery', '');
+  app.decorateRequest('started', 0);
+  app.decorateRequest('logged', false);
+
+  let closing = false;
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    request.rawPath = path;
+    request.rawQuery = q < 0 ? '' : target.slice(q + 1);
+    request.started = performance.now();
+    request.record = requests.start(
+      clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops),
+    );
+    // The feeds answer every origin alike (their own CORS); the rest names an allowed shell.
+    const allowed = !feedPaths.has(path) && allowShellOrigin(req, reply.raw, allowedOrigins);
+    if (target.length > MAX_TARGET_CHARS) {
+      reply.hijack();
+      logWhenDone(request, reply);
+      return sendText(reply.raw, 414, REASONS.tooLong, allowed || path !== apiPath ? {} : { Vary: 'Origin' });
+    }
+    done();
+  });
+  function writeLine(request: FastifyRequest, res: ServerResponse): void {
+    requests.write(
+      request.record,
+      request.raw.method,
+      request.rawPath,
+      res.writableFinished ? res.statusCode : undefined,
+      performance.now() - request.started,
+    );
+    // While closing, a connection whose last reply is done is closed at once rather than kept alive.
+    if (closing) setImmediate(() => server.closeIdleConnections());
+  }
+  /** Logs the request when its reply is done, or as cut off when its connection closes before. */
+  function logWhenDone(request: FastifyRequest, reply: FastifyReply): void {
+    if (request.logged) return;
+    request.logged = true;
+    const res = reply.raw;
+    // Most replies (the stamp, the list, the files) are whole by now. (No closure is made for them:
+    // this runs for every request.)
+    if (res.writableFinished) writeLine(request, res);
+    else res.once('close', () => writeLine(request, res));
+  }
+  // Routes that send through fastify are logged from their onResponse; those that write the raw reply
+  // (rawRoute) log themselves, and spare fastify its listeners on every reply.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.rawReply) return;
+    const onResponse: onResponseHookHandler = (request, reply, done) => {
+      logWhenDone(request, reply);
+      done();
+    };
+    route.onResponse = [...[route.onResponse ?? []].flat(), onResponse];
+  });
+  const maxEventLoopDelay = options.maxEventLoopDelayMs ?? DEFAULT_MAX_EVENT_LOOP_DELAY_MS;
+  if (maxEventLoopDelay > 0) {
+    await app.register(fastifyUnderPressure, {
+      maxEventLoopDelay,
+      sampleInterval: 250,
+      pressureHandler: (request, reply) => {
+        reply.hijack();
+        logWhenDone(request, reply);
+        sendText(reply.raw, 503, REASONS.unavailable, { 'Retry-After': '1' });
+      },
+    });
+  }
+  app.setErrorHandler((err, request, reply) => {
+    reply.hijack();
+    logWhenDone(request, reply);
+    fail(reply.raw, request.record, err);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.hijack();
+    logWhenDone(request, reply);
+    const { raw: req } = request;
+    const res = reply.raw;
+    const path = request.rawPath;
+    // What the script answers depends on the origin (CORS headers, cross-site refusals).
+    if (path === apiPath) res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') return shellPreflight(req, res, allowedOrigins);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendText(res, 405, 'Método não permitido.', { Allow: 'GET, HEAD, OPTIONS' });
+    }
+    if (path + '/' === basePath) return sendText(res, 301, '', { Location: basePath });
+    sendText(res, 404, 'Não encontrado.');
+  });
+  for (const routes of ROUTES) await app.register(async (scope) => routes(scope, context));
+
+  const server = app.server;
+  // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
+  limitConnections(server, {
+    maxConnections: options.maxConnections,
+    perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+  });
+
+  try {
+    await app.listen({ port: options.port ?? 8100, host });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    schedule.close();
+    await hashing.close();
+    await store.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}${basePath}`,
+    port,
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        // Past the grace, what is still under way is cut off.
+        const cut = setTimeout(() => server.closeAllConnections(), closeGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        schedule.close();
+        await hashing.close();
+        await store.close();
+        requests.flush();
+        logger.flush();
+      })()),
+  };
+}

@@ -1,0 +1,126 @@
+import { randomBytes } from 'node:crypto';
+import pino, { type Logger } from 'pino';
+
+export type { Logger };
+
+/**
+ * The server's log: one JSON object a line. `sink` takes each line (tests, the journeys' launcher);
+ * without one, lines go to the standard output, written in the background so that a busy server
+ * does not wait for its terminal.
+ */
+export function createLogger(sink?: (line: string) => void): Logger {
+  const destination = sink
+    ? { write: (text: string) => sink(text.endsWith('\n') ? text.slice(0, -1) : text) }
+    : pino.destination({ dest: 1, sync: false });
+  return pino(
+    {
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    destination,
+  );
+}
+
+/** What one request's log line says, filled in while the request is answered. */
+export interface RequestRecord {
+  /** the same id is on every line this request causes */
+  readonly id: string;
+  /** the client's address as the server takes it (behind proxies of ours, from X-Forwarded-For) */
+  readonly client: string;
+  /** the protocol's option, for the app's script */
+  option?: string;
+  /** the account the request was made for (a session's, or a login's), by its id alone */
+  account?: number;
+  /** what became of it, when the status alone does not say (e.g. "login refused") */
+  outcome?: string;
+}
+
+/** A second's count of one hot read with one status. */
+interface Tally {
+  path: string;
+  option: string;
+  status: number;
+  count: number;
+  totalMs: number;
+  maxMs: number;
+}
+
+const round = (ms: number) => Math.round(ms * 100) / 100;
+
+/**
+ * One line per request when its reply is done (or the connection is gone): time, request id, client
+ * address, method, path (never the query, which holds passwords and e-mails), option, status,
+ * duration and account id. With `summarizeHotReads`, the two reads every phone repeats (options 4 and
+ * 0, answered 200 or 304) are counted instead, one line a second for each option and status with the
+ * count and the mean and longest duration; every other request keeps its own line.
+ */
+export function requestLog(logger: Logger, options: { summarizeHotReads?: boolean } = {}) {
+  const instance = randomBytes(3).toString('hex');
+  let counter = 0;
+  const tallies = new Map<string, Tally>();
+  let timer: NodeJS.Timeout | undefined;
+
+  function flush(): void {
+    for (const t of tallies.values()) {
+      logger.info({
+        summary: 'hot reads in the last second',
+        path: t.path,
+        option: t.option,
+        status: t.status,
+        count: t.count,
+        ms: round(t.totalMs / t.count),
+        maxMs: round(t.maxMs),
+      });
+    }
+    tallies.clear();
+    clearInterval(timer);
+    timer = undefined;
+  }
+
+  function tally(path: string, option: string, status: number, ms: number): void {
+    const key = `${option} ${status} ${path}`;
+    const t = tallies.get(key);
+    if (t) {
+      t.count++;
+      t.totalMs += ms;
+      if (ms > t.maxMs) t.maxMs = ms;
+    } else {
+      tallies.set(key, { path, option, status, count: 1, totalMs: ms, maxMs: ms });
+    }
+    if (!timer) {
+      timer = setInterval(flush, 1000);
+      timer.unref();
+    }
+  }
+
+  return {
+    /** A record for a request now begun, with an id that no other request of this process shares. */
+    start: (client: string): RequestRecord => ({ id: `${instance}-${(++counter).toString(36)}`, client }),
+    /** The request's line; `status` is undefined when the reply was cut off. */
+    write(record: RequestRecord, method: string | undefined, path: string, status: number | undefined, ms: number) {
+      const option = record.option;
+      if (
+        options.summarizeHotReads &&
+        (option === '4' || option === '0') &&
+        (status === 200 || status === 304) &&
+        record.account === undefined
+      ) {
+        return tally(path, option, status, ms);
+      }
+      logger.info({
+        req: record.id,
+        client: record.client,
+        method,
+        path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
+        option,
+        status: status ?? 'cut off',
+        ms: round(ms),
+        account: record.account,
+        outcome: record.outcome,
+      });
+    },
+    /** Writes the counts not written yet (at close). */
+    flush,
+  };
+}

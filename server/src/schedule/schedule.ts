@@ -1,0 +1,302 @@
+import { commitChanges, type ScheduleChange } from './changelog.ts';
+import type { ScheduleWatch, Store } from '../db/store.ts';
+import { onTheWire, type NewPerformance, type Performance, type Slot } from './performance.ts';
+import { conflictReason, overlaps } from './overlap.ts';
+import type { Repositories } from '../db/repo/index.ts';
+import { TEXT } from '../http/messages.ts';
+import { PreparedBody } from '../http/prepared.ts';
+import { formatStamp, nextStamp } from './stamp-clock.ts';
+import type { Festival } from '../db/repo/festivals.ts';
+import {
+  checkFestivalDay,
+  checkId,
+  checkNewPerformance,
+  checkSlot,
+  type Checked,
+  type InsertValues,
+} from './validation.ts';
+
+export type WriteOutcome =
+  { ok: true; text: string; id: number } | { ok: false; status: 400 | 404 | 409; reason: string };
+
+/**
+ * Replies that may be kept, but must be checked with the server (by ETag) before each use; like every
+ * reply of the script, one kept per origin.
+ */
+const REVALIDATE = { 'Cache-Control': 'no-cache', Vary: 'Origin' };
+
+const badInput = (checked: Checked<unknown> & { ok: false }): WriteOutcome => ({
+  ok: false,
+  status: 400,
+  reason: checked.reason,
+});
+
+/** The two replies every phone repeats, made from one snapshot of the database. */
+export interface ScheduleReplies {
+  /** the stamp both replies were made at */
+  wall: number;
+  /** option 4 */
+  stamp: PreparedBody;
+  /** option 0 */
+  eventList: PreparedBody;
+  /** what both were made from: every performance, in the event list's order, and the festivals */
+  all: readonly Performance[];
+  festivals: readonly Festival[];
+}
+
+function prepareReplies(wall: number, all: Performance[], festivals: Festival[]): ScheduleReplies {
+  return {
+    wall,
+    all,
+    festivals,
+    stamp: new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE),
+    eventList:
+      all.length === 0
+        ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, TEXT, REVALIDATE)
+        : new PreparedBody(
+            Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) })),
+            `"e${wall}"`,
+            'application/json; charset=utf-8',
+            REVALIDATE,
+          ),
+  };
+}
+
+/**
+ * The master schedule: reads served from memory, writes checked (values, existence, overlap) and
+ * committed together with a new stamp.
+ *
+ * The prepared replies are one snapshot: the stamp and the list read in one transaction, so the
+ * stamp served never runs ahead of the list served. When this instance writes, the write is answered
+ * once the new replies are ready; when the database names another stamp (another instance or process
+ * wrote), new replies are read at once while the current ones go on being served. Replies are served
+ * only while the database has confirmed them recently (the store's `freshForMs`): after that the next
+ * request waits for a read, and fails with the database rather than serve an old schedule.
+ */
+export class Schedule {
+  private replies?: ScheduleReplies;
+  /** changes heard of so far; a read begun after the n-th reflects it */
+  private heard = 0;
+  /** `heard` when the read of the current replies began */
+  private repliesSince = -1;
+  private loading?: { since: number; started: number; replies: Promise<ScheduleReplies> };
+  /** when the database last confirmed the current replies (monotonic milliseconds) */
+  private confirmedAt = -Infinity;
+  private readonly watch: ScheduleWatch;
+  /** the stamp read that began after the requests waiting on it; later ones wait on the read after it */
+  private confirming?: Promise<number | undefined>;
+  private confirmingNext?: Promise<number | undefined>;
+
+  private constructor(
+    private readonly store: Store,
+    private readonly now: () => Date,
+  ) {
+    this.watch = store.watchSchedule((stamp) => this.seen(stamp));
+  }
+
+  /** The schedule of the store; a database without a stamp gets its first one now. */
+  static async open(store: Store, now: () => Date): Promise<Schedule> {
+    await store.repos.stamp.ensure(nextStamp(undefined, now()));
+    return new Schedule(store, now);
+  }
+
+  /** The current replies: at once from memory while they are confirmed, else read first. */
+  current(): ScheduleReplies | Promise<ScheduleReplies> {
+    if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
+    return this.load();
+  }
+
+  /**
+   * The replies for an event list (option 0): never older than the newest stamp in the database when
+   * the request came. Where other instances write, a phone may have just read a newer stamp from one
+   * of them; the list it asks for next must not be the one from before that stamp, or the phone would
+   * keep the old list under the new stamp until the next change. So the stamp is read once more (one
+   * read shared by the requests that came before it began), and a stamp that moved reads the
+   * schedule anew. With one process the stamp and the list always come from one snapshot.
+   */
+  currentList(): ScheduleReplies | Promise<ScheduleReplies> {
+    return this.watch.freshForMs === Infinity ? this.current() : this.confirmedList();
+  }
+
+  private async confirmedList(): Promise<ScheduleReplies> {
+    const asked = performance.now();
+    const [replies, newest] = await Promise.all([this.current(), this.confirmStamp()]);
+    if (newest === undefined || replies.wall >= newest) {
+      if (this.replies === replies) this.confirmedAt = Math.max(this.confirmedAt, asked);
+      return replies;
+    }
+    // A read begun since this request asked shows the newer schedule; the first such request begins it.
+    if (this.loading && this.loading.started >= asked) return this.loading.replies;
+    this.heard++;
+    return this.load();
+  }
+
+  /** The stamp in the database, read after this call began. */
+  private confirmStamp(): Promise<number | undefined> {
+    const read = (): Promise<number | undefined> => {
+      const reading = this.store.repos.stamp.get().finally(() => {
+        if (this.confirming === reading) this.confirming = undefined;
+      });
+      this.confirming = reading;
+      return reading;
+    };
+    if (!this.confirming) return read();
+    this.confirmingNext ??= this.confirming
+      .catch(() => undefined)
+      .then(() => {
+        this.confirmingNext = undefined;
+        return read();
+      });
+    return this.confirmingNext;
+  }
+
+  /** Reads the replies, or joins a read begun since the last change heard of. */
+  private load(): Promise<ScheduleReplies> {
+    if (this.loading?.since === this.heard) return this.loading.replies;
+    const since = this.heard;
+    const started = performance.now();
+    const replies = this.store
+      .transaction(
+        async (tx) => ({
+          wall: (await tx.stamp.get()) ?? 0,
+          all: await tx.performances.list(),
+          festivals: await tx.festivals.list(),
+        }),
+        { readOnly: true },
+      )
+      .then(({ wall, all, festivals }) => {
+        const prepared = prepareReplies(wall, all, festivals);
+        // A read that began before the one behind the current replies does not replace them.
+        if (since >= this.repliesSince) {
+          this.replies = prepared;
+          this.repliesSince = since;
+          this.confirmedAt = Math.max(this.confirmedAt, started);
+        }
+        return prepared;
+      })
+      .finally(() => {
+        if (this.loading?.replies === replies) this.loading = undefined;
+      });
+    this.loading = { since, started, replies };
+    return replies;
+  }
+
+  /** Something changed: read anew; until that read is done, the replies there are go on being served. */
+  private refresh(): Promise<ScheduleReplies> {
+    this.heard++;
+    return this.load();
+  }
+
+  /** The database named its stamp (or could not): the replies are confirmed, or read anew. */
+  private seen(stamp: number | undefined): void {
+    if (stamp !== undefined && this.replies?.wall === stamp) {
+      this.confirmedAt = performance.now();
+      return;
+    }
+    // A failed read leaves the replies unconfirmed; the next request reads them itself.
+    this.refresh().catch(() => undefined);
+  }
+
+  /** An insert by the organizer with account `accountId`. */
+  insert(values: InsertValues, accountId: number): Promise<WriteOutcome> {
+    const checked = checkNewPerformance(values);
+    if (!checked.ok) return Promise.resolve(badInput(checked));
+    const p: NewPerformance = checked.value;
+    return this.commit(accountId, async (tx, changed) => {
+      const festival = await tx.festivals.get(p.festivalId);
+      if (!festival) return { ok: false, status: 400, reason: 'Festa desconhecida.' };
+      const day = checkFestivalDay(p.date, festival);
+      if (!day.ok) return badInput(day);
+      const refusal = await conflict(tx, p.festivalId, p, 0);
+      if (refusal) return refusal;
+      const id = await tx.performances.insert(p);
+      changed({ action: 'insert', after: { ...p, id } });
+      return { ok: true, id, text: `Apresentação inserida: ${id}` };
+    });
+  }
+
+  change(
+    idText: string,
+    date: string,
+    time: string,
+    stage: string,
+    duration: string,
+    accountId: number,
+  ): Promise<WriteOutcome> {
+    const id = checkId(idText);
+    if (!id.ok) return Promise.resolve(badInput(id));
+    const slot = checkSlot(date, time, stage, duration);
+    if (!slot.ok) return Promise.resolve(badInput(slot));
+    return this.commit(accountId, async (tx, changed) => {
+      const current = await tx.performances.get(id.value);
+      if (!current) return notFound;
+      const festival = await tx.festivals.get(current.festivalId);
+      const day = festival ? checkFestivalDay(slot.value.date, festival) : undefined;
+      if (day && !day.ok) return badInput(day);
+      const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
+      if (refusal) return refusal;
+      await tx.performances.moveSlot(id.value, slot.value);
+      changed({ action: 'change', before: current, after: { ...current, ...slot.value } });
+      return { ok: true, id: id.value, text: 'Apresentação alterada.' };
+    });
+  }
+
+  remove(idText: string, accountId: number): Promise<WriteOutcome> {
+    const id = checkId(idText);
+    if (!id.ok) return Promise.resolve(badInput(id));
+    return this.commit(accountId, async (tx, changed) => {
+      const current = await tx.performances.get(id.value);
+      if (!current || !(await tx.performances.remove(id.value))) return notFound;
+      changed({ action: 'delete', before: current });
+      return { ok: true, id: id.value, text: 'Apresentação apagada.' };
+    });
+  }
+
+  /**
+   * Runs a write and, when it is accepted, moves the stamp forward and records what it changed, in
+   * the same transaction.
+   */
+  private async commit(
+    accountId: number,
+    write: (tx: Repositories, changed: (change: ScheduleChange) => void) => Promise<WriteOutcome>,
+  ): Promise<WriteOutcome> {
+    const outcome = await this.store.transaction(async (tx) => {
+      const changes: ScheduleChange[] = [];
+      const result = await write(tx, (change) => changes.push(change));
+      if (result.ok) await commitChanges(tx, this.now(), accountId, changes);
+      return result;
+    });
+    if (outcome.ok) {
+      // The write is answered once this instance serves it. Should the read fail, the replies before
+      // it are no longer served: the next request reads them itself.
+      await this.refresh().catch(() => {
+        this.replies = undefined;
+      });
+    }
+    return outcome;
+  }
+
+  close(): void {
+    this.watch.stop();
+  }
+}
+
+async function conflict(
+  tx: Repositories,
+  festivalId: number,
+  slot: Slot,
+  exceptId: number,
+): Promise<WriteOutcome | undefined> {
+  const other = (await tx.performances.onStageAndDay(festivalId, slot.stage, slot.date, exceptId)).find((o) =>
+    overlaps(o, slot),
+  );
+  return (
+    other && {
+      ok: false,
+      status: 409,
+      reason: conflictReason(other),
+    }
+  );
+}
+
+const notFound: WriteOutcome = { ok: false, status: 404, reason: 'Apresentação não encontrada.' };
