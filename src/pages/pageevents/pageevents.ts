@@ -119,6 +119,12 @@ export class pageevents implements Requester {
     const opening = days.find((label) => this.utilities.tabToEventDate(label) === this.openingDay);
     if (!opening) this.openingDay = null;
     this.selectedTab.set(opening ?? days[0] ?? '');
+    // Before the database engine answers, the day's first rows come from the copy filed with the
+    // stored list; the full read then shows the same rows first, under the same keys.
+    if (this.eventsArray().length === 0) {
+      const first = this.data.firstRows(this.eventPlace(), this.dayShownFirst());
+      if (first) this.displayArray.set(first);
+    }
     this.data.getLastDBUpdate(this);
     this.data.startDBReadTransaction('table_events', this);
   }
@@ -129,8 +135,14 @@ export class pageevents implements Requester {
     const records = parseRecords(text);
     if (!records) return;
     this.eventsArray.set(records);
-    const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
-    this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+    this.displayArray.set(
+      this.utilities.populateDisplayByDateArray(this.dayShownFirst(), records, this.eventPlace(), 0),
+    );
+  }
+
+  /** The day the list shows once read: the day opened from the home screen's card, else the first. */
+  private dayShownFirst(): string {
+    return this.openingDay ?? this.settings.get('partyDate') ?? '';
   }
 
   /** Reads the schedule again and shows it as the screen shows it now: the day chosen, the search typed. */
