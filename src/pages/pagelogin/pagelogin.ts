@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
+import { nextTask } from '../../app/idle';
 import { LanguageChoice } from '../../app/languagechoice';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { festivalconfig } from '../../assets/festivalconfig';
@@ -131,7 +132,8 @@ export class pagelogin implements Requester {
     const email = this.settings.get('email');
     if (email !== null && email !== '') {
       this.handingOver = true;
-      this.openHome();
+      // In a task of its own: the home screen is not made in the same long task as the login screen.
+      nextTask(() => this.openHome());
     }
   }
 
