@@ -207,15 +207,20 @@ describe('a base path', () => {
   });
 
   it('gives the service worker a manifest of the files below it, with the hashes of the files as served', async () => {
-    const manifest = JSON.parse((await get(s.t.port, '/festa/ngsw.json')).body) as typeof WORKER_MANIFEST_AS_BUILT;
+    const manifest = JSON.parse((await get(s.t.port, '/festa/ngsw.json')).body) as {
+      index: string;
+      assetGroups: { urls: string[] }[];
+      hashTable: Record<string, string>;
+      navigationUrls: unknown;
+    };
     expect(manifest.index).toBe('/festa/index.html');
-    expect(manifest.assetGroups[0]!.urls).toEqual([
+    expect(manifest.assetGroups[0].urls).toEqual([
       '/festa/index.html',
       '/festa/main-3VXEASVE.js',
       '/festa/styles-3K57INKN.css',
     ]);
     const hashes: Record<string, string> = {};
-    for (const url of manifest.assetGroups[0]!.urls) {
+    for (const url of manifest.assetGroups[0].urls) {
       const served = await get(s.t.port, url);
       expect(served.status).toBe(200);
       hashes[url] = sha1(served.raw);

@@ -356,7 +356,7 @@ export class appdataprovider {
     const rows = (list ?? []).map((event) => EVENT_COLUMNS.map(([, member]) => memberText(event, member)));
     statements.push(...insertEventsStatements(rows));
     // The table as this very transaction leaves it, read as the stage screens read it.
-    statements.push({ sql: NAMED_READS['table_events']! });
+    statements.push({ sql: NAMED_READS['table_events'] });
     // Filed again once the new list has committed; until then the copy would not match the table.
     this.settings.remove(FIRST_ROWS_KEY);
     this.transaction(statements).then(

@@ -62,7 +62,7 @@ describe('first rows of every stage day', () => {
     [2, 'Chill Out', '27-04-2018', ['Chill 1']],
   ])('%i rows of %s on %s, in the order given, as the day list begins', (count, stage, date, expected) => {
     const days = firstRowsByDay(list, count);
-    expect(days[dayKey(stage, date)]!.map((r) => r.presenter_name)).toEqual(expected);
+    expect(days[dayKey(stage, date)].map((r) => r.presenter_name)).toEqual(expected);
     expect(days[dayKey(stage, date)]).toEqual(recordsOfDay(date, list, stage, 0).slice(0, count));
   });
 
