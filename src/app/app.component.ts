@@ -60,7 +60,7 @@ export class MyApp implements AfterViewInit {
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
-  /** The side menu's list, made once the first screen is painted: that frame never shows it. */
+  /** The side menu's title bar and list, made once the first screen is painted: that frame never shows them. */
   readonly menuMade = signal(false);
 
   private readonly navigation = inject(Navigation);

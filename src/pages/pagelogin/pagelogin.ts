@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -101,6 +101,11 @@ export class pagelogin implements Requester {
    * draws no form, which the visitor would otherwise glimpse for a frame before the home screen.
    */
   handingOver = false;
+  /**
+   * The form, made in a task after the screen's first one: the title bar and the festival picture are
+   * what the first frame shows (the start page drew them already), and the start stays in short tasks.
+   */
+  readonly formMade = signal(false);
 
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
@@ -121,6 +126,7 @@ export class pagelogin implements Requester {
     this.settings.set('partyDuration', festivalconfig.partyDuration);
     if (this.settings.get('language') === null) this.settings.set('language', festivalconfig.language);
     this.parseLocalStorageData();
+    if (!this.handingOver) nextTask(() => this.formMade.set(true));
     this.settings.set('partyID', this.partyID);
     this.email = '';
     this.username = '';
