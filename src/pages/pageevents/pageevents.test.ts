@@ -96,6 +96,24 @@ describe('pageevents', () => {
     if (!otherList) expect(keys(full.componentInstance)).toEqual(keys(waiting.componentInstance));
   });
 
+  it("a search typed while the list holds only the copy's rows is applied once the schedule is read", async () => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('SELECT * FROM table_events')) throw new Error('engine still starting');
+    };
+    const fixture = TestBed.createComponent(pageevents);
+    fixture.autoDetectChanges();
+    await kit.settle(fixture);
+    const screen = fixture.componentInstance;
+    screen.getItems('alfa');
+    expect(names(screen)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
+
+    kit.engine.beforeStatement = undefined;
+    screen.ionViewWillEnter();
+    await kit.settle(fixture);
+    expect(names(screen)).toEqual(['DJ Alfa']);
+  });
+
   it('lists the first day of its stage in time order, then follows the day tabs and the search', async () => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
     const screen = (await kit.open(pageevents)).componentInstance;

@@ -84,6 +84,8 @@ export class pageevents implements Requester {
    * festival day, until a tab is tapped or a shown notice resets the screen.
    */
   private openingDay: string | null;
+  /** The search text as last typed. */
+  private searchText = '';
 
   constructor() {
     addIcons({ add });
@@ -122,7 +124,7 @@ export class pageevents implements Requester {
     // Before the database engine answers, the day's first rows come from the copy filed with the
     // stored list; the full read then shows the same rows first, under the same keys.
     if (this.eventsArray().length === 0) {
-      const first = this.data.firstRows(this.eventPlace(), this.dayShownFirst());
+      const first = this.data.firstRows(this.eventPlace(), this.dayShown());
       if (first) this.displayArray.set(first);
     }
     this.data.getLastDBUpdate(this);
@@ -135,14 +137,26 @@ export class pageevents implements Requester {
     const records = parseRecords(text);
     if (!records) return;
     this.eventsArray.set(records);
-    this.displayArray.set(
-      this.utilities.populateDisplayByDateArray(this.dayShownFirst(), records, this.eventPlace(), 0),
-    );
+    this.showList();
   }
 
-  /** The day the list shows once read: the day opened from the home screen's card, else the first. */
-  private dayShownFirst(): string {
-    return this.openingDay ?? this.settings.get('partyDate') ?? '';
+  /** The day shown: the one opened from the home screen's card until a tab is tapped, else the tab's. */
+  private dayShown(): string {
+    return this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
+  }
+
+  /**
+   * The list as the screen stands: the search typed, else the day shown. What was typed while the
+   * list held only the first rows of the copy is applied once the schedule is read.
+   */
+  private showList(): void {
+    if (this.searchText !== '') {
+      this.getItems(this.searchText);
+      return;
+    }
+    this.displayArray.set(
+      this.utilities.populateDisplayByDateArray(this.dayShown(), this.eventsArray(), this.eventPlace(), 0),
+    );
   }
 
   /** Reads the schedule again and shows it as the screen shows it now: the day chosen, the search typed. */
@@ -152,19 +166,16 @@ export class pageevents implements Requester {
         const records = parseRecords(text);
         if (!records) return;
         this.eventsArray.set(records);
-        const search = this.searchbar().value ?? '';
-        if (search !== '') {
-          this.getItems(search);
-          return;
-        }
-        const day = this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
-        this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+        this.showList();
       },
     });
   }
 
   /** The search, on every change of the search text; a text the search cannot use keeps the list. */
   getItems(text: string | null | undefined): void {
+    this.searchText = text ?? '';
+    // Not read yet: the read applies it.
+    if (this.eventsArray().length === 0) return;
     const found = this.utilities.populateDisplayByKeywordArray(
       this.utilities.tabToEventDate(this.selectedTab()),
       text ?? '',
@@ -177,6 +188,10 @@ export class pageevents implements Requester {
   dateTapped(label: string): void {
     this.openingDay = null;
     this.selectedTab.set(label);
+    if (this.eventsArray().length === 0) {
+      this.displayArray.set(this.data.firstRows(this.eventPlace(), this.dayShown()) ?? []);
+      return;
+    }
     this.displayArray.set(
       this.utilities.populateDisplayByDateArray(
         this.utilities.tabToEventDate(label),
