@@ -385,7 +385,9 @@ export class appdataprovider {
   firstRows(stage: string, date: string): EventRecord[] | undefined {
     const copy = parseJson(this.settings.get(FIRST_ROWS_KEY) ?? '') as FirstRowsCopy | undefined;
     if (!copy || typeof copy !== 'object' || copy.stamp !== this.settings.get('lastDBUpdate')) return undefined;
-    return copy.days?.[dayKey(stage, date)] ?? [];
+    const rows = copy.days?.[dayKey(stage, date)];
+    // A day the copy does not hold has no performance on that stage.
+    return Array.isArray(rows) ? rows : [];
   }
 
   private storeFirstRows(stamp: string, records: EventRecord[]): void {
