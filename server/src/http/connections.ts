@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { REASONS } from '../protocol/script.ts';
 import { addressKey } from './client-address.ts';
@@ -10,13 +10,14 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 const RESERVED_DESCRIPTORS = 256;
 
 /**
- * Time-outs of node:http that bound what a slow or idle client holds: the headers within 10 s (a
- * socket that sends nothing is closed then too), the whole request within 30 s (a login waits for its
- * delay and its hash at most a few seconds), an idle keep-alive connection 5 s after its last reply.
+ * Time-outs of node:http that bound what a slow or idle client holds: the headers within 5 s (a
+ * phone on a poor network sends its few hundred bytes of headers in well under a second; a socket
+ * that sends nothing is closed then too), the whole request within 30 s (a login waits for its delay
+ * and its hash at most a few seconds), an idle keep-alive connection 5 s after its last reply.
  * Connections are checked against them every second rather than every 30.
  */
 export const HTTP_OPTIONS: ServerOptions = {
-  headersTimeout: 10_000,
+  headersTimeout: 5_000,
   requestTimeout: 30_000,
   keepAliveTimeout: 5_000,
   connectionsCheckingInterval: 1_000,
@@ -43,6 +44,16 @@ export interface ConnectionLimits {
   maxConnections?: number;
   /** connections per client address; 0 for no such limit (the setting behind proxies of ours) */
   perAddress: number;
+  /** told of each socket closed by a cap, with the cap's name */
+  onRefused?: (socket: Socket, cap: 'address' | 'total' | 'waiting') => void;
+}
+
+/**
+ * Connections kept free below the total cap: once fewer are left, each new connection closes the one
+ * that has waited longest for its request's headers.
+ */
+export function headroom(maxConnections: number): number {
+  return Math.max(4, Math.ceil(maxConnections / 32));
 }
 
 /**
@@ -51,17 +62,61 @@ export interface ConnectionLimits {
  * else; and the whole stays below the open-file limit, so the server never fails to accept. An IPv6
  * client is counted by its /64 network, which one subscriber holds whole: it cannot step around its
  * share by taking another address of its own network.
+ *
+ * Many addresses, each within its share, can still fill the whole by sending their headers a byte at a
+ * time. So near the total cap every new connection closes the connection that has waited longest
+ * for a request's headers (a dribbling client, or an idle keep-alive one): a client that sends its
+ * request at once always gets in, and requests under way (a login being hashed, a live stream) are
+ * never cut for it.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections ?? defaultMaxConnections();
-  if (limits.perAddress <= 0) return;
+  const max = limits.maxConnections ?? defaultMaxConnections();
+  server.maxConnections = max;
+  const soft = max - headroom(max);
   const held = new Map<string, number>();
+  /** Sockets waiting for a request's headers, the longest waiting first (a Map keeps its order). */
+  const waiting = new Map<Socket, true>();
+  const counted = new Set<Socket>();
+  let open = 0;
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    // Once its reply is done, a kept-alive connection waits for the next request's headers.
+    res.once('finish', () => {
+      if (!socket.destroyed) waiting.set(socket, true);
+    });
+  });
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
     const count = held.get(address) ?? 0;
-    if (count >= limits.perAddress) return void socket.destroy();
+    if (limits.perAddress > 0 && count >= limits.perAddress) {
+      limits.onRefused?.(socket, 'address');
+      return void socket.destroy();
+    }
+    if (open >= soft) {
+      const longest = waiting.keys().next();
+      if (longest.done) {
+        if (open >= max) {
+          limits.onRefused?.(socket, 'total');
+          return void socket.destroy();
+        }
+      } else {
+        // Counted off at once: its close comes a turn later, and a flood would overrun the cap meanwhile.
+        const evicted = longest.value;
+        waiting.delete(evicted);
+        counted.delete(evicted);
+        open--;
+        limits.onRefused?.(evicted, 'waiting');
+        evicted.destroy();
+      }
+    }
+    open++;
+    counted.add(socket);
     held.set(address, count + 1);
+    waiting.set(socket, true);
     socket.once('close', () => {
+      if (counted.delete(socket)) open--;
+      waiting.delete(socket);
       const left = (held.get(address) ?? 1) - 1;
       if (left > 0) held.set(address, left);
       else held.delete(address);
