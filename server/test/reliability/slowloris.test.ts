@@ -24,7 +24,9 @@ describe.skipIf(unavailable !== undefined)('slowloris from many addresses', () =
   let server: ServerProcess;
   beforeAll(async () => {
     namespace = loopbackNamespace('slow', '10.200.0.0/16');
-    database = await freshDatabase();
+    // On SQLite whatever the suite's engine: the namespace has no way to the suite's cluster, and what
+    // is tried here is the server's sockets.
+    database = await freshDatabase('sqlite');
     server = await startServerProcess(database, {
       wrapper: namespace.exec,
       env: { MAX_CONNECTIONS: String(MAX_CONNECTIONS), CLIENT_CONNECTIONS: '8' },
