@@ -26,6 +26,7 @@ import {
   defaultMaxConnections,
   HTTP_OPTIONS,
   limitConnections,
+  CAP_REASONS,
 } from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
@@ -335,7 +336,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = fastify({
     // The node:http server with the time-outs that bound what a slow client holds.
     serverFactory: (handler) => createServer(HTTP_OPTIONS, handler),
-    clientErrorHandler: answerUnreadable,
+    clientErrorHandler: (err, socket) =>
+      answerUnreadable(err, socket, (status, reason) => requests.refused(socket.remoteAddress ?? '', status, reason)),
     // The request log is the server's own (one line per request, below); fastify logs nothing itself.
     logger: false,
     // Requests under way when close() is called finish; new ones on open connections are answered
@@ -449,7 +451,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   limitConnections(server, {
     maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+    onRefused: (socket, cap) => requests.refused(socket.remoteAddress ?? '', 'closed', CAP_REASONS[cap]),
   });
+  // Past maxConnections Node closes a connection before anyone sees it: its line says so all the same.
+  server.on('drop', (data?: { remoteAddress?: string }) =>
+    requests.refused(data?.remoteAddress ?? '', 'closed', CAP_REASONS.total),
+  );
 
   try {
     await app.listen({ port: options.port ?? 8100, host });

@@ -39,6 +39,13 @@ export function defaultMaxConnections(): number {
   return limit === undefined ? 10_000 : Math.max(64, limit - RESERVED_DESCRIPTORS);
 }
 
+/** What a socket's log line says when a cap closed it. */
+export const CAP_REASONS = {
+  address: "over its address's share of connections",
+  total: 'over the connections in all',
+  waiting: 'waited longest for its headers near the connections in all',
+} as const;
+
 export interface ConnectionLimits {
   /** connections in all; default below the process's open-file limit */
   maxConnections?: number;
@@ -94,6 +101,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       return void socket.destroy();
     }
     if (open >= soft) {
+      // Node closes connections past maxConnections itself; the headroom keeps it from coming to that.
       const longest = waiting.keys().next();
       if (longest.done) {
         if (open >= max) {
@@ -132,14 +140,45 @@ function plainReply(status: string, text: string): string {
   );
 }
 
+/** What the server does with requests Node cannot read: the status it answered and why. */
+export type Refusal = (status: number, reason: string) => void;
+
+/** Node's error for a request it cannot read, with the chunk it failed on. */
+type UnreadableError = Error & { code?: string; rawPacket?: unknown };
+
+/** A method and the start of an address, as a request line begins. */
+const REQUEST_LINE_START = /^[A-Z]{3,10} \S/;
+
 /**
- * Requests Node cannot even parse get a plain answer: past the header limit (a long address) 431 with
- * a reason that says so, too slow 408, broken syntax 400.
+ * Past the header limit, whether it is the address that is too long: the part that overflowed begins
+ * the request and holds no line break, so the request line alone is longer than the limit. (A client
+ * sends its request line in one go; one sent a few bytes at a time is told 431, as for long headers.)
  */
-export function answerUnreadable(err: NodeJS.ErrnoException, socket: Socket): void {
+function addressTooLong(err: UnreadableError): boolean {
+  const packet = err.rawPacket;
+  return (
+    Buffer.isBuffer(packet) &&
+    REQUEST_LINE_START.test(packet.subarray(0, 16).toString('latin1')) &&
+    !packet.includes(10)
+  );
+}
+
+/**
+ * Requests Node cannot even parse get a plain answer: an address past the header limit 414 (as for
+ * any address too long), other headers past it 431, both with a reason that says so; too slow 408,
+ * broken syntax 400. Each is told to `refused`.
+ */
+export function answerUnreadable(err: UnreadableError, socket: Socket, refused?: Refusal): void {
   if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
-  if (err.code === 'HPE_HEADER_OVERFLOW')
-    socket.end(plainReply('431 Request Header Fields Too Large', REASONS.tooLong));
-  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(plainReply('408 Request Timeout', REASONS.badRequest));
-  else socket.end(plainReply('400 Bad Request', REASONS.badRequest));
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    const address = addressTooLong(err);
+    refused?.(address ? 414 : 431, address ? 'address too long' : 'headers too large');
+    socket.end(plainReply(address ? '414 URI Too Long' : '431 Request Header Fields Too Large', REASONS.tooLong));
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    refused?.(408, 'too slow');
+    socket.end(plainReply('408 Request Timeout', REASONS.badRequest));
+  } else {
+    refused?.(400, 'unreadable');
+    socket.end(plainReply('400 Bad Request', REASONS.badRequest));
+  }
 }
