@@ -285,6 +285,20 @@ async function run(config, check, results) {
       `${writes.length} writes: ${acknowledged.length} answered stored, ${lost.length} of them missing; ` +
         `${unsure.length} answered 503 or not at all, ${unsure.filter((w) => stored.has(w.name)).length} of them stored after all`,
     );
+    for (const [name, value] of [
+      [
+        'slowest answer during the partition (ms)',
+        p(
+          during.map((a) => a.ms),
+          1,
+        ),
+      ],
+      ['writes acknowledged across the partitions', acknowledged.length],
+      ['acknowledged writes missing from the database', lost.length],
+      ['writes over the delayed link, median (ms)', p(slowWrites)],
+    ]) {
+      console.log(`[reliability] ${name}: ${value}`);
+    }
     const escaped = log.filter((line) => /uncaught|unhandled/i.test(line));
     check(
       'the instance never ended and nothing escaped its handlers',

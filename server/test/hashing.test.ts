@@ -93,10 +93,11 @@ describe('a flood of logins from many addresses', () => {
       }
       flooding = false;
       await Promise.all(flood);
-      console.log(`[reliability] login flood from 100 addresses: flood logins turned away ${refused.length}`);
+      console.log(`[reliability] flood logins from 100 addresses turned away: ${refused.length}`);
       console.log(
-        `[reliability] login flood from 100 addresses: known device's logins ${times.length}, slowest ${Math.round(Math.max(...times))} ms`,
+        `[reliability] known device's logins behind them served: ${replies.filter((r) => r.body === 'USER_LOGIN_OK').length} of ${times.length}`,
       );
+      console.log(`[reliability] known device's slowest login behind them (ms): ${Math.round(Math.max(...times))}`);
       expect(replies.map((r) => r.body)).toEqual(Array(10).fill('USER_LOGIN_OK'));
     } finally {
       await t.close();

@@ -84,7 +84,8 @@ describe('refusals before the handler', () => {
     // The summary of the last second comes within a second.
     await expect.poll(counted, { timeout: 10_000 }).toBe(FLOOD);
     const single = ours().filter((l) => !l.summary).length;
-    console.log(`[reliability] refusal flood: ${FLOOD} refused, ${single} lines of their own, the rest in summaries`);
+    console.log(`[reliability] unreadable requests in a flood: ${FLOOD}`);
+    console.log(`[reliability] log lines of their own among them: ${single}`);
     expect(single).toBeLessThan(FLOOD);
     expect(ours().filter((l) => l.summary)[0]?.summary).toBe(
       `refusals in the last second past the first ${REFUSAL_LINES}`,

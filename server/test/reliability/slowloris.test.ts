@@ -56,11 +56,14 @@ describe.skipIf(unavailable !== undefined)('slowloris from many addresses', () =
     await new Promise((done) => client.once('exit', done));
     const { times, closed } = JSON.parse(out) as { times: (number | null)[]; closed: number };
     const within = (ms: number) => times.filter((t) => t !== null && t <= ms).length / times.length;
+    console.log(`[reliability] slowloris addresses: ${ADDRESSES}`);
+    console.log(`[reliability] slowloris connections closed by the server: ${closed}`);
     console.log(
-      `[reliability] slowloris: addresses ${ADDRESSES}, connections ${ADDRESSES * EACH}, closed by the server ${closed}`,
+      `[reliability] option 0 beside the slowloris answered within 1 s (%): ${(within(1_000) * 100).toFixed(0)}`,
     );
-    console.log(`[reliability] slowloris: option 0 answered within 1 s: ${(within(1_000) * 100).toFixed(0)}%`);
-    console.log(`[reliability] slowloris: option 0 answered within 5 s: ${(within(5_000) * 100).toFixed(0)}%`);
+    console.log(
+      `[reliability] option 0 beside the slowloris answered within 5 s (%): ${(within(5_000) * 100).toFixed(0)}`,
+    );
     // The flood did fill the server: it had to close connections of it.
     expect(closed).toBeGreaterThan(0);
     expect(within(PATIENCE_MS)).toBeGreaterThanOrEqual(0.9);
