@@ -12,5 +12,14 @@ export interface PostgresCluster {
 }
 
 export function postgresBinDir(): string;
-export function startPostgres(options?: { durable?: boolean; maxConnections?: number }): Promise<PostgresCluster>;
+export function startPostgres(options?: {
+  durable?: boolean;
+  maxConnections?: number;
+  /** the address it listens on (default 127.0.0.1) */
+  host?: string;
+  /** a command the postmaster runs under, which then also picks its user */
+  prefix?: string[];
+  /** a network (CIDR) whose clients may log in with the password */
+  allow?: string;
+}): Promise<PostgresCluster>;
 export function databaseUrl(adminUrl: string, database: string): string;

@@ -6,7 +6,7 @@
 //   node scripts/postgres-cluster.mjs      starts one, prints its address, stops it on Ctrl-C
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,10 +58,20 @@ function owner() {
 
 /**
  * Starts a cluster. `durable: false` (the default, for tests) turns off fsync and synchronous
- * commits, which a throwaway cluster does not need; benchmarks pass `durable: true`.
+ * commits, which a throwaway cluster does not need; benchmarks pass `durable: true`. `host`: the
+ * address it listens on; `prefix`: a command the postmaster runs under (e.g. `ip netns exec NAME
+ * setpriv --reuid=postgres ...`, which then also picks its user); `allow`: a network (CIDR) whose
+ * clients may log in with the password besides loopback's.
  * Resolves with { url, port, pid, stop }; `url` is the admin's address on the `postgres` database.
+ * @param {{ durable?: boolean, maxConnections?: number, host?: string, prefix?: string[], allow?: string }} [options]
  */
-export async function startPostgres({ durable = false, maxConnections = 400 } = {}) {
+export async function startPostgres({
+  durable = false,
+  maxConnections = 400,
+  host = '127.0.0.1',
+  prefix = [],
+  allow,
+} = {}) {
   const bin = postgresBinDir();
   const who = owner();
   const dir = mkdtempSync(join(tmpdir(), 'festival-postgres-'));
@@ -88,9 +98,10 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
   } finally {
     rmSync(pwfile, { force: true });
   }
+  if (allow) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${allow} scram-sha-256\n`);
 
   const settings = {
-    listen_addresses: '127.0.0.1',
+    listen_addresses: host,
     unix_socket_directories: '',
     max_connections: String(maxConnections),
     ...(durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
@@ -103,7 +114,8 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
    */
   const launch = async (port) => {
     const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-    const child = spawn(join(bin, 'postgres'), args, { ...as, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    const [command, ...rest] = [...prefix, join(bin, 'postgres'), ...args];
+    const child = spawn(command, rest, { ...(prefix.length ? {} : as), cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
     /** @type {Promise<void>} */
     const exited = new Promise((done) => child.once('exit', () => done()));
     let output = '';
@@ -171,7 +183,7 @@ export async function startPostgres({ durable = false, maxConnections = 400 } = 
         await halt('fast');
         remove();
       };
-      const url = `postgres://${ADMIN}:${password}@127.0.0.1:${port}/postgres`;
+      const url = `postgres://${ADMIN}:${password}@${host}:${port}/postgres`;
       return { url, port, pid: started.child.pid, stop, halt, restart };
     }
     // Another program may have taken the port between the probe and the start: try another.

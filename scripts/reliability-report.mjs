@@ -98,7 +98,15 @@ const jsonLine = (output, key) => {
 const parts = [
   ['unit', 'npx', ['ng', 'test', '--watch=false', '--include', 'src/reliability/**/*.test.ts']],
   // 20,000 idle sockets from one client, as the attack on the live server held.
-  ['server', 'npx', ['vitest', 'run', 'test/reliability'], join(REPO, 'server'), { RELIABILITY_SOCKETS: '20000' }],
+  [
+    'server',
+    'npx',
+    ['vitest', 'run', 'test/reliability', 'test/hashing.test.ts', 'test/refusals.test.ts'],
+    join(REPO, 'server'),
+    { RELIABILITY_SOCKETS: '20000' },
+  ],
+  // Needs root and network namespaces; it says so and is counted as not run elsewhere.
+  ['netfaults', process.execPath, ['scripts/netfaults.mjs']],
   ['e2e', 'npx', ['playwright', 'test', 'e2e/reliability'], REPO, { E2E_OUTPUT_DIR: join(LOGS, 'e2e') }],
   ['flood', process.execPath, ['bench/login-flood.mjs']],
   ['load', process.execPath, ['bench/reliability/load.mjs']],
@@ -182,6 +190,35 @@ const rows = [
       `${get('idle sockets the server let it hold')} of ${get('idle sockets one client opened')}; ` +
         `${get('second clients served beside them') ? 'served' : 'not served'}`,
     ),
+  ],
+  [
+    'slowloris from 300 addresses: option 0 answered within 1 s / 5 s',
+    shown(
+      'server',
+      `${get('option 0 beside the slowloris answered within 1 s (%)')}% / ${get('option 0 beside the slowloris answered within 5 s (%)')}%`,
+    ),
+  ],
+  [
+    "login flood from 100 addresses: a known device's logins served, slowest",
+    shown(
+      'server',
+      `${get("known device's logins behind them served")} of 10, ${get("known device's slowest login behind them (ms)")} ms`,
+    ),
+  ],
+  [
+    'refusals before the handler in a flood: lines of their own of those refused',
+    shown('server', `${get('log lines of their own among them')} of ${get('unreadable requests in a flood')}`),
+  ],
+  [
+    'link to PostgreSQL cut 10 s: slowest answer; acknowledged writes missing',
+    shown(
+      'netfaults',
+      `${get('slowest answer during the partition (ms)')} ms; ${get('acknowledged writes missing from the database')} of ${get('writes acknowledged across the partitions')}`,
+    ),
+  ],
+  [
+    'link to PostgreSQL delayed 200 ms ± 50 ms: median write',
+    shown('netfaults', `${get('writes over the delayed link, median (ms)')} ms`),
   ],
   ['sessions alive after a password change', shown('server', get('sessions alive after a password change'))],
   [

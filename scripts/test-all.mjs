@@ -1,7 +1,7 @@
 // The one test command: the static checks (type checks, lint, formatting, import circles), side by side
 // and beside the unit tests of the app, each printed whole once those have ended; then the server's
-// tests once on each engine (SQLite, then PostgreSQL on a throwaway cluster of this run), the check of
-// the phone shells and the end-to-end journeys, in that order. Every suite runs to its end; the run
+// tests once on each engine (SQLite, then PostgreSQL on a throwaway cluster of this run), the faults
+// between an instance and its database in network namespaces, the check of the phone shells and the end-to-end journeys, in that order. Every suite runs to its end; the run
 // closes with one line per suite and the sum over all of them. The cluster is started before the first
 // suite that needs it and stopped at the end, whatever happens.
 //
@@ -75,6 +75,14 @@ const suites = [
     args: serverTests,
     configs: ['server/vitest.config.ts'],
     postgres: 'needs',
+  },
+  // One instance and its PostgreSQL in network namespaces of their own, the link cut and slowed
+  // between them; skipped, with its reason, where the machine cannot make namespaces.
+  {
+    label: 'netfaults',
+    cmd: 'node',
+    args: ['scripts/netfaults.mjs'],
+    configs: ['scripts/netfaults.mjs'],
   },
   {
     label: 'shells',

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     acronym: env['FESTIVAL_ACRONYM'] || undefined,
     dayChange: env['DAY_CHANGE'] || undefined,
     cancelledKeepDays: numberSetting('CANCELLED_KEEP_DAYS', env['CANCELLED_KEEP_DAYS']),
+    feedBurst: numberSetting('FEED_BURST', env['FEED_BURST']),
+    feedsPerMinute: numberSetting('FEEDS_PER_MINUTE', env['FEEDS_PER_MINUTE']),
     hashThreads: numberSetting('HASH_THREADS', env['HASH_THREADS']),
     maxConnections: numberSetting('MAX_CONNECTIONS', env['MAX_CONNECTIONS']),
     connectionsPerAddress: numberSetting('CLIENT_CONNECTIONS', env['CLIENT_CONNECTIONS']),

@@ -8,7 +8,7 @@ import { performanceUid } from '../../shared/calendaruid.ts';
 import { STAGES } from '../../shared/stages.ts';
 import { dateToStored } from '../src/schedule/performance.ts';
 import { festivalDayOf } from '../src/feeds/frab.ts';
-import { eventList, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+import { eventList, get, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -360,5 +360,28 @@ describe('the feeds on other sites', () => {
       'OPTIONS',
     );
     expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+  });
+});
+
+describe('the feeds per client', () => {
+  it('take a burst, then answer 429 with Retry-After, the feeds counted together, each address on its own', async () => {
+    const t = await startTestServer({ feedBurst: 4, feedsPerMinute: 1 });
+    try {
+      const names = ['schedule.ics', 'schedule.xml', 'schedule.json', 'changes.json', 'calendar.json', 'schedule.ics'];
+      const replies = [];
+      for (const name of names) replies.push(await t.get(name));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429]);
+      expect(replies[4].body).toBe('Muitas tentativas. Tente novamente mais tarde.');
+      // One token a minute: the next is a minute away at most.
+      const wait = Number(replies[4].headers['retry-after']);
+      expect(wait).toBeGreaterThanOrEqual(1);
+      expect(wait).toBeLessThanOrEqual(60);
+      // Another address has its own bucket; the app's protocol is not counted.
+      const base = new URL(t.url).pathname;
+      expect((await get(t.port, `${base}schedule.xml`, {}, 'GET', '127.0.0.7')).status).toBe(200);
+      expect((await t.api(0)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -206,6 +206,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // The server shares its event loop with the test's own work, which may hold it for a while on a
     // busy machine: only the test of load shedding turns requests away.
     maxEventLoopDelayMs: 0,
+    // Tests ask the feeds in bursts from one address: only the test of the feeds' limit sets one.
+    feedBurst: 1_000_000,
     ...serverOptions,
     // The VAPID key pair of each test server in a folder of its own, never in the checkout.
     push: {

@@ -63,3 +63,44 @@ describe('logins from one address', () => {
     }
   });
 });
+
+describe('a flood of logins from many addresses', () => {
+  it("leaves a known device's logins answered, in a lane of their own", async () => {
+    // One thread that takes no queue to speak of: the flood alone keeps it full.
+    const t = await startTestServer({ trustProxy: 1, hashThreads: 1, hashWaitMs: 1, scryptN: 2 ** 14 });
+    try {
+      await t.registerVisitor(VISITOR.email, VISITOR.password);
+      const visitorFrom = { 'X-Forwarded-For': '203.0.113.9' };
+      const first = await t.api(1, [VISITOR.email, VISITOR.password], { headers: visitorFrom });
+      const device = first.headers['set-cookie']![1].split(';')[0];
+      let flooding = true;
+      const refused: number[] = [];
+      const flood = Array.from({ length: 100 }, async (_, a) => {
+        const from = { headers: { 'X-Forwarded-For': `198.51.${100 + Math.floor(a / 250)}.${1 + (a % 250)}` } };
+        for (let i = 0; flooding && i < 1_000; i++) {
+          const reply = await t.api(1, [`ninguem${a}.${i}@example.com`, 'errada'], from);
+          if (reply.status === 503) refused.push(a);
+        }
+      });
+      // The flood has filled the queue once it has been turned away.
+      await expect.poll(() => refused.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const times: number[] = [];
+      const replies = [];
+      for (let i = 0; i < 10; i++) {
+        const started = performance.now();
+        replies.push(await t.api(1, [VISITOR.email, VISITOR.password], { cookie: device, headers: visitorFrom }));
+        times.push(performance.now() - started);
+      }
+      flooding = false;
+      await Promise.all(flood);
+      console.log(`[reliability] flood logins from 100 addresses turned away: ${refused.length}`);
+      console.log(
+        `[reliability] known device's logins behind them served: ${replies.filter((r) => r.body === 'USER_LOGIN_OK').length} of ${times.length}`,
+      );
+      console.log(`[reliability] known device's slowest login behind them (ms): ${Math.round(Math.max(...times))}`);
+      expect(replies.map((r) => r.body)).toEqual(Array(10).fill('USER_LOGIN_OK'));
+    } finally {
+      await t.close();
+    }
+  }, 120_000);
+});

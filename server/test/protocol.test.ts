@@ -123,7 +123,7 @@ describe('reply forms on the demo festival', () => {
       `?option=3&var5=${encodeURIComponent('😀'.repeat(200))}&var6=${encodeURIComponent('😀'.repeat(200))}` +
         `&var8=${encodeURIComponent(`https://soundcloud.com/${'ç'.repeat(1000)}`)}`,
     ],
-    ['an address past what the server reads at all', 431, `?option=4&var1=${'x'.repeat(70000)}`],
+    ['an address past what the server reads at all', 414, `?option=4&var1=${'x'.repeat(70000)}`],
   ])('%s: %i with a reason that says the address is too long', async (_, status, search) => {
     const reply = await t.get(`${SCRIPT}${search}`);
     expect([reply.status, reply.body]).toEqual([

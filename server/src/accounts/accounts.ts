@@ -133,6 +133,7 @@ export const MAX_SESSIONS_PER_ACCOUNT = 20;
 export class Accounts {
   private decoyHash?: Promise<string>;
   private readonly derive?: Derive;
+  private readonly deriveKnown?: Derive;
   /** password checks under way, by client address */
   private readonly checking = new Map<string, number>();
   /** hashes of the sessions whose end is to be tried again */
@@ -153,6 +154,7 @@ export class Accounts {
   ) {
     const pool = options.hashing;
     this.derive = pool && ((job) => pool.derive(job));
+    this.deriveKnown = pool && ((job) => pool.derive(job, true));
   }
 
   private nowSeconds(): number {
@@ -163,9 +165,9 @@ export class Accounts {
    * Checks the password of the account, or of a decoy hash with the same cost when there is no
    * account, so an unknown e-mail takes as long as a wrong password.
    */
-  private async passwordMatches(account: Account | undefined, password: string): Promise<boolean> {
+  private async passwordMatches(account: Account | undefined, password: string, known = false): Promise<boolean> {
     const derive = this.derive;
-    if (account) return verifyPassword(password, account.passwordHash, derive);
+    if (account) return verifyPassword(password, account.passwordHash, known ? this.deriveKnown : derive);
     if (!this.decoyHash) {
       const made = hashPassword(randomBytes(16).toString('hex'), this.options.scryptN, derive);
       this.decoyHash = made;
@@ -218,10 +220,11 @@ export class Accounts {
     attempt: Attempt,
     account: Account | undefined,
     password: string,
+    known = false,
   ): Promise<boolean | { busy: number }> {
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     try {
-      return await this.passwordMatches(account, password);
+      return await this.passwordMatches(account, password, known);
     } catch (err) {
       if (!(err instanceof HashQueueFullError)) throw err;
       // Nothing was tried: the attempt leaves no count.
@@ -239,6 +242,17 @@ export class Accounts {
     if (!pool) return undefined;
     if (!pool.admits()) return pool.retryAfterSeconds();
     return (this.checking.get(address) ?? 0) >= this.options.limits.checksPerAddress ? 1 : undefined;
+  }
+
+  /**
+   * The same for a known device: its own lane of the hashing queue, and one check at a time for the
+   * device instead of its address's share, which a flood behind the same address may fill.
+   */
+  private busyKnown(device: string): number | undefined {
+    const pool = this.options.hashing;
+    if (!pool) return undefined;
+    if (!pool.admits(true)) return pool.retryAfterSeconds(true);
+    return this.checking.has(`device ${device}`) ? 1 : undefined;
   }
 
   /** Runs `work` counted among the address's checks under way. */
@@ -271,20 +285,25 @@ export class Accounts {
 
   /** `device`: the device cookie the browser sent, if any. */
   async login(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
-    const busy = this.busy(address);
-    if (busy) return { kind: 'busy', retryAfter: busy };
-    return this.counted(address, () => this.tryLogin(email, password, address, device));
-  }
-
-  private async tryLogin(email: string, password: string, address: string, device?: string): Promise<LoginOutcome> {
     const key = normalizeEmail(email);
     const known = this.options.devices?.verify(device, key);
+    const busy = known ? this.busyKnown(known) : this.busy(address);
+    if (busy) return { kind: 'busy', retryAfter: busy };
+    return this.counted(known ? `device ${known}` : address, () => this.tryLogin(key, password, address, known));
+  }
+
+  /** `known`: the device the browser's device cookie names for this account, if it does. */
+  private async tryLogin(key: string, password: string, address: string, known?: string): Promise<LoginOutcome> {
     let { wait, attempt } = await this.startAttempt(key, address, known);
-    // A device that failed past its limit is one like any other.
-    if (!attempt && known) ({ wait, attempt } = await this.startAttempt(key, address));
+    let lane = known !== undefined;
+    // A device that failed past its limit is one like any other, in the ordinary lane too.
+    if (!attempt && known) {
+      ({ wait, attempt } = await this.startAttempt(key, address));
+      lane = false;
+    }
     if (!attempt) return { kind: 'limited', retryAfter: wait };
     const account = await this.store.repos.accounts.findByEmail(key);
-    const matches = await this.checkPassword(attempt, account, password);
+    const matches = await this.checkPassword(attempt, account, password, lane);
     if (typeof matches === 'object') return { kind: 'busy', retryAfter: matches.busy };
     if (!matches || !account) return { kind: 'refused' };
     await this.giveBack(...attempt.ids);

@@ -57,11 +57,17 @@ export const DEFAULT_HASH_WAIT_MS = 1000;
 /**
  * A bounded pool of worker threads for scrypt. Jobs wait in one queue; a job that would wait longer
  * than `maxWaitMs` (judged from how long recent jobs took) is refused with HashQueueFullError.
+ *
+ * Jobs marked `known` (a login from a device that has logged in to its account before) have a lane of
+ * their own: a queue as long as the ordinary one, taken first by the next free thread. A flood of
+ * logins from many addresses fills the ordinary queue and is refused past it, while a known visitor
+ * waits at most for the checks already running and the few known ones before it.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Running>();
   private readonly queue: Queued[] = [];
+  private readonly knownQueue: Queued[] = [];
   private workers = 0;
   /** a running mean of how long one job takes, once one has been measured */
   private meanMs?: number;
@@ -82,30 +88,33 @@ export class HashPool {
   }
 
   /** Seconds until the work now queued is done: what a refused client is told to wait. */
-  retryAfterSeconds(): number {
-    const rounds = Math.ceil((this.queue.length + 1) / this.threads);
+  retryAfterSeconds(known = false): number {
+    const waiting = known ? this.knownQueue.length : this.queue.length + this.knownQueue.length;
+    const rounds = Math.ceil((waiting + 1) / this.threads);
     return Math.max(1, Math.ceil((rounds * (this.meanMs ?? this.maxWaitMs)) / 1000));
   }
 
   /** False when a job given now would be refused: a cheap check before any other work of a login. */
-  admits(): boolean {
-    return !this.closed && (this.idle.length > 0 || this.workers < this.threads || this.queue.length < this.maxQueue());
+  admits(known = false): boolean {
+    const queue = known ? this.knownQueue : this.queue;
+    return !this.closed && (this.idle.length > 0 || this.workers < this.threads || queue.length < this.maxQueue());
   }
 
-  derive(job: ScryptJob): Promise<Buffer> {
+  /** `known`: the job goes in the known devices' lane. */
+  derive(job: ScryptJob, known = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (!this.admits()) return Promise.reject(new HashQueueFullError(this.retryAfterSeconds()));
+    if (!this.admits(known)) return Promise.reject(new HashQueueFullError(this.retryAfterSeconds(known)));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      (known ? this.knownQueue : this.queue).push({ job, resolve, reject });
       this.next();
     });
   }
 
   private next(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.length + this.knownQueue.length > 0) {
       const worker = this.idle.pop() ?? (this.workers < this.threads ? this.spawn() : undefined);
       if (!worker) return;
-      const queued = this.queue.shift()!;
+      const queued = (this.knownQueue.length > 0 ? this.knownQueue : this.queue).shift()!;
       this.running.set(worker, { ...queued, started: performance.now() });
       worker.postMessage(queued.job);
     }
@@ -149,7 +158,8 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const queued of this.queue.splice(0)) queued.reject(new Error('the hashing pool is closed'));
+    for (const queued of [...this.knownQueue.splice(0), ...this.queue.splice(0)])
+      queued.reject(new Error('the hashing pool is closed'));
     const all = [...this.idle.splice(0), ...this.running.keys()];
     await Promise.all(all.map((w) => w.terminate()));
   }

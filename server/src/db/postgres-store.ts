@@ -47,6 +47,8 @@ const backOffMs = (run: number) => Math.random() * Math.min(320, 10 * 2 ** (run 
 export const REQUEST_LOCK_TIMEOUT_MS = 4000;
 export const REQUEST_STATEMENT_TIMEOUT_MS = 5000;
 /** The schema's steps and a whole schedule's import, run by commands: no phone waits on them. */
+/** How much longer than statement_timeout the client waits for an answer before it counts the link gone. */
+export const QUERY_TIMEOUT_GRACE_MS = 1000;
 const LONG_LOCK_TIMEOUT_MS = 60_000;
 const LONG_STATEMENT_TIMEOUT_MS = 300_000;
 /** Any constant: the advisory lock that lets one instance at a time bring the schema up to date. */
@@ -86,7 +88,9 @@ export function isConnectionError(err: unknown): boolean {
     if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code)) return true;
   }
   const message = err instanceof Error ? err.message : '';
-  return /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection closed/i.test(message);
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection closed|Query read timeout/i.test(
+    message,
+  );
 }
 
 /** A statement cancelled by its time-out (57014) or a lock not had in time (55P03): the connection is fine. */
@@ -102,10 +106,14 @@ const unavailableOr = (err: unknown) =>
       ? new StorageFullError(err)
       : err;
 
-function clientSql(client: pg.Pool | pg.PoolClient): Sql {
+/** `queryTimeoutMs`: how long a statement's answer is waited for (default the connection's, a request's). */
+function clientSql(client: pg.Pool | pg.PoolClient, queryTimeoutMs?: number): Sql {
   const query = async <T extends pg.QueryResultRow>(text: string, params: readonly SqlValue[] = []) => {
+    // node-postgres reads query_timeout of a query's config, which its types do not name.
+    const config: pg.QueryConfig & { query_timeout?: number } = { text, values: params as SqlValue[] };
+    if (queryTimeoutMs !== undefined) config.query_timeout = queryTimeoutMs;
     try {
-      return await client.query<T>(text, params as SqlValue[]);
+      return await client.query<T>(config);
     } catch (err) {
       throw unavailableOr(err);
     }
@@ -161,6 +169,9 @@ export class PostgresStore implements Store {
       statement_timeout: REQUEST_STATEMENT_TIMEOUT_MS,
       lock_timeout: REQUEST_LOCK_TIMEOUT_MS,
       idle_in_transaction_session_timeout: 30_000,
+      // The database's own time-outs cannot end a statement whose answer never comes back (a link cut
+      // between the machines): the client gives up a little after them, and the request gets 503.
+      query_timeout: REQUEST_STATEMENT_TIMEOUT_MS + QUERY_TIMEOUT_GRACE_MS,
     };
     const pool = new pg.Pool({
       ...config,
@@ -233,10 +244,10 @@ export class PostgresStore implements Store {
       };
       client.on('error', lost);
       try {
-        const sql = clientSql(client);
         const [lockMs, statementMs] = options.long
           ? [LONG_LOCK_TIMEOUT_MS, LONG_STATEMENT_TIMEOUT_MS]
           : [REQUEST_LOCK_TIMEOUT_MS, REQUEST_STATEMENT_TIMEOUT_MS];
+        const sql = clientSql(client, options.long ? statementMs + QUERY_TIMEOUT_GRACE_MS : undefined);
         await sql.run(
           `${options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN'}; ` +
             `SET LOCAL lock_timeout = ${lockMs}; SET LOCAL statement_timeout = ${statementMs}`,

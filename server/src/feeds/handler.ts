@@ -44,6 +44,17 @@ type FeedName = keyof typeof CONTENT_TYPES;
 /** The feeds' names below the base path. */
 export const FEED_NAMES = Object.keys(CONTENT_TYPES) as FeedName[];
 
+/** A schedule feed as asked: which, of what festival and stage, with what base of its addresses. */
+interface FeedWanted {
+  name: Exclude<FeedName, 'changes.json' | 'calendar.json'>;
+  festivalId: number;
+  stage?: string;
+  baseUrl: string;
+}
+
+/** Feeds made again in the background when the stamp moves: the ones asked for most lately. */
+const FEEDS_REMEMBERED = 32;
+
 /** Kept, but checked with the server (by ETag or date) before each use, as the event list is. */
 const headersAt = (wall: number): Record<string, string> => ({
   'Cache-Control': 'no-cache',
@@ -114,6 +125,91 @@ export function feedHandler(s: FeedSettings) {
 
   const made = new WeakMap<ScheduleReplies, Map<string, PreparedBody>>();
 
+  /**
+   * The feed `want` names as of `replies`, made once per stamp; `cancelled`, the deleted sets it
+   * still names (worked out for the moment asked). Undefined for a festival no longer there.
+   */
+  function bodyOf(
+    want: FeedWanted,
+    replies: ScheduleReplies,
+    cancelled: CancelledPerformance[],
+  ): PreparedBody | undefined {
+    const { name, stage, baseUrl } = want;
+    const festival = replies.festivals.find((f) => f.id === want.festivalId);
+    if (!festival) return undefined;
+    const key = `${name} ${festival.id} ${stage ?? ''} ${baseUrl} ${cancelled.length}`;
+    remember(key, want);
+    let bodies = made.get(replies);
+    if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
+    let body = bodies.get(key);
+    if (body) return body;
+    const performances = replies.all.filter(
+      (p) => p.festivalId === festival.id && (stage === undefined || p.stage === stage),
+    );
+    let text: string;
+    if (name === 'schedule.ics') {
+      text = calendarFeed({
+        festival,
+        performances,
+        cancelled,
+        stage,
+        zone: s.zone,
+        changedAt: stampMoment(replies.wall),
+      });
+    } else {
+      const schedule = frabSchedule(festival, performances, {
+        zone: s.zone,
+        version: formatStamp(replies.wall),
+        acronym: s.acronym,
+        baseUrl,
+        dayChangeMinutes: s.dayChangeMinutes,
+      });
+      text = name === 'schedule.xml' ? frabXml(schedule) : frabJson(schedule);
+    }
+    const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.replace(/\W/g, '')}` : ''}-${cancelled.length}"`;
+    body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
+    bodies.set(key, body);
+    return body;
+  }
+
+  /** The feeds asked for lately (at most FEEDS_REMEMBERED, the oldest asked forgotten first). */
+  const asked = new Map<string, FeedWanted>();
+  function remember(key: string, want: FeedWanted): void {
+    asked.delete(key);
+    asked.set(key, want);
+    if (asked.size > FEEDS_REMEMBERED) asked.delete(asked.keys().next().value!);
+  }
+  function cancelledOf(want: FeedWanted, replies: ScheduleReplies): CancelledPerformance[] {
+    if (want.name !== 'schedule.ics') return [];
+    const festival = replies.festivals.find((f) => f.id === want.festivalId);
+    return festival
+      ? replies.cancelled.filter(
+          (p) =>
+            p.festivalId === festival.id &&
+            (want.stage === undefined || p.stage === want.stage) &&
+            stillCancelled(p, festival, s.now().getTime()),
+        )
+      : [];
+  }
+
+  /**
+   * Once the stamp moves, the feeds asked for lately are made again in the background, one a turn of
+   * the event loop, so the requests that follow find them made and the requests in between wait for
+   * no feed but their own.
+   */
+  let warming: Promise<void> | undefined;
+  async function warm(): Promise<void> {
+    const replies = await s.schedule.current();
+    for (const want of [...asked.values()]) {
+      await new Promise<void>((done) => setImmediate(done));
+      if (s.schedule.current() !== replies) return;
+      bodyOf(want, replies, cancelledOf(want, replies));
+    }
+  }
+  const stopWarming = s.schedule.onStamp(() => {
+    warming = (warming ?? Promise.resolve()).then(warm).catch(() => undefined);
+  });
+
   function scheduleFeed(
     req: IncomingMessage,
     res: ServerResponse,
@@ -132,47 +228,10 @@ export function feedHandler(s: FeedSettings) {
     const baseUrl = s.publicUrl ?? requestBase(req, s.basePath);
     // Cancelled sets leave the calendar with time, not with a change of the schedule: how many are
     // still named is part of what the file is made of.
-    const cancelled =
-      name === 'schedule.ics'
-        ? replies.cancelled.filter(
-            (p) =>
-              p.festivalId === festival.id &&
-              (stage === undefined || p.stage === stage.value) &&
-              stillCancelled(p, festival, s.now().getTime()),
-          )
-        : [];
-    const key = `${name} ${festival.id} ${stage?.value ?? ''} ${baseUrl} ${cancelled.length}`;
-    let bodies = made.get(replies);
-    if (!bodies) made.set(replies, (bodies = new Map<string, PreparedBody>()));
-    let body = bodies.get(key);
-    if (!body) {
-      const performances = replies.all.filter(
-        (p) => p.festivalId === festival.id && (stage === undefined || p.stage === stage.value),
-      );
-      let text: string;
-      if (name === 'schedule.ics') {
-        text = calendarFeed({
-          festival,
-          performances,
-          cancelled,
-          stage: stage?.value,
-          zone: s.zone,
-          changedAt: stampMoment(replies.wall),
-        });
-      } else {
-        const schedule = frabSchedule(festival, performances, {
-          zone: s.zone,
-          version: formatStamp(replies.wall),
-          acronym: s.acronym,
-          baseUrl,
-          dayChangeMinutes: s.dayChangeMinutes,
-        });
-        text = name === 'schedule.xml' ? frabXml(schedule) : frabJson(schedule);
-      }
-      const tag = `"${name.replace('.', '-')}-${replies.wall}-${festival.id}${stage ? `-${stage.value.replace(/\W/g, '')}` : ''}-${cancelled.length}"`;
-      body = new PreparedBody(Buffer.from(text), tag, CONTENT_TYPES[name], headersAt(replies.wall));
-      bodies.set(key, body);
-    }
+    const want: FeedWanted = { name, festivalId: festival.id, stage: stage?.value, baseUrl };
+    const cancelled = cancelledOf(want, replies);
+    const body = bodyOf(want, replies, cancelled);
+    if (!body) return sendText(res, 404, 'Festa desconhecida.');
     s.schedule.markUnconfirmed(res, replies);
     body.send(req, res);
   }
@@ -263,6 +322,8 @@ export function feedHandler(s: FeedSettings) {
   }
 
   return {
+    /** Stops making feeds when the stamp moves (at close). */
+    close: stopWarming,
     handles: (name: string): name is FeedName => Object.hasOwn(CONTENT_TYPES, name),
     serve(req: IncomingMessage, res: ServerResponse, name: FeedName, query: string): void | Promise<void> {
       const values = parseQuery(query);

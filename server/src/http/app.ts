@@ -26,6 +26,7 @@ import {
   defaultMaxConnections,
   HTTP_OPTIONS,
   limitConnections,
+  CAP_REASONS,
 } from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
@@ -78,6 +79,12 @@ export interface ServerOptions {
   dayChange?: string;
   /** days a deleted set stays in schedule.ics as cancelled; default until the festival's last night is over */
   cancelledKeepDays?: number;
+  /**
+   * Requests to the feeds one client address may make at once (default 60), then a minute (default
+   * 120), the feeds counted together; past them 429 with Retry-After.
+   */
+  feedBurst?: number;
+  feedsPerMinute?: number;
   /** a new database starts with the demo line-up; default true (false: the festival, no performances) */
   demoLineUp?: boolean;
   loginLimits?: Partial<LoginLimits>;
@@ -125,6 +132,10 @@ export interface RunningServer {
    */
   close(): Promise<void>;
 }
+
+/** Requests to the feeds one client address may make at once, then a minute (the feeds counted together). */
+export const DEFAULT_FEED_BURST = 60;
+export const DEFAULT_FEEDS_PER_MINUTE = 120;
 
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../../dist/app');
 const DEFAULT_SESSION_TTL = 30 * 24 * 3600;
@@ -205,6 +216,8 @@ function checkOptions(o: ServerOptions): void {
   for (const [name, value, least] of [
     ['hash threads', o.hashThreads, 1],
     ['days a cancelled set is kept', o.cancelledKeepDays, 0],
+    ['feed requests at once', o.feedBurst, 1],
+    ['feed requests a minute', o.feedsPerMinute, 1],
     ['hash wait', o.hashWaitMs, 0],
     ['the change log days', o.changeLogDays, 1],
     ['the connection cap', o.maxConnections, 1],
@@ -323,6 +336,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       acronym: options.acronym,
       dayChangeMinutes: Number(dayChange.slice(0, 2)) * 60 + Number(dayChange.slice(3)),
       cancelledKeepDays: options.cancelledKeepDays,
+      burst: options.feedBurst ?? DEFAULT_FEED_BURST,
+      perMinute: options.feedsPerMinute ?? DEFAULT_FEEDS_PER_MINUTE,
     },
     now,
     live,
@@ -336,7 +351,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = fastify({
     // The node:http server with the time-outs that bound what a slow client holds.
     serverFactory: (handler) => createServer(HTTP_OPTIONS, handler),
-    clientErrorHandler: answerUnreadable,
+    clientErrorHandler: (err, socket) =>
+      answerUnreadable(err, socket, (status, reason) => requests.refused(socket.remoteAddress ?? '', status, reason)),
     // The request log is the server's own (one line per request, below); fastify logs nothing itself.
     logger: false,
     // Requests under way when close() is called finish; new ones on open connections are answered
@@ -450,7 +466,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   limitConnections(server, {
     maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
+    onRefused: (socket, cap) => requests.refused(socket.remoteAddress ?? '', 'closed', CAP_REASONS[cap]),
   });
+  // Past maxConnections Node closes a connection before anyone sees it: its line says so all the same.
+  server.on('drop', (data?: { remoteAddress?: string }) =>
+    requests.refused(data?.remoteAddress ?? '', 'closed', CAP_REASONS.total),
+  );
 
   try {
     await app.listen({ port: options.port ?? 8100, host });

@@ -42,7 +42,11 @@ export interface ServerContext {
   /** the festival's time zone */
   timeZone: string;
   /** how the schedule feeds name and date the festival */
-  feeds: Pick<FeedSettings, 'publicUrl' | 'acronym' | 'dayChangeMinutes' | 'cancelledKeepDays'>;
+  feeds: Pick<FeedSettings, 'publicUrl' | 'acronym' | 'dayChangeMinutes' | 'cancelledKeepDays'> & {
+    /** requests to the feeds, all of them together, one client address may make at once and a minute after */
+    burst: number;
+    perMinute: number;
+  };
   /** the server's clock */
   now: () => Date;
   /** the streams of the schedule's stamp */

@@ -46,6 +46,11 @@ interface Tally {
   maxMs: number;
 }
 
+/** Refusals a second that get a line each; the rest of that second's are counted in a summary. */
+export const REFUSAL_LINES = 10;
+/** Distinct clients a summary counts, at most (a flood from many addresses stays small in memory). */
+const MAX_COUNTED_CLIENTS = 10_000;
+
 const round = (ms: number) => Math.round(ms * 100) / 100;
 
 /**
@@ -94,7 +99,51 @@ export function requestLog(logger: Logger, options: { summarizeHotReads?: boolea
     }
   }
 
+  /** Refusals written in the current second, and the ones past `REFUSAL_LINES` counted instead. */
+  let refusalsThisSecond = 0;
+  const refusalTallies = new Map<
+    string,
+    { status: number | string; reason: string; count: number; clients: Set<string> }
+  >();
+  let refusalTimer: NodeJS.Timeout | undefined;
+  function flushRefusals(): void {
+    for (const t of refusalTallies.values()) {
+      logger.info({
+        summary: `refusals in the last second past the first ${REFUSAL_LINES}`,
+        status: t.status,
+        refused: t.reason,
+        count: t.count,
+        clients: t.clients.size,
+      });
+    }
+    refusalTallies.clear();
+    refusalsThisSecond = 0;
+    clearInterval(refusalTimer);
+    refusalTimer = undefined;
+  }
+
   return {
+    /**
+     * A request or connection refused before any handler saw it (unreadable, too slow, too long, or
+     * closed by a cap on connections): a line of its own, or past the first few of a second, a count
+     * in that second's summary line per status and reason (with how many clients it came from), so a
+     * flood does not flood the log too.
+     */
+    refused(client: string, status: number | 'closed', reason: string): void {
+      if (!refusalTimer) {
+        refusalTimer = setInterval(flushRefusals, 1000);
+        refusalTimer.unref();
+      }
+      if (++refusalsThisSecond <= REFUSAL_LINES) {
+        logger.info({ req: `${instance}-${(++counter).toString(36)}`, client, status, refused: reason });
+        return;
+      }
+      const key = `${status} ${reason}`;
+      const t = refusalTallies.get(key) ?? { status, reason, count: 0, clients: new Set<string>() };
+      t.count++;
+      if (t.clients.size < MAX_COUNTED_CLIENTS) t.clients.add(client);
+      refusalTallies.set(key, t);
+    },
     /** A record for a request now begun, with an id that no other request of this process shares. */
     start: (client: string): RequestRecord => ({ id: `${instance}-${(++counter).toString(36)}`, client }),
     /** The request's line; `status` is undefined when the reply was cut off. */
@@ -121,6 +170,9 @@ export function requestLog(logger: Logger, options: { summarizeHotReads?: boolea
       });
     },
     /** Writes the counts not written yet (at close). */
-    flush,
+    flush: () => {
+      flush();
+      flushRefusals();
+    },
   };
 }
