@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { loopbackCertificate, PushService } from '../server/test/live/pushservice';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
-import { dayOf, serverSchedule } from './schedule-screens';
+import { dayOf, lineUpEntries, serverSchedule } from './schedule-screens';
 import { chooseLead, collect } from './support/lineup';
 
 // The browser's own push service is out of reach here: the app's subscription points at a push
@@ -73,6 +73,9 @@ test('a closed browser hears of a collected set moved: the worker shows the push
     const shorter = String(Number(set.presentation_duration) - 5);
     await organizer.change(set.id, set.presentation_date, set.presentation_time, 'Chill Out', shorter);
     await organizer.done();
+    // The open app hears of the change too and marks its line-up, writing what the worker reads: the
+    // pushes below are delivered once it has, as a closed browser's would come after its last visit.
+    await expect.poll(() => lineUpEntries(app)).toEqual([expect.objectContaining({ badge: 'Alterado' })]);
     await service.until('browser', 1);
     expect(service.errors).toEqual([]);
     const [pushed] = service.delivered;

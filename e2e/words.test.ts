@@ -254,9 +254,13 @@ for (const language of LANGUAGES) {
       const listed: string[] = [];
       for (const tab of language.tabs) {
         await lineUp.locator('ion-segment-button', { hasText: tab }).click();
-        await expect.poll(async () => (await lineUpEntries(app)).length).toBe(1);
-        const [entry] = await lineUpEntries(app);
-        listed.push(`${entry.when}, ${entry.where}`);
+        // The day shown before stays listed until the tab's own is drawn: wait for a set not listed yet.
+        const shownNow = async () => {
+          const entries = await lineUpEntries(app);
+          return entries.length === 1 ? `${entries[0].when}, ${entries[0].where}` : '';
+        };
+        await expect.poll(async () => listed.includes(await shownNow()) || (await shownNow()) === '').toBe(false);
+        listed.push(await shownNow());
       }
       await lineUp.getByRole('button', { name: language.remindersOff }).click();
       await app.alerts().getByRole('radio', { name: language.fifteen, exact: true }).click();
