@@ -20,9 +20,10 @@ import {
   freshFestival,
   get,
   measureLoad,
+  newPostgresDatabase,
+  OPTIONS,
   organizerHeaders,
   percentile,
-  newPostgresDatabase,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
@@ -108,7 +109,7 @@ try {
     for (let i = 0; i < config.instances; i++) {
       servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
     }
-    for (const s of servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    for (const s of servers) await get(s.port, apiPath(OPTIONS.eventList), { agent: false }); // prepare each one's replies
     setups.push({
       name: `${config.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${config.instances}`,
       festival,

@@ -18,6 +18,7 @@ import {
   freshFestival,
   get,
   measureLoad,
+  OPTIONS,
   organizerHeaders,
   percentile,
   startFestivalProcess,
@@ -33,7 +34,7 @@ const server = await startFestivalProcess(festival.dbPath, festival.appDir);
 let r;
 try {
   const headers = await organizerHeaders(server.port);
-  await get(server.port, apiPath(0), { agent: false }); // the replies prepared once, as a running server has them
+  await get(server.port, apiPath(OPTIONS.eventList), { agent: false }); // the replies prepared once, as a running server has them
   const baseline = await baselineOf(server.port);
   console.log(
     `definition: ${CONNECTIONS} keep-alive connections on loopback from ${CLIENTS} client processes, one request ` +
