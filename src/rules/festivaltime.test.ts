@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { instantAt, lengthMinutes, wallDate, wallMinutes, wallMinutesAt, wallTime } from './festivaltime';
+import { instantAt, wallDate, wallMinutesAt, wallTime } from '../../shared/festivaltime';
+import { lengthMinutes, wallMinutes } from './festivaltime';
 
 const iso = (instant: number) => new Date(instant).toISOString().slice(0, 16);
 

@@ -2,7 +2,7 @@ import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
 import { dayAfter, type Link } from '../schedule/performance.ts';
-import { DEFAULT_TIME_ZONE, offsetAt } from '../schedule/festivaltime.ts';
+import { DEFAULT_TIME_ZONE, offsetAt } from '../../../shared/festivaltime.ts';
 import { NOTHING, type EventMember } from '../../../shared/protocol.ts';
 
 /**
