@@ -10,6 +10,9 @@
 // Goal: p99 at most 2 s.
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const { PHONE, buildApp, chromiumPath, logIn, openStage, ms, quantile } =
   /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));

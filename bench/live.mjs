@@ -26,6 +26,9 @@ import {
   REPO,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const STREAMS = Number(process.env.STREAMS ?? 10_000);
 const PG_STREAMS = Number(process.env.PG_STREAMS ?? 40_000);

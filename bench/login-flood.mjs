@@ -27,6 +27,9 @@ import {
   startFestivalProcess,
   TOKENS,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+if (isMainThread) keepFigures(import.meta.url);
 
 const QUIET_SECONDS = Number(process.env.QUIET_SECONDS ?? 10);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);

@@ -26,6 +26,9 @@ import {
   percentile,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);

@@ -21,6 +21,9 @@ import { startServer } from '../server/src/http/app.ts';
 import { openStore } from '../server/src/db/open.ts';
 import { API_SCRIPT, OPTIONS } from '../shared/protocol.ts';
 import { STAGES } from '../shared/stages.ts';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 100;

@@ -26,6 +26,9 @@ import {
   slotOf,
   startFestivalProcess,
 } from './festivalprocess.mjs';
+import { keepFigures } from '../figures.mjs';
+
+keepFigures(import.meta.url);
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const WRITERS = Number(process.env.WRITERS ?? 8);

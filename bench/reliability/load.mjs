@@ -23,6 +23,9 @@ import {
   percentile,
   startFestivalProcess,
 } from './festivalprocess.mjs';
+import { keepFigures } from '../figures.mjs';
+
+keepFigures(import.meta.url);
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
