@@ -12,7 +12,7 @@
  * login with an unknown e-mail and one with a wrong password take at the default scrypt cost.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ import { startServer } from '../server/src/http/app.ts';
 import { openStore } from '../server/src/db/open.ts';
 import { API_SCRIPT, OPTIONS } from '../shared/protocol.ts';
 import { STAGES } from '../shared/stages.ts';
+import { cpuSeconds } from './reliability/festivalprocess.mjs';
 import { keepFigures } from './figures.mjs';
 
 keepFigures(import.meta.url);
@@ -42,20 +43,6 @@ interface Result {
   requests: number;
   /** the server process's CPU microseconds per answered request (NaN where /proc cannot be read) */
   cpuUs: number;
-}
-
-/** CPU seconds a process has used so far, user and system (Linux), or NaN. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat
-      .slice(stat.lastIndexOf(')') + 2)
-      .split(' ')
-      .map(Number);
-    return (f[11] + f[12]) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 async function measure(
