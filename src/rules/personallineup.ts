@@ -1,3 +1,5 @@
+import type { EventMember } from '../../shared/protocol';
+
 /** A performance as the server's event list sent it: members by column name, values as received. */
 export type EventObject = Record<string, unknown>;
 
@@ -24,7 +26,7 @@ export const COMPARED_FIELDS = [
   { field: 'presentation_date', changed: 'presentation_date_changed' },
   { field: 'presentation_place', changed: 'presentation_place_changed' },
   { field: 'presentation_duration', changed: 'presentation_duration_changed' },
-] as const;
+] as const satisfies readonly { field: EventMember; changed: string }[];
 
 export type ChangeColumn = (typeof COMPARED_FIELDS)[number]['changed'];
 
