@@ -1,5 +1,7 @@
 import { StageScreen, dayOf, rowText, serverSchedule } from './schedule-screens';
+import { FestivalApp, SCREEN_TAGS } from './support/app';
 import { expect, test } from './support/fixtures';
+import { waitForOfflineCopy } from './support/offline';
 
 // The server with BASE_PATH=/festa/, serving the real build, whose start page names its base as the
 // build writes it.
@@ -25,4 +27,31 @@ test('below a base path the real build loads, logs in and lists a stage, asking 
   expect(own.some((url) => url.pathname === '/festa/kestrove_app/getAppData.php')).toBe(true);
   expect(own.some((url) => url.pathname.startsWith('/festa/assets/background'))).toBe(true);
   expect(pageErrors).toEqual([]);
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('below a base path, after one online visit, the app starts and lists a stage without a network', async ({
+    visitorApp: app,
+    context,
+    festival,
+  }) => {
+    await expect.poll(() => app.settings().then((s) => s['lastDBUpdate'] ?? null)).not.toBeNull();
+    const firstDay = dayOf(await serverSchedule(app), 'Main Floor', '27-04-2018').map(rowText);
+    const kept = await waitForOfflineCopy(app.page);
+    expect(kept.filter((url) => !url.startsWith('/festa/'))).toEqual([]);
+    // The worker fetched every file it names: it serves from its copy rather than passing requests on.
+    await expect
+      .poll(() => app.page.evaluate(() => fetch('ngsw/state').then((reply) => reply.text())))
+      .toContain('Driver state: NORMAL');
+    await app.page.close();
+
+    await context.setOffline(true);
+    const offline = new FestivalApp(await context.newPage(), festival);
+    await offline.open();
+    await offline.expectStack(SCREEN_TAGS.home);
+    const stage = await StageScreen.open(offline, 'Main Floor');
+    await stage.expectRows(firstDay);
+  });
 });

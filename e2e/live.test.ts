@@ -84,7 +84,7 @@ for (const { how, index, blocked } of arrivals) {
     await expect
       .poll(shown)
       .toEqual([
-        `${set.presenter_name}: Alterado / Horário Alterado: ${start} · Duração do Evento Alterada: ${shorter} minutos`,
+        `${set.presenter_name}: Alterado / ${set.presentation_date} ${set.presentation_time}-${later(set.presentation_time, Number(set.presentation_duration))}, ${set.presentation_place}: Horário Alterado: ${start} · Duração do Evento Alterada: ${shorter} minutos`,
       ]);
     await expect.poll(() => heldReminders(app.page)).toEqual([reminderOf(set, start)]);
     expect(await app.page.locator(SCHEDULE_TAGS.lineUp).count()).toBe(1);

@@ -9,7 +9,10 @@ import { chooseLead, collect } from './support/lineup';
 // service of the test's own, which the festival server is told to trust; what it receives is handed
 // to the service worker as the browser would, through the DevTools protocol.
 const certificate = loopbackCertificate();
-test.use({ serviceWorkers: 'allow', festivalOptions: { push: { ca: certificate.cert.toString() } } });
+test.use({
+  serviceWorkers: 'allow',
+  festivalOptions: { push: { ca: certificate.cert.toString(), allowPrivateHosts: true } },
+});
 
 /** PushManager hands out the subscription the test made at its own push service. */
 async function subscribeAt(page: Page, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { FIXED_PORTUGUESE } from '../src/assets/stringsets';
 import { FestivalApp, SCREEN_TAGS } from './support/app';
 import { expect, test } from './support/fixtures';
@@ -85,12 +86,26 @@ test('the owning tab stuck in a long task: the other tab’s add is answered wit
   const day = dayOf(await serverSchedule(first), 'Main Floor', '27-04-2018');
   const [one, two] = day.map(rowText);
 
-  const secondPage = await context.newPage();
+  // The second tab, on a stage's schedule, asks the first for its transactions. On a machine busy
+  // enough for the first to miss the bound of an answer while the second starts, the second has taken
+  // the database over: then it goes, the first takes the database back, and a new second tab comes.
+  const owner = first.page.locator('html');
+  let secondPage: Page;
+  let stage: StageScreen;
+  for (let tries = 1; ; tries++) {
+    secondPage = await context.newPage();
+    const second = new FestivalApp(secondPage, festival);
+    await second.open();
+    await second.expectStack(SCREEN_TAGS.home);
+    stage = await StageScreen.open(second, 'Main Floor');
+    await stage.expectRows(day.map(rowText));
+    if ((await owner.getAttribute('data-database')) === 'owner') break;
+    expect(tries, 'the first tab never kept the database').toBeLessThan(3);
+    await secondPage.close();
+    await expect(owner).toHaveAttribute('data-database', 'owner');
+  }
   const second = new FestivalApp(secondPage, festival);
-  await second.open();
-  await second.expectStack(SCREEN_TAGS.home);
-  const stage = await StageScreen.open(second, 'Main Floor');
-  await stage.expectRows(day.map(rowText));
+  await expect(secondPage.locator('html')).toHaveAttribute('data-database', 'follower');
 
   // The first tab, which owns the database, runs a task of 15 s: it answers nothing meanwhile. It
   // says so on a channel of the test's own just before, so the tap comes once the task has begun.

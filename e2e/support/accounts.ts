@@ -35,7 +35,7 @@ export interface FestivalOptions {
   /** where the app and its script live, e.g. "/festa/" */
   basePath?: string;
   /** Web Push: a certificate (PEM) to trust for push services, such as one of the test's own */
-  push?: { ca?: string };
+  push?: { ca?: string; allowPrivateHosts?: boolean };
 }
 
 /** What the harness hands the server process. */

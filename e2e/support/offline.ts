@@ -18,7 +18,7 @@ export async function waitForOfflineCopy(page: Page): Promise<string[]> {
         page.evaluate(async (wanted) => {
           if (!navigator.serviceWorker.controller) return ['(no worker controls the page)'];
           const missing: string[] = [];
-          for (const url of wanted) if (!(await caches.match(url.replace(/^\//, '')))) missing.push(url);
+          for (const url of wanted) if (!(await caches.match(new URL(url, location.origin).href))) missing.push(url);
           return missing;
         }, urls),
       { timeout: 30_000 },

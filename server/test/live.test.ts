@@ -116,6 +116,6 @@ describe('the live stream', () => {
 
   it('answers anything but GET with 405', async () => {
     const reply = await t.get(LIVE, {}, 'POST');
-    expect([reply.status, reply.headers.allow]).toEqual([405, 'GET']);
+    expect([reply.status, reply.headers.allow]).toEqual([405, 'GET, HEAD, OPTIONS']);
   });
 });

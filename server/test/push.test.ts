@@ -45,7 +45,9 @@ describe('web push', () => {
 
   beforeAll(async () => {
     service = await PushService.start();
-    t = await startTestServer({ push: { keysFile, agent: service.agent, reminderTickMs: 20 } });
+    t = await startTestServer({
+      push: { keysFile, agent: service.agent, reminderTickMs: 20, allowPrivateHosts: true },
+    });
     await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
     cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
     events = await eventList(t);

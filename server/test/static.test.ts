@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,27 @@ const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 /** A small chunk as the build makes many: worth compressing all the same. */
 const SMALL_SCRIPT = `export const a=${JSON.stringify('festa '.repeat(60))};\n`;
 
+/** The service worker's manifest as the build writes it: every address from the root. */
+const WORKER_MANIFEST_AS_BUILT = {
+  configVersion: 1,
+  index: '/index.html',
+  assetGroups: [{ name: 'app', urls: ['/index.html', '/main-3VXEASVE.js', '/styles-3K57INKN.css'], patterns: [] }],
+  dataGroups: [],
+  hashTable: {
+    '/index.html': sha1(INDEX),
+    '/main-3VXEASVE.js': sha1(SCRIPT_BODY),
+    '/styles-3K57INKN.css': sha1('body{margin:0}'),
+  },
+  navigationUrls: [
+    { positive: true, regex: '^\\/.*$' },
+    { positive: false, regex: '^\\/kestrove_app\\/.*$' },
+  ],
+};
+
+function sha1(body: string | Buffer): string {
+  return createHash('sha1').update(body).digest('hex');
+}
+
 /** A built app as the build lays it out, beside a file that must stay out of reach. */
 function makeApp(): { root: string; app: string } {
   const root = mkdtempSync(join(tmpdir(), 'festival-static-'));
@@ -31,6 +53,7 @@ function makeApp(): { root: string; app: string } {
   writeFileSync(join(app, 'sqlite3.wasm'), WASM);
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Festa"}');
   writeFileSync(join(app, 'assets', 'background.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(app, 'ngsw.json'), JSON.stringify(WORKER_MANIFEST_AS_BUILT));
   writeFileSync(join(app, '.env'), 'SECRET=1');
   // Links: one to a file outside the app folder, one to a folder outside it, one within it.
   mkdirSync(join(root, 'outside'));
@@ -181,6 +204,31 @@ describe('a base path', () => {
     expect((await get(t.port, '/index.html')).status).toBe(404);
     const bare = await get(t.port, '/festa');
     expect([bare.status, bare.headers.location]).toEqual([301, '/festa/']);
+  });
+
+  it('gives the service worker a manifest of the files below it, with the hashes of the files as served', async () => {
+    const manifest = JSON.parse((await get(s.t.port, '/festa/ngsw.json')).body) as {
+      index: string;
+      assetGroups: { urls: string[] }[];
+      hashTable: Record<string, string>;
+      navigationUrls: unknown;
+    };
+    expect(manifest.index).toBe('/festa/index.html');
+    expect(manifest.assetGroups[0].urls).toEqual([
+      '/festa/index.html',
+      '/festa/main-3VXEASVE.js',
+      '/festa/styles-3K57INKN.css',
+    ]);
+    const hashes: Record<string, string> = {};
+    for (const url of manifest.assetGroups[0].urls) {
+      const served = await get(s.t.port, url);
+      expect(served.status).toBe(200);
+      hashes[url] = sha1(served.raw);
+    }
+    expect(manifest.hashTable).toEqual(hashes);
+    expect(manifest.hashTable['/festa/index.html']).not.toBe(WORKER_MANIFEST_AS_BUILT.hashTable['/index.html']);
+    // The worker matches navigations below its own scope, which is the base path already.
+    expect(manifest.navigationUrls).toEqual(WORKER_MANIFEST_AS_BUILT.navigationUrls);
   });
 });
 

@@ -30,7 +30,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
-import { afterPaint } from './idle';
+import { afterPaint, nextTask } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
@@ -62,6 +62,8 @@ export class MyApp implements AfterViewInit {
   readonly pages = signal<MenuEntry[]>([]);
   readonly laterPages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
+  /** The side menu's title bar and list, made once the first screen is painted: that frame never shows them. */
+  readonly menuMade = signal(false);
 
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -116,7 +118,8 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(navigationStack(this.nav));
-    void this.navigation.setRoot(this.rootPage);
+    // The first screen is made in a task after the framework's start, not in the same long one.
+    nextTask(() => void this.navigation.setRoot(this.rootPage));
   }
 
   initializeApp(): void {
@@ -148,7 +151,10 @@ export class MyApp implements AfterViewInit {
     this.updates.screenChanged();
     if (!this.startScreenShown) return;
     this.startScreenShown = false;
-    afterPaint(() => this.document.querySelector('.start-screen')?.remove());
+    afterPaint(() => {
+      this.document.querySelector('.start-screen')?.remove();
+      this.menuMade.set(true);
+    });
   }
 
   /** Pushes a new instance of the entry's screen, even when that screen is already on top. */

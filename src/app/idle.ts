@@ -18,3 +18,11 @@ export function afterPaint(task: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task, 0));
   else setTimeout(task, 0);
 }
+
+/**
+ * Runs `task` in a task of its own, after what runs now has ended: the browser may draw or answer
+ * input in between, so that a long start is made of short tasks.
+ */
+export function nextTask(task: () => void): void {
+  setTimeout(task, 0);
+}

@@ -22,7 +22,8 @@ import {
   type LineUpMark,
   type LineUpRow,
 } from '../rules/personallineup';
-import { ADDED_FIELDS, parseJson } from './records';
+import { ADDED_FIELDS, parseJson, type EventRecord } from './records';
+import { dayKey, firstRowsByDay } from '../rules/filters';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
 import { localStampOf, serverStampAsLocal, serverStampOfReply } from '../rules/stamps';
@@ -66,6 +67,20 @@ export const LINE_UP_CHECK_PENDING_KEY = 'lineUpCheckPending';
 const INSERT_PERSONAL_ROW =
   `INSERT INTO table_personal_agenda (${ADDED_FIELDS.join(', ')}, ${COMPARED_FIELDS.map((f) => f.changed).join(', ')}, ` +
   'presentation_has_changes, id_in_server) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * The settings key of the first rows of every stage's day, taken from the list as it was committed
+ * and filed with that list's `lastDBUpdate`: a stage's schedule draws them at once, before the
+ * database engine has started, and its full read then shows the same rows first.
+ */
+export const FIRST_ROWS_KEY = 'firstRows';
+/** Rows kept per stage and day: more than the tallest phone screen shows at once. */
+export const FIRST_ROWS_PER_DAY = 24;
+
+interface FirstRowsCopy {
+  stamp: string;
+  days: Record<string, EventRecord[]>;
+}
 
 const NAMED_READS: Readonly<Record<string, string>> = {
   table_events: 'SELECT * FROM table_events ORDER BY  presentation_date ASC, presentation_time ASC',
@@ -347,8 +362,12 @@ export class appdataprovider {
     const statements: SqlStatement[] = [{ sql: 'DROP TABLE IF EXISTS table_events' }, { sql: CREATE_TABLE_EVENTS }];
     const rows = (list ?? []).map((event) => EVENT_COLUMNS.map(([, member]) => memberText(event, member)));
     statements.push(...insertEventsStatements(rows));
+    // The table as this very transaction leaves it, read as the stage screens read it.
+    statements.push({ sql: NAMED_READS['table_events'] });
+    // Filed again once the new list has committed; until then the copy would not match the table.
+    this.settings.remove(FIRST_ROWS_KEY);
     this.transaction(statements).then(
-      () => {
+      (results) => {
         if (!list) return;
         this.eventsArray = list;
         const stamp = (serverStamp !== undefined && serverStampAsLocal(serverStamp)) || localStampOf(new Date());
@@ -356,6 +375,7 @@ export class appdataprovider {
           this.listsStored++;
           this.settings.set(LINE_UP_CHECK_PENDING_KEY, '1');
         }
+        this.storeFirstRows(stamp, (results.at(-1) ?? []) as unknown as EventRecord[]);
         this.settings.set('lastDBUpdate', stamp);
         if (isRefresh) this.startCheckIfPersonalAgendaNeedsUpdate(requester);
         this.channels.publish(SCHEDULE_STORED_CHANNEL);
@@ -363,6 +383,28 @@ export class appdataprovider {
       },
       (err: unknown) => this.log.log(`event list not stored: ${err instanceof Error ? err.message : String(err)}`),
     );
+  }
+
+  /**
+   * The first rows of a stage's day (DD-MM-YYYY) as the stored list holds them, read without the
+   * database engine; undefined when no copy was filed with the stored list.
+   */
+  firstRows(stage: string, date: string): EventRecord[] | undefined {
+    const copy = parseJson(this.settings.get(FIRST_ROWS_KEY) ?? '') as FirstRowsCopy | undefined;
+    if (!copy || typeof copy !== 'object' || copy.stamp !== this.settings.get('lastDBUpdate')) return undefined;
+    const rows = copy.days?.[dayKey(stage, date)];
+    // A day the copy does not hold has no performance on that stage.
+    return Array.isArray(rows) ? rows : [];
+  }
+
+  private storeFirstRows(stamp: string, records: EventRecord[]): void {
+    const copy: FirstRowsCopy = { stamp, days: firstRowsByDay(records, FIRST_ROWS_PER_DAY) };
+    try {
+      this.settings.set(FIRST_ROWS_KEY, JSON.stringify(copy));
+    } catch {
+      // Storage full: the stage screens read the database, as they would without the copy.
+      this.settings.remove(FIRST_ROWS_KEY);
+    }
   }
 
   /** On an option-4 reply: a server stamp later than `lastDBUpdate` starts a refresh. */

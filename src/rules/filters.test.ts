@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keywordsOf, recordsOfDay, searchDayList } from './filters';
+import { dayKey, firstRowsByDay, keywordsOf, recordsOfDay, searchDayList } from './filters';
 import type { EventRecord } from '../providers/records';
 
 let nextId = 1;
@@ -44,6 +44,37 @@ describe('day list', () => {
 
   it('compares dates as exact text', () => {
     expect(recordsOfDay('27-4-2018', list, '', 1)).toEqual([]);
+  });
+});
+
+describe('first rows of every stage day', () => {
+  const list = [
+    record('Main 1', 'BR', '27-04-2018', 'Main Floor'),
+    record('Chill 1', 'BR', '27-04-2018', 'Chill Out'),
+    record('Main 2', 'BR', '27-04-2018', 'Main Floor'),
+    record('Main next day', 'BR', '28-04-2018', 'Main Floor'),
+    record('Main 3', 'BR', '27-04-2018', 'Main Floor'),
+  ];
+  it.each<[number, string, string, string[]]>([
+    [2, 'Main Floor', '27-04-2018', ['Main 1', 'Main 2']],
+    [5, 'Main Floor', '27-04-2018', ['Main 1', 'Main 2', 'Main 3']],
+    [2, 'Main Floor', '28-04-2018', ['Main next day']],
+    [2, 'Chill Out', '27-04-2018', ['Chill 1']],
+  ])('%i rows of %s on %s, in the order given, as the day list begins', (count, stage, date, expected) => {
+    const days = firstRowsByDay(list, count);
+    expect(days[dayKey(stage, date)].map((r) => r.presenter_name)).toEqual(expected);
+    expect(days[dayKey(stage, date)]).toEqual(recordsOfDay(date, list, stage, 0).slice(0, count));
+  });
+
+  it('files no day that has no performance', () => {
+    expect(Object.keys(firstRowsByDay(list, 3)).sort()).toEqual(
+      [
+        dayKey('Chill Out', '27-04-2018'),
+        dayKey('Main Floor', '27-04-2018'),
+        dayKey('Main Floor', '28-04-2018'),
+      ].sort(),
+    );
+    expect(firstRowsByDay([], 3)).toEqual({});
   });
 });
 

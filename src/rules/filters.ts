@@ -15,6 +15,27 @@ export function recordsOfDay<T extends Pick<EventRecord, 'presentation_date' | '
   return [];
 }
 
+/** Where `firstRowsByDay` files a stage's day: the stage, then the date. */
+export function dayKey(stage: string, date: string): string {
+  return `${stage}\n${date}`;
+}
+
+/**
+ * The first `count` records of every stage's day, in the input's order, filed under `dayKey`: what a
+ * stage's day list shows first, taken from the whole ordered schedule at once.
+ */
+export function firstRowsByDay<T extends Pick<EventRecord, 'presentation_date' | 'presentation_place'>>(
+  records: readonly T[],
+  count: number,
+): Record<string, T[]> {
+  const days: Record<string, T[]> = {};
+  for (const record of records) {
+    const day = (days[dayKey(record.presentation_place, record.presentation_date)] ??= []);
+    if (day.length < count) day.push(record);
+  }
+  return days;
+}
+
 /** The non-empty keywords of a search text split at spaces; a text of spaces alone has none. */
 export function keywordsOf(text: string | null | undefined): string[] {
   return (text ?? '').split(' ').filter((k) => k !== '');

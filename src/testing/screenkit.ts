@@ -88,6 +88,8 @@ export async function screenKit(events: Record<string, unknown>[] = [], settings
    * every alert asked for so far is on the page (presented or still coming in).
    */
   async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
+    // What was put off to a task of its own (`nextTask`) was queued before this turn: it runs first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await kit.idle();
     await stack.settled(navigation);
     await Promise.allSettled(alertsAsked.mock.results.map((result): unknown => result.value));

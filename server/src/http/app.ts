@@ -152,6 +152,7 @@ function startPush(
     log: (fields, line) => logger.warn(fields, line),
     tickMs: settings.reminderTickMs,
     agent: PushSender.agentOf(settings),
+    allowPrivateHosts: settings.allowPrivateHosts,
   });
 }
 

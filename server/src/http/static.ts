@@ -57,6 +57,49 @@ export function belowBase(text: string, basePath: string, stylesheet = false): s
   return text.replace(ROOT_BASE, `<base href="${basePath}">`);
 }
 
+/** The service worker's manifest, as the Angular build writes it: every address named from "/". */
+interface WorkerManifest {
+  index?: string;
+  assetGroups?: { urls?: string[]; patterns?: string[] }[];
+  dataGroups?: { urls?: string[]; patterns?: string[] }[];
+  hashTable?: Record<string, string>;
+}
+
+/** The manifest's name for the service worker the build writes beside the start page. */
+export const WORKER_MANIFEST = 'ngsw.json';
+
+/**
+ * The service worker's manifest for an app served below `basePath`: the build names every file from
+ * the root (`/main-X.js`), which the worker would fetch outside the app, so every address and pattern
+ * gets the base path in front. The navigation rules stay: the worker matches them below its scope.
+ * The hashes are those of the files as served (`served`: the body the server sends for a path
+ * relative to the app folder), since the start page and the style sheets are served rewritten and
+ * the worker checks what it fetches against them.
+ */
+export function manifestBelowBase(
+  text: string,
+  basePath: string,
+  served: (relative: string) => Buffer | undefined,
+): string {
+  const manifest = JSON.parse(text) as WorkerManifest;
+  const below = (url: string) => (url.startsWith('/') ? basePath + url.slice(1) : url);
+  const escapedBase = basePath.replace(/[/.*+?^${}()|[\]\\]/g, '\\$&');
+  if (manifest.index !== undefined) manifest.index = below(manifest.index);
+  for (const group of [...(manifest.assetGroups ?? []), ...(manifest.dataGroups ?? [])]) {
+    if (group.urls) group.urls = group.urls.map(below);
+    if (group.patterns) group.patterns = group.patterns.map((p) => p.replace(/^\^\\\//, `^${escapedBase}`));
+  }
+  if (manifest.hashTable) {
+    const table: Record<string, string> = {};
+    for (const [url, hash] of Object.entries(manifest.hashTable)) {
+      const body = url.startsWith('/') ? served(url.slice(1)) : undefined;
+      table[below(url)] = body ? createHash('sha1').update(body).digest('hex') : hash;
+    }
+    manifest.hashTable = table;
+  }
+  return JSON.stringify(manifest);
+}
+
 const isInside = (path: string, root: string) => path.startsWith(root.endsWith(sep) ? root : root + sep);
 
 /**
@@ -95,6 +138,15 @@ export class StaticFiles {
       const prepared = await this.prepare(relative, file);
       if (prepared) files.set(relative, prepared);
     }
+    const manifest = files.get(WORKER_MANIFEST);
+    if (manifest && this.basePath !== '/') {
+      try {
+        const text = manifestBelowBase(manifest.body.toString('utf8'), this.basePath, (path) => files.get(path)?.body);
+        files.set(WORKER_MANIFEST, this.prepared(WORKER_MANIFEST, Buffer.from(text)));
+      } catch {
+        // Not a manifest the build writes: served as it is, and the worker will not install from it.
+      }
+    }
     this.files = files;
   }
 
@@ -129,6 +181,12 @@ export class StaticFiles {
     if (this.basePath !== '/' && (relative === 'index.html' || ext === '.css')) {
       body = Buffer.from(belowBase(body.toString('utf8'), this.basePath, ext === '.css'));
     }
+    return this.prepared(relative, body);
+  }
+
+  /** A file's body with its compressed forms and headers, as it is served. */
+  private prepared(relative: string, body: Buffer): PreparedBody {
+    const ext = extname(relative).toLowerCase();
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
     const name = relative.split('/').at(-1)!;
     const cacheControl =

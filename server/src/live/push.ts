@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { lookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { Agent } from 'node:https';
+import { BlockList, isIP } from 'node:net';
 import webpush from 'web-push';
 import type { ScheduleChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
@@ -26,6 +28,70 @@ export interface PushSettings {
   agent?: Agent;
   /** or a certificate (PEM) to trust for push services besides the system's */
   ca?: string;
+  /**
+   * Push services on this machine or the private network (loopback, private and link-local
+   * addresses): a test's own push service. Default false: a subscription is outside input, and the
+   * server would otherwise post to whatever address it names.
+   */
+  allowPrivateHosts?: boolean;
+}
+
+/** Addresses no push service of the web has: this machine, private networks, link-local ones. */
+const PRIVATE = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['224.0.0.0', 3],
+] as const) {
+  PRIVATE.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  PRIVATE.addSubnet(net, bits, 'ipv6');
+}
+
+/** Whether an address (IPv4, IPv6, or IPv4 mapped into IPv6) is one no public push service has. */
+export function privateAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return PRIVATE.check(mapped[1], 'ipv4');
+  const family = isIP(address);
+  return family === 0 || PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** A host name or address literal that names this machine or a private network. */
+function privateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isIP(host)) return privateAddress(host);
+  return host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal');
+}
+
+/**
+ * A name lookup that refuses the addresses `privateAddress` names: a public host name that resolves
+ * to this machine or the private network (by mistake or by rebinding) is not posted to either.
+ */
+function publicLookup(
+  hostname: string,
+  options: LookupOptions,
+  done: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+): void {
+  lookup(hostname, { ...options, all: true }, (err, found) => {
+    if (err) return done(err, []);
+    const allowed = found.filter((a) => !privateAddress(a.address));
+    if (allowed.length === 0) {
+      return done(Object.assign(new Error(`push service ${hostname} is on a private address`), { code: 'EACCES' }), []);
+    }
+    if (options.all) return done(null, allowed);
+    done(null, allowed[0].address, allowed[0].family);
+  });
 }
 
 export interface VapidKeys {
@@ -77,7 +143,7 @@ function decodedLength(text: unknown): number {
 }
 
 /** A subscription as the app sends it: the browser's PushSubscription JSON and what to tell of. */
-export function checkSubscription(body: unknown): Checked<PushSubscriptionRecord> {
+export function checkSubscription(body: unknown, allowPrivateHosts = false): Checked<PushSubscriptionRecord> {
   if (body === null || typeof body !== 'object') return bad('Inscrição ilegível.');
   const b = body as Record<string, unknown>;
   const sub = b['subscription'] as Record<string, unknown> | undefined;
@@ -91,6 +157,7 @@ export function checkSubscription(body: unknown): Checked<PushSubscriptionRecord
     return bad('Endereço de push inválido.');
   }
   if (url.protocol !== 'https:') return bad('Endereço de push inválido.');
+  if (!allowPrivateHosts && privateHost(url.hostname)) return bad('Endereço de push inválido.');
   if (decodedLength(keys?.['p256dh']) !== 65 || decodedLength(keys?.['auth']) !== 16) {
     return bad('Chaves de push inválidas.');
   }
@@ -206,6 +273,7 @@ export class PushSender {
       log: (fields: object, line: string) => void;
       tickMs?: number;
       agent?: Agent;
+      allowPrivateHosts?: boolean;
     },
   ) {
     this.timer = setInterval(() => void this.remindersDue(), options.tickMs ?? DEFAULT_TICK_MS);
@@ -217,7 +285,12 @@ export class PushSender {
   }
 
   static agentOf(settings: PushSettings): Agent | undefined {
-    return settings.agent ?? (settings.ca ? new Agent({ ca: settings.ca, keepAlive: true }) : undefined);
+    if (settings.agent) return settings.agent;
+    return new Agent({
+      keepAlive: true,
+      ...(settings.ca ? { ca: settings.ca } : {}),
+      ...(settings.allowPrivateHosts ? {} : { lookup: publicLookup }),
+    });
   }
 
   get publicKey(): string {
@@ -225,7 +298,7 @@ export class PushSender {
   }
 
   async subscribe(body: unknown): Promise<Checked<null>> {
-    const checked = checkSubscription(body);
+    const checked = checkSubscription(body, this.options.allowPrivateHosts);
     if (!checked.ok) return checked;
     await this.store.repos.push.save(checked.value, this.options.now().getTime());
     return { ok: true, value: null };

@@ -71,6 +71,49 @@ describe('pageevents', () => {
     expect(names(fixture.componentInstance)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['the copy filed with the stored list', false, ['Banda Beta', 'Gama', 'DJ Alfa']],
+    ['a copy filed with another list', true, []],
+  ])('before the database answers, draws its day from %s', async (_case, otherList, expected) => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
+    if (otherList) kit.settings.set('lastDBUpdate', '01/01/2030 00:00:00');
+    const read = (sql: string) => sql.startsWith('SELECT * FROM table_events');
+    kit.engine.beforeStatement = (statement) => {
+      if (read(statement.sql)) throw new Error('engine still starting');
+    };
+    const waiting = TestBed.createComponent(pageevents);
+    waiting.autoDetectChanges();
+    await kit.settle(waiting);
+    const shown = waiting.componentInstance.displayArray();
+    expect(shown.map((r) => r.presenter_name)).toEqual(expected);
+
+    // The full read shows the same rows first, under the same keys: nothing on screen changes.
+    kit.engine.beforeStatement = undefined;
+    const full = TestBed.createComponent(pageevents);
+    await kit.settle(full);
+    const keys = (screen: pageevents) =>
+      screen.displayArray().map((r, i) => screen.sameRecord(i, r) + screen.rowText(r));
+    if (!otherList) expect(keys(full.componentInstance)).toEqual(keys(waiting.componentInstance));
+  });
+
+  it("a search typed while the list holds only the copy's rows is applied once the schedule is read", async () => {
+    const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
+    kit.engine.beforeStatement = (statement) => {
+      if (statement.sql.startsWith('SELECT * FROM table_events')) throw new Error('engine still starting');
+    };
+    const fixture = TestBed.createComponent(pageevents);
+    fixture.autoDetectChanges();
+    await kit.settle(fixture);
+    const screen = fixture.componentInstance;
+    screen.getItems('alfa');
+    expect(names(screen)).toEqual(['Banda Beta', 'Gama', 'DJ Alfa']);
+
+    kit.engine.beforeStatement = undefined;
+    screen.ionViewWillEnter();
+    await kit.settle(fixture);
+    expect(names(screen)).toEqual(['DJ Alfa']);
+  });
+
   it('lists the first day of its stage in time order, then follows the day tabs and the search', async () => {
     const kit = await screenKit(EVENTS, { eventPlace: 'Main Floor' });
     const screen = (await kit.open(pageevents)).componentInstance;

@@ -79,6 +79,8 @@ export class pageevents implements Requester {
    * festival day, until a tab is tapped or a shown notice resets the screen.
    */
   private openingDay: string | null;
+  /** The search text as last typed. */
+  private searchText = '';
 
   constructor() {
     addIcons({ add });
@@ -113,6 +115,12 @@ export class pageevents implements Requester {
     const opening = days.find((label) => this.utilities.tabToEventDate(label) === this.openingDay);
     if (!opening) this.openingDay = null;
     this.selectedTab.set(opening ?? days[0] ?? '');
+    // Before the database engine answers, the day's first rows come from the copy filed with the
+    // stored list; the full read then shows the same rows first, under the same keys.
+    if (this.eventsArray().length === 0) {
+      const first = this.data.firstRows(this.eventPlace(), this.dayShown());
+      if (first) this.displayArray.set(first);
+    }
     this.data.getLastDBUpdate(this);
     this.data.startDBReadTransaction('table_events', this);
   }
@@ -123,9 +131,27 @@ export class pageevents implements Requester {
     const records = parseRecords(text);
     if (!records) return;
     this.eventsArray.set(records);
-    const day = this.openingDay ?? this.settings.get('partyDate') ?? '';
+    this.showList();
+  }
+
+  /** The day shown: the one opened from the home screen's card until a tab is tapped, else the tab's. */
+  private dayShown(): string {
+    return this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
+  }
+
+  /**
+   * The list as the screen stands: the search typed, else the day shown. What was typed while the
+   * list held only the first rows of the copy is applied once the schedule is read.
+   */
+  private showList(): void {
+    if (this.searchText !== '') {
+      this.getItems(this.searchText);
+      return;
+    }
     this.searchedFor.set('');
-    this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+    this.displayArray.set(
+      this.utilities.populateDisplayByDateArray(this.dayShown(), this.eventsArray(), this.eventPlace(), 0),
+    );
   }
 
   /** Reads the schedule again and shows it as the screen shows it now: the day chosen, the search typed. */
@@ -135,20 +161,16 @@ export class pageevents implements Requester {
         const records = parseRecords(text);
         if (!records) return;
         this.eventsArray.set(records);
-        const search = this.searchbar().value ?? '';
-        if (search !== '') {
-          this.getItems(search);
-          return;
-        }
-        const day = this.openingDay ?? this.utilities.tabToEventDate(this.selectedTab());
-        this.searchedFor.set('');
-        this.displayArray.set(this.utilities.populateDisplayByDateArray(day, records, this.eventPlace(), 0));
+        this.showList();
       },
     });
   }
 
   /** The search, on every change of the search text; a text the search cannot use keeps the list. */
   getItems(text: string | null | undefined): void {
+    this.searchText = text ?? '';
+    // Not read yet: the read applies it.
+    if (this.eventsArray().length === 0) return;
     const found = this.utilities.populateDisplayByKeywordArray(
       this.utilities.tabToEventDate(this.selectedTab()),
       text ?? '',
@@ -169,6 +191,10 @@ export class pageevents implements Requester {
     this.openingDay = null;
     this.selectedTab.set(label);
     this.searchedFor.set('');
+    if (this.eventsArray().length === 0) {
+      this.displayArray.set(this.data.firstRows(this.eventPlace(), this.dayShown()) ?? []);
+      return;
+    }
     this.displayArray.set(
       this.utilities.populateDisplayByDateArray(
         this.utilities.tabToEventDate(label),

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
 import { TOKENS } from '../../../shared/protocol';
+import { nextTask } from '../../app/idle';
 import { LanguageChoice } from '../../app/languagechoice';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { festivalconfig } from '../../assets/festivalconfig';
@@ -103,6 +104,11 @@ export class pagelogin implements Requester {
    */
   handingOver = false;
   private strength?: Promise<typeof import('./passwordstrength')>;
+  /**
+   * The form, made in a task after the screen's first one: the title bar and the festival picture are
+   * what the first frame shows (the start page drew them already), and the start stays in short tasks.
+   */
+  readonly formMade = signal(false);
 
   readonly strings = inject(stringstranslation);
   private readonly settings = inject(SettingsStore);
@@ -123,6 +129,7 @@ export class pagelogin implements Requester {
     this.settings.set('partyDuration', festivalconfig.partyDuration);
     if (this.settings.get('language') === null) this.settings.set('language', festivalconfig.language);
     this.parseLocalStorageData();
+    if (!this.handingOver) nextTask(() => this.formMade.set(true));
     this.settings.set('partyID', this.partyID);
     this.email = '';
     this.username = '';
@@ -134,7 +141,8 @@ export class pagelogin implements Requester {
     const email = this.settings.get('email');
     if (email !== null && email !== '') {
       this.handingOver = true;
-      this.openHome();
+      // In a task of its own: the home screen is not made in the same long task as the login screen.
+      nextTask(() => this.openHome());
     }
   }
 

@@ -176,10 +176,19 @@ export class TabsSqlEngine implements SqlEngine {
     return this.role === 'owner';
   }
 
+  /**
+   * The tab's part, also on the page's root element (`data-database="owner"` or "follower"), where
+   * whoever looks at the page (its developer, a journey) can see which tab runs the database.
+   */
+  private become(role: 'closed' | 'electing' | 'owner' | 'follower'): void {
+    this.role = role;
+    globalThis.document?.documentElement?.setAttribute('data-database', role);
+  }
+
   /** The tab goes: its lock and channels are let go, and what it still waited for is refused. */
   close(): void {
     if (this.role === 'closed') return;
-    this.role = 'closed';
+    this.become('closed');
     this.common?.close();
     this.own?.close();
     for (const channel of this.answerChannels.values()) channel.close();
@@ -195,7 +204,7 @@ export class TabsSqlEngine implements SqlEngine {
 
   private start(): void {
     if (this.role !== 'new') return;
-    this.role = 'electing';
+    this.become('electing');
     const { tabId } = this.platform;
     this.common = this.platform.openChannel(this.name);
     this.common.addEventListener('message', (event) => this.heard(event.data));
@@ -243,7 +252,7 @@ export class TabsSqlEngine implements SqlEngine {
   /** Owns the database until the tab goes or the lock is taken from it; resolves then, which lets the lock go. */
   private takeOver(): Promise<void> {
     if (this.role === 'closed') return Promise.resolve();
-    this.role = 'owner';
+    this.become('owner');
     this.replacing = false;
     this.stopWaiting?.();
     this.stopWaiting = undefined;
@@ -263,7 +272,7 @@ export class TabsSqlEngine implements SqlEngine {
    */
   private stepDown(): void {
     if (this.role !== 'owner') return;
-    this.role = 'follower';
+    this.become('follower');
     this.letGo?.();
     this.letGo = undefined;
     this.local?.close?.();
@@ -275,7 +284,7 @@ export class TabsSqlEngine implements SqlEngine {
 
   private follow(): void {
     if (this.role !== 'electing') return;
-    this.role = 'follower';
+    this.become('follower');
     this.pump();
   }
 
