@@ -156,7 +156,7 @@ async function typeAndTime(page, keys) {
   return presses;
 }
 
-/** @typedef {{ presenter_name: string, presenter_origin: string, presentation_time: string }} PlainRecord */
+/** @typedef {Pick<import('../shared/protocol.ts').WireEvent, 'presenter_name' | 'presenter_origin' | 'presentation_time'>} PlainRecord */
 
 /**
  * In the page: a plain list beside the app, over the same performances, for the baseline.
