@@ -37,6 +37,9 @@ import {
   type BuildStats,
   type Transfer,
 } from './app-kit.mts';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const GOAL_JS_CSS = 170_000;
 const GOAL_JS_CSS_FILES = 25;

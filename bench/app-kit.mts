@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/src/http/app.ts';
+import { API_SCRIPT, OPTIONS, TOKENS } from '../shared/protocol.ts';
 import type { NewPerformance } from '../server/src/schedule/performance.ts';
 import type { Repositories } from '../server/src/db/repo/index.ts';
 import { openStore } from '../server/src/db/open.ts';
@@ -97,17 +98,17 @@ export async function startFestival(appDir: string, fill?: (tx: Repositories) =>
   const server = await startServer({ port: 0, host: '127.0.0.1', dbPath, appDir, scryptN: SCRYPT_N, log: () => {} });
   const visitor = { email: 'visitante@festa.example', password: 'senha-do-visitante' };
   const query = new URLSearchParams({
-    option: '2',
+    option: String(OPTIONS.register),
     var1: visitor.email,
     var2: 'Vera',
     var3: visitor.password,
     var4: '1',
   });
-  const reply = await fetch(`${server.url}kestrove_app/getAppData.php?${query}`, {
+  const reply = await fetch(`${server.url}${API_SCRIPT}?${query}`, {
     headers: { 'X-Festival-App': '1' },
   });
   const text = await reply.text();
-  if (text !== 'USER_REGISTRO_SUCESSO') throw new Error(`visitor not registered: ${reply.status} ${text}`);
+  if (text !== TOKENS.registeredNow) throw new Error(`visitor not registered: ${reply.status} ${text}`);
   return {
     url: server.url,
     visitor,

@@ -14,6 +14,9 @@
 // DOM elements.
 // (Plain JavaScript: the functions handed to the page run there as written.)
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
   await tsImport('./app-kit.mts', import.meta.url)
@@ -153,7 +156,7 @@ async function typeAndTime(page, keys) {
   return presses;
 }
 
-/** @typedef {{ presenter_name: string, presenter_origin: string, presentation_time: string }} PlainRecord */
+/** @typedef {Pick<import('../shared/protocol.ts').WireEvent, 'presenter_name' | 'presenter_origin' | 'presentation_time'>} PlainRecord */
 
 /**
  * In the page: a plain list beside the app, over the same performances, for the baseline.

@@ -16,6 +16,9 @@
 // the blank scroll's p95; fewer than 2,000 DOM elements.
 // (Plain JavaScript: the functions handed to the page run there as written.)
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
   await tsImport('./app-kit.mts', import.meta.url)

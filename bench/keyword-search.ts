@@ -9,6 +9,9 @@
  */
 import { searchDayList } from '../src/rules/filters';
 import type { EventRecord } from '../src/providers/records';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const PERFORMANCES = 5000;
 const ROUNDS = 300;

@@ -18,6 +18,9 @@ import puppeteer from 'puppeteer-core';
 import { navigation } from 'lighthouse';
 import { writeFileSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const { buildApp, chromiumPath, median, startFestival } = /** @type {typeof import('./app-kit.mts')} */ (
   await tsImport('./app-kit.mts', import.meta.url)

@@ -10,6 +10,9 @@
 // Goal: p99 at most 2 s.
 import { chromium } from '@playwright/test';
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const { PHONE, buildApp, chromiumPath, logIn, openStage, ms, quantile } =
   /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
@@ -18,6 +21,9 @@ const { startServer } = /** @type {typeof import('../server/src/http/app.ts')} *
 );
 const { addOrganizer } = /** @type {typeof import('../server/src/cli/admin.ts')} */ (
   await tsImport('../server/src/cli/admin.ts', import.meta.url)
+);
+const { API_SCRIPT, OPTIONS, eventsOfReply } = /** @type {typeof import('../shared/protocol.ts')} */ (
+  await tsImport('../shared/protocol.ts', import.meta.url)
 );
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,13 +60,13 @@ const server = await startServer({
 const organizer = { email: 'org@festa.example', password: 'senha-da-organizadora' };
 const visitor = { email: 'visitante@festa.example', password: 'senha-do-visitante' };
 await addOrganizer(dbPath, organizer.email, organizer.password, 'Organizadora', { scryptN: 1024 });
-const api = `${server.url}kestrove_app/getAppData.php`;
+const api = `${server.url}${API_SCRIPT}`;
 const call = async (/** @type {Record<string, string>} */ q, /** @type {string} */ cookie = '') => {
   const reply = await fetch(`${api}?${new URLSearchParams(q)}`, { headers: { 'X-Festival-App': '1', Cookie: cookie } });
   return { reply, text: await reply.text() };
 };
-await call({ option: '2', var1: visitor.email, var2: 'Vera', var3: visitor.password, var4: '1' });
-const login = await call({ option: '1', var1: organizer.email, var2: organizer.password });
+await call({ option: String(OPTIONS.register), var1: visitor.email, var2: 'Vera', var3: visitor.password, var4: '1' });
+const login = await call({ option: String(OPTIONS.login), var1: organizer.email, var2: organizer.password });
 const cookie = login.reply.headers.get('set-cookie')?.split(';')[0] ?? '';
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -82,10 +88,9 @@ try {
   await page.locator('page-page1 ion-item', { hasText: 'Line Up personalizado' }).click();
   await page.locator('page-personal-agenda .agenda-item').first().waitFor();
 
-  const list = /** @type {{ event_data_array: Record<string, string>[] }} */ (
-    JSON.parse((await call({ option: '0' })).text)
+  const set = eventsOfReply((await call({ option: String(OPTIONS.eventList) })).text).find((e) =>
+    rowText.includes(e.presenter_name),
   );
-  const set = list.event_data_array.find((e) => rowText.includes(e.presenter_name));
   if (!set) throw new Error(`the collected set is not in the list: ${rowText}`);
 
   // In the page: the time of every change of the badge.
@@ -111,7 +116,7 @@ try {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const duration = i % 2 === 0 ? String(Number(set.presentation_duration) - 5) : set.presentation_duration;
     const values = {
-      option: '6',
+      option: String(OPTIONS.change),
       var1: set.id,
       var2: set.presentation_date,
       var3: set.presentation_time,

@@ -16,15 +16,19 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
 import {
-  REPO,
   apiPath,
   freshFestival,
   get,
+  newPostgresDatabase,
+  OPTIONS,
   organizerHeaders,
   percentile,
-  newPostgresDatabase,
+  REPO,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const STREAMS = Number(process.env.STREAMS ?? 10_000);
 const PG_STREAMS = Number(process.env.PG_STREAMS ?? 40_000);
@@ -39,7 +43,7 @@ const now = () => performance.timeOrigin + performance.now();
 /** @typedef {{ latencies: number[], errors: number }} LoadResult what one load-generator thread reports */
 /** @typedef {{ kind: 'open', open: number, failed: number }} Opened */
 /** @typedef {{ kind: 'arrivals', arrivals: [string, number[]][], stillOpen: number }} Arrivals */
-/** @typedef {Record<string, string>} ServerEvent */
+/** @typedef {import('../shared/protocol.ts').WireEvent} ServerEvent */
 
 function openFileLimit() {
   const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -112,7 +116,7 @@ async function run(config) {
   try {
     const headers = await organizerHeaders(ports[0]);
     const list = /** @type {{ event_data_array: ServerEvent[] }} */ (
-      JSON.parse((await get(ports[0], apiPath(0))).body)
+      JSON.parse((await get(ports[0], apiPath(OPTIONS.eventList))).body)
     );
     const moved = list.event_data_array[0];
 
@@ -154,10 +158,10 @@ async function run(config) {
       const port = ports[i % ports.length];
       const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
       const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
-      const reply = await get(port, apiPath(6, values.map(String)), { headers });
+      const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
       const at = now();
       if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
-      answeredAt.set((await get(port, apiPath(4))).body, at);
+      answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
     }
     // The last stamp has a few seconds to reach every stream.
     await new Promise((r) => setTimeout(r, 3000));

@@ -17,15 +17,19 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import {
-  REPO,
-  SCRIPT,
   apiPath,
   cpuSeconds,
   freshFestival,
   get,
+  OPTIONS,
   percentile,
+  REPO,
   startFestivalProcess,
+  TOKENS,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+if (isMainThread) keepFigures(import.meta.url);
 
 const QUIET_SECONDS = Number(process.env.QUIET_SECONDS ?? 10);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
@@ -86,7 +90,7 @@ function timed(port, path, agent, headers = BROWSER, localAddress = undefined) {
 const login = (port, agent, localAddress) =>
   timed(
     port,
-    apiPath(1, [VISITOR.email, VISITOR.password]),
+    apiPath(OPTIONS.login, [VISITOR.email, VISITOR.password]),
     agent,
     { ...BROWSER, 'X-Festival-App': '1' },
     localAddress,
@@ -110,8 +114,8 @@ if (!isMainThread) {
   /** @type {['start' | 'option0' | 'option4', string][]} */
   const paths = [
     ['start', '/'],
-    ['option0', `${SCRIPT}?option=0`],
-    ['option4', `${SCRIPT}?option=4`],
+    ['option0', apiPath(OPTIONS.eventList)],
+    ['option4', apiPath(OPTIONS.stamp)],
   ];
   for (let i = 0; performance.now() < end; i++) {
     const [name, path] = paths[i % paths.length];
@@ -173,12 +177,16 @@ async function main() {
   // The real password cost, and the server's own hashing threads (HASH_THREADS unless set).
   const server = await startFestivalProcess(festival.dbPath, build.dir, { SCRYPT_N: '131072' });
   try {
-    const registered = await get(server.port, apiPath(2, [VISITOR.email, 'Visitante', VISITOR.password, '1']), {
-      agent: false,
-      headers: { 'X-Festival-App': '1' },
-      timeoutMs: 30_000,
-    });
-    if (registered.body !== 'USER_REGISTRO_SUCESSO') throw new Error(`registration failed: ${registered.body}`);
+    const registered = await get(
+      server.port,
+      apiPath(OPTIONS.register, [VISITOR.email, 'Visitante', VISITOR.password, '1']),
+      {
+        agent: false,
+        headers: { 'X-Festival-App': '1' },
+        timeoutMs: 30_000,
+      },
+    );
+    if (registered.body !== TOKENS.registeredNow) throw new Error(`registration failed: ${registered.body}`);
     console.log(
       `definition: the server as its own process with the production build, scrypt N = 2^17; a probe thread asks ` +
         `for the start page, option 0 and option 4 in turn, one request at a time on a keep-alive connection with ` +
@@ -196,7 +204,7 @@ async function main() {
     const flood = Array.from({ length: LOGINS }, async () => {
       while (flooding) {
         const r = await login(server.port, floodAgent);
-        if (r.body === 'USER_LOGIN_OK') outcomes.accepted++;
+        if (r.body === TOKENS.loginVisitor) outcomes.accepted++;
         else if (r.status === 503) outcomes.busy++;
         else outcomes.other++;
       }

@@ -20,11 +20,15 @@ import {
   freshFestival,
   get,
   measureLoad,
+  newPostgresDatabase,
+  OPTIONS,
   organizerHeaders,
   percentile,
-  newPostgresDatabase,
   startFestivalProcess,
 } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const CLIENTS = Number(process.env.CLIENTS ?? 8);
@@ -108,7 +112,7 @@ try {
     for (let i = 0; i < config.instances; i++) {
       servers.push(await startFestivalProcess(festival.dbPath, festival.appDir, festival.env));
     }
-    for (const s of servers) await get(s.port, apiPath(0), { agent: false }); // prepare each one's replies
+    for (const s of servers) await get(s.port, apiPath(OPTIONS.eventList), { agent: false }); // prepare each one's replies
     setups.push({
       name: `${config.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} x${config.instances}`,
       festival,

@@ -19,6 +19,9 @@ import { readSchedule, type Format } from '../server/src/import/formats.ts';
 import { importSchedule } from '../server/src/import/plan.ts';
 import { openStore } from '../server/src/db/open.ts';
 import { STAGES } from '../shared/stages.ts';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const SLOTS_PER_DAY = 48;
 const two = (n: number) => String(n).padStart(2, '0');

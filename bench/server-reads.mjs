@@ -17,6 +17,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -26,7 +30,9 @@ const CONNECTIONS = 100;
 const PERFORMANCES = 5000;
 const GOAL_AGAINST = 0.9;
 const GOAL_HELLO = 0.6;
-const SCRIPT = 'kestrove_app/getAppData.php';
+const { API_SCRIPT: SCRIPT, OPTIONS } = /** @type {typeof import('../shared/protocol.ts')} */ (
+  await tsImport('../shared/protocol.ts', import.meta.url)
+);
 /** What a phone's browser sends with each read. */
 const HEADERS = ['X-Festival-App: 1', 'Accept-Encoding: br, gzip, deflate', 'Accept: */*'];
 
@@ -203,7 +209,7 @@ try {
   const short = commit.slice(0, 7);
   console.log(
     `server reads: wrk -t${THREADS} -c${CONNECTIONS} -d${SECONDS}s on loopback, with the headers a phone's browser sends, ` +
-      `req/s and p99 latency of ${SCRIPT}?option=4 (the stamp) and ?option=0 (the list); this tree's server as ` +
+      `req/s and p99 latency of ${SCRIPT}?option=${OPTIONS.stamp} (the stamp) and ?option=${OPTIONS.eventList} (the list); this tree's server as ` +
       '`npm start` runs it (its own process, the request log to a file), the same with LOG_HOT_READS=summary, ' +
       `the server of commit ${short} started the same way from a temporary worktree, and a bare node:http hello; ` +
       `the servers take turns, ${ROUNDS} rounds, median (min to max); the demo festival, then ${PERFORMANCES.toLocaleString('en')} ` +
@@ -228,7 +234,7 @@ try {
     /** @type {Map<string, { rps: number, p99: number }[]>} */
     const runs = new Map();
     for (let round = 0; round < ROUNDS; round++) {
-      for (const option of [4, 0]) {
+      for (const option of [OPTIONS.stamp, OPTIONS.eventList]) {
         for (const server of servers) {
           const path = server.name.startsWith('bare') ? '' : `${SCRIPT}?option=${option}`;
           const key = `${option}\n${server.name}`;
@@ -246,10 +252,10 @@ try {
     const resultsOf = (option, server) => runs.get(`${option}\n${server.name}`) ?? [];
     const [, , against, bare] = servers;
     const hello = median(resultsOf(4, bare).map((r) => r.rps));
-    for (const option of [4, 0]) {
+    for (const option of [OPTIONS.stamp, OPTIONS.eventList]) {
       const base = median(resultsOf(option, against).map((r) => r.rps));
       for (const server of servers) {
-        if (server.name.startsWith('bare') && option === 0) continue;
+        if (server.name.startsWith('bare') && option === OPTIONS.eventList) continue;
         const results = resultsOf(option, server);
         const rps = results.map((r) => r.rps);
         const m = median(rps);

@@ -20,6 +20,9 @@ import { readSchedule } from '../server/src/import/formats.ts';
 import { importSchedule } from '../server/src/import/plan.ts';
 import { openStore } from '../server/src/db/open.ts';
 import { STAGES } from '../shared/stages.ts';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const DAYS = ['27-04-2018', '28-04-2018', '29-04-2018', '30-04-2018', '01-05-2018', '02-05-2018'];

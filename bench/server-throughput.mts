@@ -12,14 +12,19 @@
  * login with an unknown e-mail and one with a wrong password take at the default scrypt cost.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/http/app.ts';
 import { openStore } from '../server/src/db/open.ts';
+import { API_SCRIPT, OPTIONS } from '../shared/protocol.ts';
 import { STAGES } from '../shared/stages.ts';
+import { cpuSeconds } from './reliability/festivalprocess.mjs';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 100;
@@ -27,7 +32,7 @@ const THREADS = Number(process.env['THREADS'] ?? 5);
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const MAX_REQUESTS = 5_000_000; // a ceiling on any one measure, whatever the machine
 const ROUNDS = 3;
-const SCRIPT = '/kestrove_app/getAppData.php';
+const SCRIPT = `/${API_SCRIPT}`;
 
 interface Result {
   rps: number;
@@ -38,20 +43,6 @@ interface Result {
   requests: number;
   /** the server process's CPU microseconds per answered request (NaN where /proc cannot be read) */
   cpuUs: number;
-}
-
-/** CPU seconds a process has used so far, user and system (Linux), or NaN. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat
-      .slice(stat.lastIndexOf(')') + 2)
-      .split(' ')
-      .map(Number);
-    return (f[11] + f[12]) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 async function measure(
@@ -150,9 +141,9 @@ const row = (name: string, r: Result, base?: number) =>
 async function loginTiming(dir: string): Promise<void> {
   const server = await startServer({ port: 0, dbPath: join(dir, 'login.sqlite3'), log: () => {} });
   const url = (email: string, password: string) =>
-    `${server.url}kestrove_app/getAppData.php?option=1&var1=${encodeURIComponent(email)}&var2=${encodeURIComponent(password)}`;
+    `${server.url}${API_SCRIPT}?option=${OPTIONS.login}&var1=${encodeURIComponent(email)}&var2=${encodeURIComponent(password)}`;
   await fetch(
-    `${server.url}kestrove_app/getAppData.php?option=2&var1=conta%40example.com&var2=Nome&var3=senha-certa&var4=1`,
+    `${server.url}${API_SCRIPT}?option=${OPTIONS.register}&var1=conta%40example.com&var2=Nome&var3=senha-certa&var4=1`,
   );
   const time = async (email: string) => {
     const times: number[] = [];
@@ -187,7 +178,7 @@ async function main(): Promise<void> {
     children.push(bare.child, demo.child, big.child);
 
     console.log(`${CONNECTIONS} keep-alive connections from ${THREADS} threads, ${SECONDS} s a measure, loopback\n`);
-    const stamp = `${SCRIPT}?option=4`;
+    const stamp = `${SCRIPT}?option=${OPTIONS.stamp}`;
     await measure(bare, '/', {}, 1); // warm both up
     await measure(demo, stamp, {}, 1);
     const bareRuns: Result[] = [];
@@ -210,8 +201,8 @@ async function main(): Promise<void> {
       ['option 0, 5,000 performances', big, {}],
       ['option 0, 5,000 performances, gzip', big, { 'Accept-Encoding': 'gzip' }],
     ] as const) {
-      await measure(target, `${SCRIPT}?option=0`, headers, 1);
-      console.log(row(name, await measure(target, `${SCRIPT}?option=0`, headers, SECONDS), bareRps));
+      await measure(target, `${SCRIPT}?option=${OPTIONS.eventList}`, headers, 1);
+      console.log(row(name, await measure(target, `${SCRIPT}?option=${OPTIONS.eventList}`, headers, SECONDS), bareRps));
     }
     console.log(
       `\noption 4 / bare node:http, mean of ${ROUNDS} rounds: ${ratio.toFixed(2)}x (goal 0.70x or better), ` +

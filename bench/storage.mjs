@@ -11,6 +11,9 @@ import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { keepFigures } from './figures.mjs';
+
+keepFigures(import.meta.url);
 
 const PERFORMANCES = 5000;
 const LINE_UP = 200;
@@ -23,10 +26,13 @@ const { buildHarness, serveDirectory } = /** @type {typeof import('../e2e/harnes
 const { STAGES } = /** @type {typeof import('../shared/stages.ts')} */ (
   await tsImport('../shared/stages.ts', import.meta.url)
 );
+const { EVENT_COLUMNS } = /** @type {typeof import('../src/providers/scheduletables.ts')} */ (
+  await tsImport('../src/providers/scheduletables.ts', import.meta.url)
+);
 
 /** The page's window, where the harness waits for its calls. */
 /** @typedef {typeof window & { storageHarness: import('../e2e/harness/main.ts').StorageHarness }} HarnessWindow */
-/** @typedef {Record<string, string>} ServerEvent */
+/** @typedef {import('../shared/protocol.ts').WireEvent} ServerEvent */
 
 /** @param {number} n */
 const two = (n) => String(n).padStart(2, '0');
@@ -56,10 +62,8 @@ function schedule(moved) {
   return events;
 }
 
-const columns = ['id', 'presenter_name', 'fk_party_id', 'presenter_origin', 'presentation_date', 'presentation_time'];
-/** @param {ServerEvent[]} events */
-const valuesOf = (events) =>
-  events.map((e) => [...columns, 'presentation_place', 'presentation_duration', 'soundcloud_url'].map((c) => e[c]));
+/** @param {ServerEvent[]} events the values of each in the order of the local table's columns */
+const valuesOf = (events) => events.map((e) => EVENT_COLUMNS.map(([, member]) => e[member]));
 
 /** @param {number[]} list */
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];

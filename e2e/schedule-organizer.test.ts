@@ -11,6 +11,7 @@ import {
   rowText,
   serverSchedule,
   serverWrite,
+  type ServerEvent,
 } from './schedule-screens';
 import { screenshot } from './support/screenshots';
 
@@ -307,7 +308,7 @@ test('a visitor sees a moved performance as changed and a deleted one as cancell
 });
 
 /** The end of a performance's time range, as the app writes it (hour without a leading zero). */
-function rangeEnd(e: { presentation_time: string; presentation_duration: string }): string {
+function rangeEnd(e: Pick<ServerEvent, 'presentation_time' | 'presentation_duration'>): string {
   const [h, m] = e.presentation_time.split(':').map(Number);
   const end = m + Number(e.presentation_duration);
   return `${h + Math.floor(end / 60)}:${String(end % 60).padStart(2, '0')}`;

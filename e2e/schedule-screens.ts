@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { eventsOfReply, OPTIONS, type WireEvent } from '../shared/protocol';
 import type { FestivalApp } from './support/app';
 
 /** The schedule screens by the element each one is drawn in. */
@@ -10,22 +11,12 @@ export const SCHEDULE_TAGS = {
 } as const;
 
 /** A performance as the server's event list sends it. */
-export interface ServerEvent {
-  id: string;
-  presenter_name: string;
-  presenter_origin: string;
-  presentation_date: string;
-  presentation_time: string;
-  presentation_place: string;
-  presentation_duration: string;
-  soundcloud_url: string;
-}
+export type ServerEvent = WireEvent;
 
 /** The server's whole schedule, asked the way the app asks for it. */
 export async function serverSchedule(app: FestivalApp): Promise<ServerEvent[]> {
-  const reply = await app.page.request.get(`${app.festival.api}?option=0`);
-  const text = await reply.text();
-  return text === 'NOTHING' ? [] : (JSON.parse(text) as { event_data_array: ServerEvent[] }).event_data_array;
+  const reply = await app.page.request.get(`${app.festival.api}?option=${OPTIONS.eventList}`);
+  return eventsOfReply(await reply.text());
 }
 
 /** The performances of one stage and day, in start-time order, as the stage list shows them. */
@@ -42,7 +33,7 @@ export const rowText = (e: Pick<ServerEvent, 'presentation_time' | 'presenter_na
 /** Sends an organizer's write straight to the server with the page's session, as another phone would. */
 export async function serverWrite(
   app: FestivalApp,
-  option: 3 | 5 | 6,
+  option: typeof OPTIONS.insert | typeof OPTIONS.remove | typeof OPTIONS.change,
   vars: string[],
 ): Promise<{ status: number; text: string }> {
   const query = new URLSearchParams({ option: String(option) });

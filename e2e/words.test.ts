@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { eventsOfReply } from '../shared/protocol';
 import { ENGLISH_REASONS, REASONS } from '../shared/reasons';
 import { SCREEN_TAGS, type FestivalApp } from './support/app';
 import { FESTIVAL_CONFIGURATION } from './support/accounts';
@@ -268,11 +269,9 @@ for (const language of LANGUAGES) {
       await expect(app.alerts()).toHaveCount(0);
 
       // the first set moves an hour later; the second is dropped
-      const sets = (await (await app.page.request.get(`${festival.api}?option=0`)).json()) as {
-        event_data_array: { id: string; presenter_name: string; presentation_date: string }[];
-      };
+      const sets = eventsOfReply(await (await app.page.request.get(`${festival.api}?option=0`)).text());
       const ids = [duo.first[0], duo.second[0]].map(
-        (date) => sets.event_data_array.find((e) => e.presenter_name === duo.name && e.presentation_date === date)!.id,
+        (date) => sets.find((e) => e.presenter_name === duo.name && e.presentation_date === date)!.id,
       );
       await organizer.change(ids[0], duo.first[0], '11:00', 'Main Floor', '60');
       await organizer.remove(ids[1]);

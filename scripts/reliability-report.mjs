@@ -5,10 +5,14 @@
 //   node scripts/reliability-report.mjs                 all of it (about four minutes)
 //   node scripts/reliability-report.mjs --scale 10      ten times the generated cases
 //   node scripts/reliability-report.mjs --skip e2e      leave out a part: unit, server, e2e, flood, load, crash
+//   node scripts/reliability-report.mjs --write         and keep the table in docs/figures/reliability-report.md
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepFigures } from '../bench/figures.mjs';
+
+keepFigures(import.meta.url);
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);

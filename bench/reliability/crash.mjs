@@ -14,17 +14,21 @@ import {
   apiPath,
   freshFestival,
   get,
+  insertedId,
   insertSlot,
   insertValues,
-  insertedId,
   keepAlive,
   moveSlot,
+  OPTIONS,
   organizerHeaders,
   performerOf,
   rowOf,
   slotOf,
   startFestivalProcess,
 } from './festivalprocess.mjs';
+import { keepFigures } from '../figures.mjs';
+
+keepFigures(import.meta.url);
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const WRITERS = Number(process.env.WRITERS ?? 8);
@@ -208,7 +212,7 @@ for (let round = 1; round <= ROUNDS; round++) {
   const check = integrity();
   if (check !== 'ok') problems.push(`round ${round}: integrity check says ${String(check)}`);
   /** @type {{ event_data_array: ServerEvent[] }} */
-  const listed = JSON.parse((await get(again.port, apiPath(0), { agent: false })).body);
+  const listed = JSON.parse((await get(again.port, apiPath(OPTIONS.eventList), { agent: false })).body);
   const list = listed.event_data_array;
   const byId = new Map(list.map((e) => [e.id, e]));
   for (const [id, states] of allowed) {

@@ -12,23 +12,17 @@ import { tsImport } from 'tsx/esm/api';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TSX = join(REPO, 'node_modules/.bin/tsx');
-export const SCRIPT = '/kestrove_app/getAppData.php';
 export const ORGANIZER = { email: 'carga@example.com', password: 'senha-da-carga-1' };
 const { STAGES } = /** @type {typeof import('../../shared/stages.ts')} */ (
   await tsImport('../../shared/stages.ts', import.meta.url)
 );
+const { API_SCRIPT, EVENT_MEMBERS, OPTIONS, TOKENS } = /** @type {typeof import('../../shared/protocol.ts')} */ (
+  await tsImport('../../shared/protocol.ts', import.meta.url)
+);
+export { OPTIONS, TOKENS };
+export const SCRIPT = `/${API_SCRIPT}`;
 /** The members of every record of the event list, in order. */
-export const MEMBERS = [
-  'id',
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_place',
-  'presentation_duration',
-  'soundcloud_url',
-  'fk_party_id',
-];
+export const MEMBERS = EVENT_MEMBERS;
 
 /**
  * A running server process.
@@ -40,7 +34,7 @@ export const MEMBERS = [
  * }} FestivalProcess
  */
 /** @typedef {{ status: number | undefined, body: string, headers: import('node:http').IncomingHttpHeaders }} Reply */
-/** @typedef {Record<string, string>} ServerEvent one record of the event list, by member */
+/** @typedef {import('../../shared/protocol.ts').WireEvent} ServerEvent one record of the event list, by member */
 
 /** A low password cost: these runs measure the schedule, not scrypt. */
 const SCRYPT_N = '1024';
@@ -163,9 +157,9 @@ export const keepAlive = (sockets) => new Agent({ keepAlive: true, maxSockets: s
  * @returns {Promise<Record<string, string>>}
  */
 export async function organizerHeaders(port) {
-  const reply = await get(port, apiPath(1, [ORGANIZER.email, ORGANIZER.password]), { agent: false });
+  const reply = await get(port, apiPath(OPTIONS.login, [ORGANIZER.email, ORGANIZER.password]), { agent: false });
   const cookie = reply.headers['set-cookie']?.[0]?.split(';')[0];
-  if (reply.body !== 'USER_ORGANIZATOR_LOGIN' || !cookie) throw new Error(`organizer login failed: ${reply.body}`);
+  if (reply.body !== TOKENS.loginOrganizer || !cookie) throw new Error(`organizer login failed: ${reply.body}`);
   return { Cookie: cookie, 'X-Festival-App': '1' };
 }
 
@@ -283,16 +277,16 @@ export function startWriter(ports, headers, run, firstK = 0) {
   const done = (async () => {
     for (; !stopping; k++) {
       try {
-        const id = insertedId(await write(3, insertValues(run, k, insertSlot(k))));
+        const id = insertedId(await write(OPTIONS.insert, insertValues(run, k, insertSlot(k))));
         if (!id) throw new Error('an insert answered without its id');
         live.set(id, rowOf(id, run, k, insertSlot(k), 1));
         states.push(signatureOf(live.values()));
         const moved = slotOf(moveSlot(k));
-        await write(6, [id, moved.date, moved.time, moved.stage, '2']);
+        await write(OPTIONS.change, [id, moved.date, moved.time, moved.stage, '2']);
         live.set(id, rowOf(id, run, k, moveSlot(k), 2));
         states.push(signatureOf(live.values()));
         if (previous) {
-          await write(5, [previous]);
+          await write(OPTIONS.remove, [previous]);
           live.delete(previous);
           states.push(signatureOf(live.values()));
         }
@@ -311,7 +305,7 @@ export function startWriter(ports, headers, run, firstK = 0) {
       await done;
       // The last one goes too, so the next measure's performances find their slots free.
       if (previous && !problems.length) {
-        await write(5, [previous]).catch((/** @type {Error} */ err) => problems.push(err.message));
+        await write(OPTIONS.remove, [previous]).catch((/** @type {Error} */ err) => problems.push(err.message));
       }
       for (const agent of agents) agent.destroy();
       return { writes, nextK: k + 1 };
@@ -391,7 +385,7 @@ function runClient(args) {
  */
 export async function baselineOf(port) {
   /** @type {{ event_data_array: ServerEvent[] }} */
-  const listed = JSON.parse((await get(port, apiPath(0), { agent: false })).body);
+  const listed = JSON.parse((await get(port, apiPath(OPTIONS.eventList), { agent: false })).body);
   const list = listed.event_data_array;
   return signatureOf(list.filter((e) => !e.presenter_name.startsWith('Carga ')));
 }

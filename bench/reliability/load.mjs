@@ -18,10 +18,14 @@ import {
   freshFestival,
   get,
   measureLoad,
+  OPTIONS,
   organizerHeaders,
   percentile,
   startFestivalProcess,
 } from './festivalprocess.mjs';
+import { keepFigures } from '../figures.mjs';
+
+keepFigures(import.meta.url);
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
@@ -33,7 +37,7 @@ const server = await startFestivalProcess(festival.dbPath, festival.appDir);
 let r;
 try {
   const headers = await organizerHeaders(server.port);
-  await get(server.port, apiPath(0), { agent: false }); // the replies prepared once, as a running server has them
+  await get(server.port, apiPath(OPTIONS.eventList), { agent: false }); // the replies prepared once, as a running server has them
   const baseline = await baselineOf(server.port);
   console.log(
     `definition: ${CONNECTIONS} keep-alive connections on loopback from ${CLIENTS} client processes, one request ` +

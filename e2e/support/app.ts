@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { API_SCRIPT } from '../../shared/protocol';
 import type { Account } from './accounts';
 import type { FestivalServer } from './festival';
 
@@ -147,7 +148,7 @@ export class FestivalApp {
     const seen: URLSearchParams[] = [];
     this.page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.endsWith('/kestrove_app/getAppData.php')) seen.push(url.searchParams);
+      if (url.pathname.endsWith(`/${API_SCRIPT}`)) seen.push(url.searchParams);
     });
     return seen;
   }

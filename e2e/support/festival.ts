@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { API_SCRIPT } from '../../shared/protocol';
 import { ORGANIZER, VISITOR, type Account, type FestivalOptions, type LaunchRequest } from './accounts';
 
 export const REPO_ROOT = resolve(__dirname, '../..');
@@ -59,7 +60,7 @@ export async function startFestival(options: FestivalOptions = {}): Promise<Fest
   }
   return {
     url: running.url,
-    api: `${running.url}kestrove_app/getAppData.php`,
+    api: `${running.url}${API_SCRIPT}`,
     visitor: VISITOR,
     organizer: ORGANIZER,
     dbPath: first.dbPath,

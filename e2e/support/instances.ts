@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { API_SCRIPT, OPTIONS, TOKENS } from '../../shared/protocol';
 import { ORGANIZER, VISITOR } from './accounts';
 import { E2E_SCRYPT_N, REPO_ROOT, appFolder, type FestivalServer } from './festival';
 
@@ -67,7 +68,7 @@ async function roundRobin(ports: number[], scriptHits: number[], hits: number[])
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const i = next++ % ports.length;
     hits[i]++;
-    if ((req.url ?? '').includes('/kestrove_app/getAppData.php')) scriptHits[i]++;
+    if ((req.url ?? '').includes(`/${API_SCRIPT}`)) scriptHits[i]++;
     const upstream = request(
       { host: '127.0.0.1', port: ports[i], method: req.method, path: req.url, headers: req.headers },
       (reply) => {
@@ -126,14 +127,14 @@ export async function startScaledFestival(adminUrl: string, count: number): Prom
       { cwd: REPO_ROOT, env: { ...env, ORGANIZER_PASSWORD: ORGANIZER.password } },
     );
     const query = new URLSearchParams({
-      option: '2',
+      option: String(OPTIONS.register),
       var1: VISITOR.email,
       var2: VISITOR.name,
       var3: VISITOR.password,
       var4: '1',
     });
-    const registered = await fetch(`http://127.0.0.1:${instances[0].port}/kestrove_app/getAppData.php?${query}`);
-    if ((await registered.text()) !== 'USER_REGISTRO_SUCESSO') throw new Error('the visitor was not registered');
+    const registered = await fetch(`http://127.0.0.1:${instances[0].port}/${API_SCRIPT}?${query}`);
+    if ((await registered.text()) !== TOKENS.registeredNow) throw new Error('the visitor was not registered');
 
     const scriptHits = instances.map(() => 0);
     const hits = instances.map(() => 0);
@@ -146,7 +147,7 @@ export async function startScaledFestival(adminUrl: string, count: number): Prom
     return {
       festival: {
         url: base,
-        api: `${base}kestrove_app/getAppData.php`,
+        api: `${base}${API_SCRIPT}`,
         visitor: VISITOR,
         organizer: ORGANIZER,
         // No SQLite file here: the journeys that open the database file directly do not run on this one.

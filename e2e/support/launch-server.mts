@@ -3,6 +3,7 @@
 // It closes when its parent closes the standard input or sends SIGTERM.
 import { addOrganizer } from '../../server/src/cli/admin.ts';
 import { startServer } from '../../server/src/http/app.ts';
+import { API_SCRIPT, OPTIONS, TOKENS } from '../../shared/protocol.ts';
 import type { LaunchRequest } from './accounts.ts';
 
 const request = JSON.parse(process.env['FESTIVAL_LAUNCH'] ?? '{}') as LaunchRequest;
@@ -23,17 +24,17 @@ for (const organizer of request.organizers) {
 // Visitors register the way the app does: through the protocol.
 for (const visitor of request.visitors) {
   const query = new URLSearchParams({
-    option: '2',
+    option: String(OPTIONS.register),
     var1: visitor.email,
     var2: visitor.name,
     var3: visitor.password,
     var4: '1',
   });
-  const reply = await fetch(`${server.url}kestrove_app/getAppData.php?${query}`, {
+  const reply = await fetch(`${server.url}${API_SCRIPT}?${query}`, {
     headers: { 'X-Festival-App': '1' },
   });
   const text = await reply.text();
-  if (text !== 'USER_REGISTRO_SUCESSO')
+  if (text !== TOKENS.registeredNow)
     throw new Error(`visitor ${visitor.email} not registered: ${reply.status} ${text}`);
 }
 

@@ -11,7 +11,7 @@ import { addOrganizer } from '../src/cli/admin.ts';
 import { runImport, runLog } from '../src/cli/schedule-commands.ts';
 import { startServer, type ServerOptions } from '../src/http/app.ts';
 import type { SqlValue } from '../src/db/sql.ts';
-import type { EventOnTheWire } from '../src/schedule/performance.ts';
+import { API_SCRIPT, eventsOfReply, OPTIONS, type WireEvent } from '../../shared/protocol.ts';
 import { isPostgresUrl } from '../src/settings.ts';
 
 /**
@@ -146,7 +146,7 @@ export function get(
   });
 }
 
-export const SCRIPT = 'kestrove_app/getAppData.php';
+export const SCRIPT = API_SCRIPT;
 
 /** The query the app builds: option, then var1..varN percent-encoded. */
 export function query(option: number | string, ...values: string[]): string {
@@ -259,13 +259,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return t;
 }
 
-/** A performance as the event list carries it. */
-export type WireEvent = EventOnTheWire;
+export type { WireEvent };
 
 export async function eventList(t: TestServer): Promise<WireEvent[]> {
-  const reply = await t.api(0);
-  if (reply.body === 'NOTHING') return [];
-  return (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
+  return eventsOfReply((await t.api(OPTIONS.eventList)).body);
 }
 
 /** A performance of the event list in one line: performer, origin, stage, date, start, length, link. */

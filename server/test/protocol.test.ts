@@ -1,19 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_MEMBERS } from '../../shared/protocol.ts';
 import { STAGES } from '../../shared/stages.ts';
 import { eventList, SCRIPT, startTestServer, type TestServer, type WireEvent } from './harness.ts';
-
-const MEMBERS = [
-  'id',
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_place',
-  'presentation_duration',
-  'soundcloud_url',
-  'fk_party_id',
-];
 
 describe('reply forms on the demo festival', () => {
   let t: TestServer;
@@ -30,7 +19,7 @@ describe('reply forms on the demo festival', () => {
     expect(reply.body.endsWith('}]}')).toBe(true);
     const events = (JSON.parse(reply.body) as { event_data_array: WireEvent[] }).event_data_array;
     for (const e of events) {
-      expect(Object.keys(e)).toEqual(MEMBERS);
+      expect(Object.keys(e)).toEqual(EVENT_MEMBERS);
       for (const value of Object.values(e)) expect(typeof value).toBe('string');
       expect(e.presentation_date).toMatch(/^\d{2}-\d{2}-\d{4}$/);
       expect(e.presentation_time).toMatch(/^\d{2}:\d{2}$/);

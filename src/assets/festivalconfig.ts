@@ -1,3 +1,5 @@
+import { DEFAULT_TIME_ZONE } from '../../shared/festivaltime';
+
 /**
  * The festival this build of the app is for. The login screen writes these five values into the
  * settings store each time it is built, in this order; the other screens read them from there.
@@ -13,9 +15,10 @@ export const festivalconfig = {
 /**
  * The time zone of the festival's clocks, in which the schedule's dates and times are written: the
  * reminders and the calendar export turn them into moments with it. It stands beside the
- * configuration, not in it: the login screen does not store it.
+ * configuration, not in it: the login screen does not store it. This festival's is the server's
+ * default.
  */
-export const festivalTimeZone = 'America/Sao_Paulo';
+export const festivalTimeZone = DEFAULT_TIME_ZONE;
 
 /** Where a stage stands on the site map picture (assets/mapa.jpg), as fractions of its width and height. */
 export interface MapPoint {

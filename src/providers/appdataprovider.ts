@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ACCOUNT_DELETION_PATH } from '../../shared/accountdeletion';
+import { NOTHING, OPTIONS, type EventList, type Option } from '../../shared/protocol';
 import { STAGES } from '../../shared/stages';
 import { APP_SETTINGS } from '../app/settings';
 import { FIXED_PORTUGUESE } from '../assets/stringsets';
@@ -21,7 +22,7 @@ import {
   type LineUpMark,
   type LineUpRow,
 } from '../rules/personallineup';
-import { parseJson, type EventRecord } from './records';
+import { ADDED_FIELDS, parseJson, type EventRecord } from './records';
 import { dayKey, firstRowsByDay } from '../rules/filters';
 import { readField, type Requester, type RequesterFieldName, type SentValues } from './requester';
 import { requestAddress, serverBase } from './requestaddress';
@@ -62,19 +63,6 @@ export const NOTICE_ADDED = FIXED_PORTUGUESE.added;
  * personal line-up against it has committed its marks; while it does, every opening checks again.
  */
 export const LINE_UP_CHECK_PENDING_KEY = 'lineUpCheckPending';
-
-/** Ends the server's session; the reply is not looked at. */
-const LOG_OUT_OPTION = 7;
-
-/** Fields copied from an event record into a new personal line-up row. */
-export const ADDED_FIELDS = [
-  'presenter_name',
-  'presenter_origin',
-  'presentation_date',
-  'presentation_time',
-  'presentation_duration',
-  'presentation_place',
-] as const;
 
 const INSERT_PERSONAL_ROW =
   `INSERT INTO table_personal_agenda (${ADDED_FIELDS.join(', ')}, ${COMPARED_FIELDS.map((f) => f.changed).join(', ')}, ` +
@@ -249,7 +237,7 @@ export class appdataprovider {
   ): void {
     this.fetch(address, tag).then(
       (reply) => {
-        if (tag !== this.tagOf(LOG_OUT_OPTION)) this.log.log(reply);
+        if (tag !== this.tagOf(OPTIONS.logout)) this.log.log(reply);
         this.channels.publish(SERVER_REPLY_CHANNEL, reply, requester, tag, sent, carried);
       },
       (err: unknown) => {
@@ -280,18 +268,18 @@ export class appdataprovider {
 
   /** Option 0: the whole schedule. A refresh passes the server stamp that started it. */
   selectAllEvents(requester: Requester | undefined, serverStamp?: string): void {
-    this.send(requester, 0, [], {}, serverStamp);
+    this.send(requester, OPTIONS.eventList, [], {}, serverStamp);
   }
 
   /** 0: log in (option 1); 1: register (option 2); anything else sends nothing. */
   makeLogin(requester: Requester, type: number): void {
-    if (type === 0) this.sendFields(requester, 1, ['email', 'password']);
-    else if (type === 1) this.sendFields(requester, 2, ['email', 'username', 'password', 'partyID']);
+    if (type === 0) this.sendFields(requester, OPTIONS.login, ['email', 'password']);
+    else if (type === 1) this.sendFields(requester, OPTIONS.register, ['email', 'username', 'password', 'partyID']);
   }
 
   /** Option 3; the address, as sent, is then shown in the web view's own alert box. */
   insertEvent(requester: Requester): void {
-    const address = this.sendFields(requester, 3, [
+    const address = this.sendFields(requester, OPTIONS.insert, [
       'eventDate',
       'eventTime',
       'eventPlace',
@@ -305,15 +293,15 @@ export class appdataprovider {
   }
 
   getLastDBUpdate(requester: Requester): void {
-    this.send(requester, 4, []);
+    this.send(requester, OPTIONS.stamp, []);
   }
 
   deleteEvent(requester: Requester, id: string | number): void {
-    this.send(requester, 5, [String(id)]);
+    this.send(requester, OPTIONS.remove, [String(id)]);
   }
 
   updateEventTable(requester: Requester): void {
-    this.sendFields(requester, 6, ['eventID', 'eventDate', 'eventTime', 'eventPlace', 'eventDuration']);
+    this.sendFields(requester, OPTIONS.change, ['eventID', 'eventDate', 'eventTime', 'eventPlace', 'eventDuration']);
   }
 
   /**
@@ -336,7 +324,7 @@ export class appdataprovider {
 
   /** Asks the server to end its session (option 7); only a failure is logged. */
   logOut(): void {
-    this.send(undefined, LOG_OUT_OPTION, []);
+    this.send(undefined, OPTIONS.logout, []);
   }
 
   // ---- Schedule synchronisation
@@ -347,7 +335,7 @@ export class appdataprovider {
     // An install asks for the server's stamp before the list, and keeps it: a change the server makes
     // after that answer has a later stamp, even one made in the same second or while the device's
     // clock is ahead, so the next check sees it.
-    if (isFirstTime && serverStamp === undefined) this.send(requester, 4, [], {}, INSTALL_STAMP);
+    if (isFirstTime && serverStamp === undefined) this.send(requester, OPTIONS.stamp, [], {}, INSTALL_STAMP);
     else this.selectAllEvents(requester, serverStamp);
     if (isFirstTime) this.createTablePersonalAgenda();
   }
@@ -365,7 +353,7 @@ export class appdataprovider {
    * stamp could not be read.
    */
   createTableEvents(text: string, requester: Requester | undefined, serverStamp?: string): void {
-    const list = text === 'NOTHING' ? null : readEventList(text);
+    const list = text === NOTHING ? null : readEventList(text);
     if (list === undefined) {
       this.log.log('event list unreadable; the stored schedule stays');
       return;
@@ -677,12 +665,12 @@ export class appdataprovider {
     return serverBase(this.appSettings.serverBaseUrl, this.windowService.window.document.baseURI);
   }
 
-  private tagOf(option: number): string {
+  private tagOf(option: Option): string {
     return `0${option}`;
   }
 
   /** Sends the requester's fields as var1..varN; the values sent go with the reply, the password never. */
-  private sendFields(requester: Requester, option: number, fields: RequesterFieldName[]): string {
+  private sendFields(requester: Requester, option: Option, fields: RequesterFieldName[]): string {
     const values = fields.map((field) => readField(requester, field));
     const sent: Record<string, string> = {};
     fields.forEach((field, i) => {
@@ -693,7 +681,7 @@ export class appdataprovider {
 
   private send(
     requester: Requester | undefined,
-    option: number,
+    option: Option,
     values: string[],
     sent: SentValues = {},
     carried?: unknown,
@@ -711,7 +699,9 @@ const INSTALL_STAMP = Symbol('install stamp');
 function readEventList(text: string): EventObject[] | undefined {
   const parsed = parseJson(text);
   const list =
-    parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)['event_data_array'] : undefined;
+    parsed !== null && typeof parsed === 'object'
+      ? (parsed as Partial<Record<keyof EventList, unknown>>).event_data_array
+      : undefined;
   if (!Array.isArray(list)) return undefined;
   const isObject = (e: unknown) => e !== null && typeof e === 'object' && !Array.isArray(e);
   return list.every(isObject) ? (list as EventObject[]) : undefined;

@@ -1,3 +1,5 @@
+import type { EventMember, WireEvent } from '../../shared/protocol';
+
 /**
  * The two record types the whole app shares, a row of `table_events` (the local copy of one
  * performance of the server's schedule) and a row of `table_personal_agenda` (one item of the
@@ -6,32 +8,28 @@
  * a plain object of values is expected.
  */
 
-/** One performance: the ten columns of `table_events`, in declared order. */
-export type EventRecord = {
+/**
+ * One performance: the ten columns of `table_events`, the members of the event list's record with the
+ * server's id as `id_in_server` and the local row number as `id`.
+ */
+export type EventRecord = Omit<WireEvent, 'id'> & {
   id: number;
   id_in_server: string;
-  presenter_name: string;
-  fk_party_id: string;
-  presenter_origin: string;
-  /** DD-MM-YYYY */
-  presentation_date: string;
-  /** HH:MM */
-  presentation_time: string;
-  presentation_place: string;
-  /** whole minutes as decimal text */
-  presentation_duration: string;
-  soundcloud_url: string;
 };
 
-/** One personal line-up item: the thirteen columns of `table_personal_agenda`, in declared order. */
-export type PersonalAgendaRow = {
+/** Fields copied from an event record into a new personal line-up row, in the table's order. */
+export const ADDED_FIELDS = [
+  'presenter_name',
+  'presenter_origin',
+  'presentation_date',
+  'presentation_time',
+  'presentation_duration',
+  'presentation_place',
+] as const satisfies readonly EventMember[];
+
+/** One personal line-up item: the thirteen columns of `table_personal_agenda`. */
+export type PersonalAgendaRow = Pick<WireEvent, (typeof ADDED_FIELDS)[number]> & {
   id: number;
-  presenter_name: string;
-  presenter_origin: string;
-  presentation_date: string;
-  presentation_time: string;
-  presentation_duration: string;
-  presentation_place: string;
   /** "-1" when nothing is pending, otherwise the new date DD-MM-YYYY */
   presentation_date_changed: string;
   /** "-1" when nothing is pending, otherwise the new start time as HH-MM */

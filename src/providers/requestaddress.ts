@@ -1,5 +1,4 @@
-/** The one script of the festival server that every request of the app goes to. */
-export const SERVER_SCRIPT = 'kestrove_app/getAppData.php';
+import { API_SCRIPT, type Option } from '../../shared/protocol';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -21,7 +20,7 @@ export function serverBase(setting: string, documentBase: string): string {
 }
 
 /** "<base>kestrove_app/getAppData.php?option=N&var1=...&varK=..." with every value percent-encoded. */
-export function requestAddress(base: string, option: number, values: readonly string[]): string {
+export function requestAddress(base: string, option: Option, values: readonly string[]): string {
   const query = values.map((value, i) => `&var${i + 1}=${percentEncode(value)}`).join('');
-  return `${base}${SERVER_SCRIPT}?option=${option}${query}`;
+  return `${base}${API_SCRIPT}?option=${option}${query}`;
 }

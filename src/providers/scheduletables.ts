@@ -1,5 +1,6 @@
 // The statements that create the two tables of the local database and fill the schedule. Kept
 // free of Angular so that a bare worker can run the same statements.
+import type { EventMember } from '../../shared/protocol';
 import type { SqlStatement } from './platform/sql/sqltypes';
 
 /** The local copy of the server's schedule, replaced whole at every install and refresh. */
@@ -31,7 +32,7 @@ export const EVENT_COLUMNS = [
   ['presentation_place', 'presentation_place'],
   ['presentation_duration', 'presentation_duration'],
   ['soundcloud_url', 'soundcloud_url'],
-] as const;
+] as const satisfies readonly (readonly [string, EventMember])[];
 
 export const INSERT_EVENT = `INSERT INTO table_events (${EVENT_COLUMNS.map(([c]) => c).join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`;
 

@@ -7,7 +7,8 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADDED_FIELDS, NOTICE_DELETED } from '../providers/appdataprovider';
+import { NOTICE_DELETED } from '../providers/appdataprovider';
+import { ADDED_FIELDS } from '../providers/records';
 import { HTTP_GET_OPTIONS } from '../providers/platform/httpget';
 import { COMPARED_FIELDS, indexSchedule, markFor, type LineUpRow } from '../rules/personallineup';
 import { RecordingRequester, providerKit, serverEvent, type ProviderKit } from '../testing/providerkit';

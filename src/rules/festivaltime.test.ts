@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { instantAt, lengthMinutes, wallDate, wallMinutes, wallMinutesAt, wallTime } from './festivaltime';
+import { FESTIVAL_TIME_CASES } from '../../shared/festivaltimecases';
+import { instantAt, wallDate, wallMinutesAt, wallTime } from '../../shared/festivaltime';
+import { lengthMinutes, wallMinutes } from './festivaltime';
 
 const iso = (instant: number) => new Date(instant).toISOString().slice(0, 16);
 
@@ -31,22 +33,10 @@ describe('festival times', () => {
     expect(lengthMinutes(text)).toBe(minutes);
   });
 
-  it.each([
-    // the demo festival's clock: three hours behind UTC in 2018's autumn
-    ['America/Sao_Paulo', '27-04-2018', '22:00', '2018-04-28T01:00'],
-    ['America/Sao_Paulo', '02-05-2018', '23:50', '2018-05-03T02:50'],
-    // São Paulo kept summer time in 2018's first months
-    ['America/Sao_Paulo', '10-02-2018', '22:00', '2018-02-11T00:00'],
-    // Lisbon skips 01:00-02:00 in spring: a time in the gap lands after it
-    ['Europe/Lisbon', '25-03-2018', '01:30', '2018-03-25T01:30'],
-    // and repeats 01:00-02:00 in autumn: the first of the two
-    ['Europe/Lisbon', '28-10-2018', '01:30', '2018-10-28T00:30'],
-    ['UTC', '27-04-2018', '22:00', '2018-04-27T22:00'],
-    // a zone the engine does not know is read as UTC
-    ['Atlantis/Nowhere', '27-04-2018', '22:00', '2018-04-27T22:00'],
-  ])('in %s, %s %s is %s UTC', (zone, date, time, utc) => {
+  it.each(FESTIVAL_TIME_CASES)('in %s, %s %s is %s UTC', (zone, date, time, utc, offset) => {
     const instant = instantAt(wallMinutes(date, time)!, zone);
     expect(iso(instant)).toBe(utc);
+    expect(wallMinutesAt(instant, zone) - instant / 60_000).toBe(offset);
   });
 
   it('reads the zone clock back from an instant, seconds dropped', () => {

@@ -1,6 +1,7 @@
 import ical, { ICalAlarmType, ICalEventStatus } from 'ical-generator';
 import { calendarUid, foldCalendar, performanceUid, type CalendarIdentity } from '../../shared/calendaruid';
-import { instantAt, lengthMinutes, wallMinutes } from './festivaltime';
+import { instantAt } from '../../shared/festivaltime';
+import { lengthMinutes, wallMinutes } from './festivaltime';
 import { memberText, slotOf } from './personallineup';
 
 export interface LineUpCalendarOptions {

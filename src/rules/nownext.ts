@@ -1,4 +1,5 @@
-import { lengthMinutes, wallDate, wallMinutes, wallTime } from './festivaltime';
+import { wallDate, wallTime } from '../../shared/festivaltime';
+import { lengthMinutes, wallMinutes } from './festivaltime';
 import { memberText } from './personallineup';
 
 /** The hand-off of the day (DD-MM-YYYY) the stage schedule opens on, read once by that screen. */

@@ -1,3 +1,5 @@
+import type { EventMember, WireEvent } from '../../shared/protocol';
+
 /** A performance as the server's event list sent it: members by column name, values as received. */
 export type EventObject = Record<string, unknown>;
 
@@ -24,7 +26,7 @@ export const COMPARED_FIELDS = [
   { field: 'presentation_date', changed: 'presentation_date_changed' },
   { field: 'presentation_place', changed: 'presentation_place_changed' },
   { field: 'presentation_duration', changed: 'presentation_duration_changed' },
-] as const;
+] as const satisfies readonly { field: EventMember; changed: string }[];
 
 export type ChangeColumn = (typeof COMPARED_FIELDS)[number]['changed'];
 
@@ -107,12 +109,10 @@ export function markFor(row: LineUpRow, schedule: ScheduleIndex): LineUpMark | n
 }
 
 /** When and where a collected performance takes place, as far as the app knows. */
-export interface LineUpSlot {
-  presentation_date: string;
-  presentation_time: string;
-  presentation_place: string;
-  presentation_duration: string;
-}
+export type LineUpSlot = Pick<
+  WireEvent,
+  'presentation_date' | 'presentation_time' | 'presentation_place' | 'presentation_duration'
+>;
 
 /**
  * The slot of a personal line-up row: a changed row ("1") takes each pending value in place of its

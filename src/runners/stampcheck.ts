@@ -4,6 +4,7 @@
 // times and notification ids); on each run it asks the server's stamp and, when it moved, the list, and
 // re-times or tells of each collected set that changed. The next opening of the app marks the line-up.
 
+import { API_SCRIPT, NOTHING, OPTIONS, type EventMember } from '../../shared/protocol';
 import type { PushTexts } from '../providers/reminders/webpush';
 
 /** The key the app's hand-over is kept under in the runner's store. */
@@ -63,7 +64,7 @@ const fill = (text: string, values: Record<string, string>) =>
 type ServerEvent = Record<string, unknown>;
 
 /** A member as text: the list carries texts, or numbers for some servers. */
-const field = (e: ServerEvent, name: string) => {
+const field = (e: ServerEvent, name: EventMember) => {
   const value = e[name];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 };
@@ -85,18 +86,18 @@ export type CheckOutcome = { ran: false } | { ran: true; changed: number[]; canc
 export async function checkStamp(apis: RunnerApis): Promise<CheckOutcome> {
   const kept = handed(apis);
   if (!kept || kept.sets.length === 0) return { ran: false };
-  const script = `${kept.server}kestrove_app/getAppData.php`;
+  const script = `${kept.server}${API_SCRIPT}`;
   const headers = { 'X-Festival-App': '1' };
   try {
-    const stampReply = await apis.fetch(`${script}?option=4`, { headers });
+    const stampReply = await apis.fetch(`${script}?option=${OPTIONS.stamp}`, { headers });
     if (!stampReply.ok) return { ran: false };
     const stamp = (await stampReply.text()).split('####')[0];
     if (stamp === kept.stamp || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(stamp)) return { ran: false };
-    const listReply = await apis.fetch(`${script}?option=0`, { headers });
+    const listReply = await apis.fetch(`${script}?option=${OPTIONS.eventList}`, { headers });
     if (!listReply.ok) return { ran: false };
     const text = await listReply.text();
     const list =
-      text === 'NOTHING' ? [] : ((JSON.parse(text) as { event_data_array?: ServerEvent[] }).event_data_array ?? []);
+      text === NOTHING ? [] : ((JSON.parse(text) as { event_data_array?: ServerEvent[] }).event_data_array ?? []);
     const byId = new Map(list.map((e) => [Number(field(e, 'id')), e]));
     const t = kept.texts;
     const changed: number[] = [];

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { API_SCRIPT, NOTHING, OPTIONS } from '../../shared/protocol';
 
 /** One request as the server received it: the option and the decoded values var1..varN, in order. */
 export interface ReceivedRequest {
@@ -38,7 +39,7 @@ export class ScheduleServer {
 
   private readonly server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/kestrove_app/getAppData.php') {
+    if (url.pathname !== `/${API_SCRIPT}`) {
       res.writeHead(404).end('not found');
       return;
     }
@@ -100,10 +101,10 @@ export class ScheduleServer {
   private answer(request: ReceivedRequest): Answer {
     const custom = this.answers.get(request.option);
     if (custom) return custom(request);
-    if (request.option === '0') {
-      return { body: this.events === null ? 'NOTHING' : JSON.stringify({ event_data_array: this.events }) };
+    if (request.option === String(OPTIONS.eventList)) {
+      return { body: this.events === null ? NOTHING : JSON.stringify({ event_data_array: this.events }) };
     }
-    if (request.option === '4') return { body: this.stamp };
+    if (request.option === String(OPTIONS.stamp)) return { body: this.stamp };
     return { body: 'OK' };
   }
 }

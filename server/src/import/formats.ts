@@ -2,7 +2,8 @@ import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
 import { dayAfter, type Link } from '../schedule/performance.ts';
-import { DEFAULT_TIME_ZONE, offsetAt } from '../schedule/festivaltime.ts';
+import { DEFAULT_TIME_ZONE, offsetAt } from '../../../shared/festivaltime.ts';
+import { NOTHING, type EventMember } from '../../../shared/protocol.ts';
 
 /**
  * Reading a schedule file: a CSV as a spreadsheet exports it, the event list's own JSON, or a
@@ -241,7 +242,7 @@ const JSON_MEMBERS = {
   duration: 'presentation_duration',
   soundcloudUrl: 'soundcloud_url',
   festivalId: 'fk_party_id',
-} as const;
+} as const satisfies Record<string, EventMember>;
 
 /** Lists and objects inside each other that a file may hold: the event list needs three. */
 export const MAX_NESTING = 32;
@@ -305,7 +306,7 @@ function eventStarts(text: string, errors: jsonc.ParseError[]): number[] {
 
 function readJson(text: string, options: ReadOptions): ReadOutcome {
   // The event list of an empty schedule, as the server answers it.
-  if (text.trim() === 'NOTHING') return { ok: true, rows: [] };
+  if (text.trim() === NOTHING) return { ok: true, rows: [] };
   const errors: jsonc.ParseError[] = [];
   const lineAt = lineFinder(text);
   // The parser reads nesting by recursion: a deep enough file would end it without a line or reason.

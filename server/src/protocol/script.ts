@@ -5,21 +5,9 @@ import type { RequestRecord } from '../http/log.ts';
 import { addressKey } from '../http/client-address.ts';
 import type { Schedule, WriteOutcome } from '../schedule/schedule.ts';
 import { REASONS } from '../../../shared/reasons.ts';
+import { API_SCRIPT, OPTIONS, TOKENS, type Option } from '../../../shared/protocol.ts';
 
-/** The script path the app asks for, below the base path. */
-export const API_SCRIPT = 'kestrove_app/getAppData.php';
-
-export const TOKENS = {
-  loginVisitor: 'USER_LOGIN_OK',
-  loginOrganizer: 'USER_ORGANIZATOR_LOGIN',
-  loginRefused: 'USER_LOGIN_ERROR',
-  registeredOrganizer: 'USER_ORGANIZATOR',
-  registeredBefore: 'USER_REGISTRADO',
-  registeredNow: 'USER_REGISTRO_SUCESSO',
-  loggedOut: 'USER_LOGOUT_OK',
-} as const;
-
-export { REASONS };
+export { API_SCRIPT, REASONS, TOKENS };
 
 /** The session cookie: how a request's token is read, and the Set-Cookie values that start and end one. */
 export interface SessionCookie {
@@ -44,6 +32,10 @@ export interface ProtocolSettings {
 }
 
 type Values = (n: number) => string;
+
+/** The options that change the schedule, and what the log says each one did. */
+type Write = typeof OPTIONS.insert | typeof OPTIONS.remove | typeof OPTIONS.change;
+const WRITTEN = { [OPTIONS.insert]: 'inserted', [OPTIONS.remove]: 'deleted', [OPTIONS.change]: 'changed' } as const;
 
 /** The app's one script: `option` picks the operation, `var1` to `var8` carry its values. */
 export function protocolHandler(s: ProtocolSettings) {
@@ -90,7 +82,7 @@ export function protocolHandler(s: ProtocolSettings) {
     sendText(res, 200, reply, token ? setCookie(token) : {});
   }
 
-  async function write(req: IncomingMessage, res: ServerResponse, option: string, v: Values, record: RequestRecord) {
+  async function write(req: IncomingMessage, res: ServerResponse, option: Write, v: Values, record: RequestRecord) {
     let outcome: WriteOutcome | { ok: false; status: 401 | 403; reason: string };
     const fromApp = req.headers['x-festival-app'] === '1' && !crossSite(req);
     const owner = fromApp ? await s.accounts.session(sessionToken(req)) : undefined;
@@ -99,7 +91,7 @@ export function protocolHandler(s: ProtocolSettings) {
     else if (crossSite(req)) outcome = { ok: false, status: 403, reason: REASONS.crossSite };
     else if (!owner) outcome = { ok: false, status: 401, reason: REASONS.noSession };
     else if (!owner.isOrganizer) outcome = { ok: false, status: 403, reason: REASONS.notOrganizer };
-    else if (option === '3') {
+    else if (option === OPTIONS.insert) {
       outcome = await s.schedule.insert(
         {
           date: v(1),
@@ -113,11 +105,11 @@ export function protocolHandler(s: ProtocolSettings) {
         },
         owner.accountId,
       );
-    } else if (option === '5') outcome = await s.schedule.remove(v(1), owner.accountId);
+    } else if (option === OPTIONS.remove) outcome = await s.schedule.remove(v(1), owner.accountId);
     else outcome = await s.schedule.change(v(1), v(2), v(3), v(4), v(5), owner.accountId);
 
     if (outcome.ok) {
-      record.outcome = `performance ${outcome.id} ${{ '3': 'inserted', '5': 'deleted', '6': 'changed' }[option]}`;
+      record.outcome = `performance ${outcome.id} ${WRITTEN[option]}`;
       sendText(res, 200, outcome.text);
     } else {
       record.outcome = 'write refused';
@@ -150,29 +142,33 @@ export function protocolHandler(s: ProtocolSettings) {
     record: RequestRecord,
   ): void | Promise<void> {
     // The two reads every phone repeats, as the app writes them, skip the general parse.
-    if (query === 'option=4' || query === 'option=0') {
+    if (query === STAMP_QUERY || query === EVENT_LIST_QUERY) {
       record.option = query.slice('option='.length);
-      return read(req, res, query === 'option=4' ? 'stamp' : 'eventList');
+      return read(req, res, query === STAMP_QUERY ? 'stamp' : 'eventList');
     }
     res.setHeader('Vary', 'Origin');
     const vars = parseQuery(query);
-    const option = vars?.get('option');
-    if (!vars || option === undefined || !/^[0-7]$/.test(option)) return sendText(res, 400, REASONS.badRequest);
-    record.option = option;
+    const optionText = vars?.get('option');
+    if (!vars || optionText === undefined || !/^[0-7]$/.test(optionText)) return sendText(res, 400, REASONS.badRequest);
+    record.option = optionText;
+    const option = Number(optionText) as Option;
     const v = (n: number) => vars.get(`var${n}`) ?? '';
     switch (option) {
-      case '0':
+      case OPTIONS.eventList:
         return read(req, res, 'eventList');
-      case '4':
+      case OPTIONS.stamp:
         return read(req, res, 'stamp');
-      case '1':
-      case '2':
+      case OPTIONS.login:
+      case OPTIONS.register:
         if (crossSite(req)) return sendText(res, 403, REASONS.crossSite);
-        return option === '1' ? login(req, res, v, record) : register(req, res, v, record);
-      case '7':
+        return option === OPTIONS.login ? login(req, res, v, record) : register(req, res, v, record);
+      case OPTIONS.logout:
         return logout(req, res);
       default:
         return write(req, res, option, v, record);
     }
   };
 }
+
+const STAMP_QUERY = `option=${OPTIONS.stamp}`;
+const EVENT_LIST_QUERY = `option=${OPTIONS.eventList}`;

@@ -1,4 +1,5 @@
-import { onTheWire, type EventOnTheWire, type NewPerformance, type Performance } from './performance.ts';
+import type { WireEvent } from '../../../shared/protocol.ts';
+import { onTheWire, type NewPerformance, type Performance } from './performance.ts';
 import type { ChangeAction, LoggedChange } from '../db/repo/changes.ts';
 import type { Repositories } from '../db/repo/index.ts';
 import { formatStamp } from './stamp-clock.ts';
@@ -51,12 +52,11 @@ export interface PublicChange {
   /** what happened to the performance, whichever write did it (an import adds, changes and removes) */
   change: 'added' | 'changed' | 'removed';
   id: string;
-  before: EventOnTheWire | null;
-  after: EventOnTheWire | null;
+  before: WireEvent | null;
+  after: WireEvent | null;
 }
 
-const parsed = (text: string | null): EventOnTheWire | null =>
-  text === null ? null : (JSON.parse(text) as EventOnTheWire);
+const parsed = (text: string | null): WireEvent | null => (text === null ? null : (JSON.parse(text) as WireEvent));
 
 export function publicChange(entry: LoggedChange): PublicChange {
   return {
@@ -70,7 +70,7 @@ export function publicChange(entry: LoggedChange): PublicChange {
 }
 
 /** A performance in one line: performer, origin, stage, date, start, length and link. */
-export function performanceText(p: EventOnTheWire | null): string {
+export function performanceText(p: WireEvent | null): string {
   if (!p) return '-';
   const link = p.soundcloud_url ? ` ${p.soundcloud_url}` : '';
   const origin = p.presenter_origin ? ` (${p.presenter_origin})` : '';

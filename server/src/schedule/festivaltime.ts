@@ -1,63 +1,16 @@
+import { instantAt, isKnownZone, offsetAt, QUARTER_HOUR_MS } from '../../../shared/festivaltime.ts';
+
 /**
- * The festival's clock. Performances are kept as a date and a time on the festival's wall clock, with
- * no zone; the feeds that calendars and schedule apps read need the moment each one starts and the
- * offset of the festival's zone then, from the time zone database Node carries.
+ * The festival's clock as the feeds need it: the moment each performance starts with the offset of
+ * the festival's zone then, in the forms calendars and schedule apps read. The clock's rules are in
+ * shared/festivaltime.ts.
  */
-export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
 
 /** The zone's name when the time zone database knows it; throws otherwise. */
 export function checkTimeZone(name: string): string {
   // An offset such as "+03:00" is accepted by Intl, but it is no zone a calendar can name.
-  let known = name === 'UTC' || name.includes('/');
-  try {
-    if (known) formatterOf(name);
-  } catch {
-    known = false;
-  }
-  if (!known) throw new Error(`not a time zone: ${name}`);
-  return name;
-}
-
-const QUARTER_HOUR = 900_000;
-/** Offsets by zone and quarter hour: every change of offset falls on a quarter hour. */
-const offsets = new Map<string, number>();
-
-/** Minutes the zone's clock is ahead of UTC at the moment `ms`. */
-export function offsetAt(zone: string, ms: number): number {
-  const key = `${zone} ${Math.floor(ms / QUARTER_HOUR)}`;
-  let offset = offsets.get(key);
-  if (offset === undefined) {
-    const p = Object.fromEntries(
-      formatterOf(zone)
-        .formatToParts(ms)
-        .map((part) => [part.type, Number(part.value)]),
-    );
-    const wall = Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second']);
-    offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
-    if (offsets.size > 100_000) offsets.clear();
-    offsets.set(key, offset);
-  }
-  return offset;
+  if ((name === 'UTC' || name.includes('/')) && isKnownZone(name)) return name;
+  throw new Error(`not a time zone: ${name}`);
 }
 
 /** A moment with the offset the festival's zone had then. */
@@ -66,19 +19,12 @@ export interface FestivalMoment {
   offset: number;
 }
 
-/**
- * A date (DD-MM-YYYY) and time (HH:MM) on the festival's clock as a moment. A wall time that the
- * zone skips (the hour summer time begins) is read on the clock before the change, as a calendar
- * reads it: it falls that much later.
- */
+/** A date (DD-MM-YYYY) and time (HH:MM) on the festival's clock as a moment. */
 export function festivalMoment(date: string, time: string, zone: string): FestivalMoment {
   const [day, month, year] = date.split('-').map(Number);
   const [hour, minute] = time.split(':').map(Number);
-  const wall = Date.UTC(year, month - 1, day, hour, minute);
-  const before = offsetAt(zone, wall - offsetAt(zone, wall) * 60_000);
-  const after = offsetAt(zone, wall - before * 60_000);
-  const offset = after === before ? before : Math.min(before, after);
-  return { ms: wall - offset * 60_000, offset: offsetAt(zone, wall - offset * 60_000) };
+  const ms = instantAt(Date.UTC(year, month - 1, day, hour, minute) / 60_000, zone);
+  return { ms, offset: offsetAt(zone, ms) };
 }
 
 /** The moment `minutes` later, with the zone's offset then. */
@@ -123,10 +69,10 @@ export function vtimezone(zone: string, fromYear: number, toYear: number): strin
     const after = offsetAt(zone, next);
     if (after === before) continue;
     // The first quarter hour at the new offset, found by halving the day.
-    let low = t - (t % QUARTER_HOUR);
+    let low = t - (t % QUARTER_HOUR_MS);
     let high = next;
-    while (high - low > QUARTER_HOUR) {
-      const middle = low + Math.floor((high - low) / (2 * QUARTER_HOUR)) * QUARTER_HOUR;
+    while (high - low > QUARTER_HOUR_MS) {
+      const middle = low + Math.floor((high - low) / (2 * QUARTER_HOUR_MS)) * QUARTER_HOUR_MS;
       if (offsetAt(zone, middle) === before) low = middle;
       else high = middle;
     }

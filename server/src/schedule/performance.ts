@@ -1,3 +1,4 @@
+import type { WireEvent } from '../../../shared/protocol.ts';
 import type { Stage } from '../../../shared/stages.ts';
 
 /** Where and when a performance takes place: the part of it that organizers may change. */
@@ -60,20 +61,8 @@ export function dayAfter(date: string, offset: number): string {
   return `${two(next.getUTCDate())}-${two(next.getUTCMonth() + 1)}-${next.getUTCFullYear()}`;
 }
 
-/** A performance as the event list (option 0) carries it: every member a text. */
-export interface EventOnTheWire {
-  id: string;
-  presenter_name: string;
-  presenter_origin: string;
-  presentation_date: string;
-  presentation_time: string;
-  presentation_place: string;
-  presentation_duration: string;
-  soundcloud_url: string;
-  fk_party_id: string;
-}
-
-export function onTheWire(p: NewPerformance & { id: number }): EventOnTheWire {
+/** A performance as the event list (option 0) carries it. */
+export function onTheWire(p: NewPerformance & { id: number }): WireEvent {
   return {
     id: String(p.id),
     presenter_name: p.presenterName,

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { NOTHING, type EventList } from '../../../shared/protocol.ts';
 import { commitChanges, type ScheduleChange } from './changelog.ts';
 import type { ScheduleWatch, Store } from '../db/store.ts';
 import {
@@ -67,9 +68,9 @@ function prepareReplies(
     stamp: new PreparedBody(Buffer.from(formatStamp(wall)), `"s${wall}"`, TEXT, REVALIDATE),
     eventList:
       all.length === 0
-        ? new PreparedBody(Buffer.from('NOTHING'), `"e${wall}"`, TEXT, REVALIDATE)
+        ? new PreparedBody(Buffer.from(NOTHING), `"e${wall}"`, TEXT, REVALIDATE)
         : new PreparedBody(
-            Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) })),
+            Buffer.from(JSON.stringify({ event_data_array: all.map(onTheWire) } satisfies EventList)),
             `"e${wall}"`,
             'application/json; charset=utf-8',
             REVALIDATE,

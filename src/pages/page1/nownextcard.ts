@@ -15,7 +15,7 @@ import { festivalTimeZone } from '../../assets/festivalconfig';
 import { fill } from '../../assets/stringsets';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { SCHEDULE_STORED_CHANNEL, appdataprovider } from '../../providers/appdataprovider';
-import { wallMinutesAt } from '../../rules/festivaltime';
+import { wallMinutesAt } from '../../../shared/festivaltime';
 import { EVENT_DAY_KEY, nowAndNext, type StageLine } from '../../rules/nownext';
 import { AppEvents } from '../../providers/platform/events';
 import { SettingsStore } from '../../providers/platform/settingsstore';

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
+import { TOKENS } from '../../../shared/protocol';
 import { nextTask } from '../../app/idle';
 import { LanguageChoice } from '../../app/languagechoice';
 import { Navigation, SCREENS } from '../../app/navigation';
@@ -29,15 +30,15 @@ export const EMPTY_FIELDS_MESSAGE = FIXED_PORTUGUESE.emptyFields;
 
 /** Login replies that open a session, and the organizer flag each one stores. */
 const LOGIN_ACCEPTED: Readonly<Record<string, string>> = {
-  USER_LOGIN_OK: '0',
-  USER_ORGANIZATOR_LOGIN: '1',
+  [TOKENS.loginVisitor]: '0',
+  [TOKENS.loginOrganizer]: '1',
 };
 
 /** Registration replies with an alert; every registration reply opens a visitor session first. */
 const REGISTRATION_ALERTS: Readonly<Record<string, 'strMessage21' | 'strMessage22' | 'strMessage23'>> = {
-  USER_ORGANIZATOR: 'strMessage21',
-  USER_REGISTRADO: 'strMessage23',
-  USER_REGISTRO_SUCESSO: 'strMessage22',
+  [TOKENS.registeredOrganizer]: 'strMessage21',
+  [TOKENS.registeredBefore]: 'strMessage23',
+  [TOKENS.registeredNow]: 'strMessage22',
 };
 
 type FieldName = 'email' | 'password' | 'username';
@@ -253,7 +254,7 @@ export class pagelogin implements Requester {
   }
 
   private registrationAnswered(reply: string, sent: SentValues): void {
-    this.openSession(sent, reply === 'USER_ORGANIZATOR' ? '1' : '0');
+    this.openSession(sent, reply === TOKENS.registeredOrganizer ? '1' : '0');
     this.settings.set('username', sent['username'] ?? '');
     const alert = Object.hasOwn(REGISTRATION_ALERTS, reply) ? REGISTRATION_ALERTS[reply] : undefined;
     if (alert) this.showAlert(this.strings[alert]);

@@ -32,7 +32,7 @@ import {
   appdataprovider,
 } from '../../providers/appdataprovider';
 import { lineUpClashes } from '../../rules/clashes';
-import { wallMinutesAt, wallTime } from '../../rules/festivaltime';
+import { wallMinutesAt, wallTime } from '../../../shared/festivaltime';
 import { nightOf } from '../../rules/nownext';
 import { AppEvents } from '../../providers/platform/events';
 import { parseRecords, type EventRecord, type PersonalAgendaRow } from '../../providers/records';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { wallDate, wallMinutes, wallTime } from '../../rules/festivaltime';
+import { wallDate, wallTime } from '../../../shared/festivaltime';
+import { wallMinutes } from '../../rules/festivaltime';
 import { blocksBetween, collectedIds, layOutNight } from './timetablelayout';
 
 const STAGES = ['Main Floor', 'Chill Out', 'Pista Alternativa'];

@@ -4,7 +4,8 @@
  * in view.
  */
 
-import { lengthMinutes, wallMinutes, wallTime } from '../../rules/festivaltime';
+import { wallTime } from '../../../shared/festivaltime';
+import { lengthMinutes, wallMinutes } from '../../rules/festivaltime';
 import { nightOf } from '../../rules/nownext';
 import { memberText } from '../../rules/personallineup';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lineUpRow } from '../../testing/lineuprows';
-import { instantAt, wallMinutes } from '../../rules/festivaltime';
+import { instantAt } from '../../../shared/festivaltime';
+import { wallMinutes } from '../../rules/festivaltime';
 import {
   EMPTY_BOOK,
   noticeId,

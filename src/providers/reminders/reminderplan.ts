@@ -1,4 +1,5 @@
-import { instantAt, wallMinutes } from '../../rules/festivaltime';
+import { instantAt } from '../../../shared/festivaltime';
+import { wallMinutes } from '../../rules/festivaltime';
 import { timeRange } from '../../rules/timeranges';
 import { COMPARED_FIELDS, NO_CHANGE, changeAsTime, memberText, slotOf } from '../../rules/personallineup';
 

@@ -1,5 +1,6 @@
 import type { Handed } from '../../runners/stampcheck';
-import { instantAt, wallMinutes } from '../../rules/festivaltime';
+import { instantAt } from '../../../shared/festivaltime';
+import { wallMinutes } from '../../rules/festivaltime';
 import { memberText, slotOf } from '../../rules/personallineup';
 import { noticeId, reminderId } from './reminderplan';
 import type { PushTexts } from './webpush';
