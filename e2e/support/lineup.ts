@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { SCHEDULE_TAGS, StageScreen, rowText, type ServerEvent } from '../schedule-screens';
 import type { FestivalApp } from './app';
+import { recordNotifications } from './notifications';
 
 export const ADDED = 'Item inserido com sucesso em sua agenda pessoal.';
 
@@ -11,23 +12,6 @@ export const at = (date: string, time: string) => {
   return new Date(`${y}-${m}-${d}T${time}:00-03:00`);
 };
 export const iso = (date: string, time: string) => at(date, time).toISOString();
-
-/** The notifications the browser was asked to show, recorded on their way to it. */
-export async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const Browser = window.Notification;
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    class Recorded extends Browser {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push(`${title} / ${options?.body ?? ''}`);
-      }
-    }
-    window.Notification = Recorded;
-  });
-  return () => page.evaluate(() => [...(window as unknown as { shownNotifications: string[] }).shownNotifications]);
-}
 
 /** Notifications allowed for the festival's origin, and recorded as the app shows them. */
 export async function allowAndRecordNotifications(
