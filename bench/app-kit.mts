@@ -170,6 +170,22 @@ export async function phoneWithSchedule(performances: NewPerformance[]): Promise
 }
 
 /** DOM elements of a page. */
+const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
+const SECOND = ['Elétrico', 'de Neon', 'Sonoro', 'Noturno', 'Ônix', 'Solar', 'em Órbita', 'Binário', 'Lunar'];
+const ORIGINS = ['São Paulo', 'Lisboa', 'Recife', 'Porto Alegre', 'Berlim', 'Salvador', 'Coimbra', 'Curitiba'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The `i`th invented performer of a large schedule: a name of its own (numbered) and an origin. */
+export function inventedPerformer(i: number): { presenterName: string; presenterOrigin: string } {
+  return {
+    presenterName: `${FIRST[i % FIRST.length]} ${SECOND[Math.floor(i / FIRST.length) % SECOND.length]} ${i}`,
+    presenterOrigin: ORIGINS[(i * 7) % ORIGINS.length],
+  };
+}
+
+/** HH:MM of a minute of the day (past midnight, of the next). */
+export const clockOf = (minute: number) => `${two(Math.floor(minute / 60) % 24)}:${two(minute % 60)}`;
+
 export interface DomSize {
   /** outside shadow roots */
   document: number;

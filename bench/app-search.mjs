@@ -18,9 +18,8 @@ import { keepFigures } from './figures.mjs';
 
 keepFigures(import.meta.url);
 
-const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
-  await tsImport('./app-kit.mts', import.meta.url)
-);
+const { DOM_SIZE, PHONE, clockOf, inventedPerformer, median, ms, phoneWithSchedule, quantile } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 /**
  * What the page keeps for the bench: the key presses followed (see installKeyTimer), the time of the
@@ -45,12 +44,6 @@ const QUERIES = ['4321', '1087', 'jabuti', '250', 'recife'];
 const GOAL_FIRST_ROW_MS = 600;
 const GOAL_NODES = 1400;
 
-const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
-const SECOND = ['Elétrico', 'de Neon', 'Sonoro', 'Noturno', 'Ônix', 'Solar', 'em Órbita', 'Binário', 'Lunar'];
-const ORIGINS = ['São Paulo', 'Lisboa', 'Recife', 'Porto Alegre', 'Berlim', 'Salvador', 'Coimbra', 'Curitiba'];
-/** @param {number} n */
-const two = (n) => String(n).padStart(2, '0');
-
 /**
  * One day, one stage, a performance every 17 seconds or so: the server's overlap rule is bypassed.
  * @returns {import('../server/src/schedule/performance.ts').NewPerformance[]}
@@ -60,10 +53,9 @@ function longDay() {
     const minute = Math.floor((i * 1440) / PERFORMANCES);
     return {
       festivalId: 1,
-      presenterName: `${FIRST[i % FIRST.length]} ${SECOND[Math.floor(i / FIRST.length) % SECOND.length]} ${i}`,
-      presenterOrigin: ORIGINS[(i * 7) % ORIGINS.length],
+      ...inventedPerformer(i),
       date: DAY,
-      time: `${two(Math.floor(minute / 60))}:${two(minute % 60)}`,
+      time: clockOf(minute),
       stage: STAGE,
       durationMinutes: 30,
       soundcloudUrl: '',

@@ -20,9 +20,8 @@ import { keepFigures } from './figures.mjs';
 
 keepFigures(import.meta.url);
 
-const { DOM_SIZE, PHONE, median, ms, phoneWithSchedule, quantile } = /** @type {typeof import('./app-kit.mts')} */ (
-  await tsImport('./app-kit.mts', import.meta.url)
-);
+const { DOM_SIZE, PHONE, clockOf, inventedPerformer, median, ms, phoneWithSchedule, quantile } =
+  /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 /**
  * @typedef {typeof window & {
@@ -46,12 +45,6 @@ const FRAME_INTERVAL_MS = 1000 / 60;
 const GOAL_FIRST_BLOCKS_MS = 600;
 const GOAL_NODES = 2000;
 
-const FIRST = ['Vagalume', 'Maré', 'Cigarra', 'Jabuti', 'Ipê', 'Caramujo', 'Tucano', 'Pitanga', 'Lontra', 'Quasar'];
-const SECOND = ['Elétrico', 'de Neon', 'Sonoro', 'Noturno', 'Ônix', 'Solar', 'em Órbita', 'Binário', 'Lunar'];
-const ORIGINS = ['São Paulo', 'Lisboa', 'Recife', 'Porto Alegre', 'Berlim', 'Salvador', 'Coimbra', 'Curitiba'];
-/** @param {number} n */
-const two = (n) => String(n).padStart(2, '0');
-
 /**
  * One night, three stages, sets from 06:00 to 06:00 the next morning; the server's overlap rule is
  * bypassed, so each stage's sets overlap their neighbours.
@@ -64,10 +57,9 @@ function longNight() {
     const day = minute >= 1440 ? NEXT_DAY : NIGHT;
     return {
       festivalId: 1,
-      presenterName: `${FIRST[i % FIRST.length]} ${SECOND[Math.floor(i / FIRST.length) % SECOND.length]} ${i}`,
-      presenterOrigin: ORIGINS[(i * 7) % ORIGINS.length],
+      ...inventedPerformer(i),
       date: day,
-      time: `${two(Math.floor(minute / 60) % 24)}:${two(minute % 60)}`,
+      time: clockOf(minute),
       stage: STAGES[i % STAGES.length],
       durationMinutes: SET_MINUTES,
       soundcloudUrl: '',
