@@ -149,7 +149,7 @@ export interface LoggedInPhone {
 export async function phoneWithSchedule(performances: NewPerformance[]): Promise<LoggedInPhone> {
   const build = await buildApp();
   const festival = await startFestival(build.dir, async (tx) => {
-    for (const p of performances) await tx.performances.insert(p);
+    for (const p of performances) await tx.performances.insert(p, 0);
   });
   const { defaultBrowserType: _, ...phone } = PHONE;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -116,16 +116,19 @@ async function bigSchedule(path: string, count: number): Promise<void> {
       const slot = i % 24;
       const day = Math.floor(i / 24 / STAGES.length);
       const date = new Date(Date.UTC(2018, 3, 27 + day));
-      await tx.performances.insert({
-        festivalId: 1,
-        presenterName: `Artista Número ${i} – Coletivo São João`,
-        presenterOrigin: ['Recife', 'Lisboa', 'Goiânia'][i % 3],
-        date: `${String(date.getUTCDate()).padStart(2, '0')}-${String(date.getUTCMonth() + 1).padStart(2, '0')}-${date.getUTCFullYear()}`,
-        time: `${String(slot).padStart(2, '0')}:00`,
-        stage: STAGES[Math.floor(i / 24) % STAGES.length],
-        durationMinutes: 50,
-        soundcloudUrl: `https://soundcloud.com/artista-${i}`,
-      });
+      await tx.performances.insert(
+        {
+          festivalId: 1,
+          presenterName: `Artista Número ${i} – Coletivo São João`,
+          presenterOrigin: ['Recife', 'Lisboa', 'Goiânia'][i % 3],
+          date: `${String(date.getUTCDate()).padStart(2, '0')}-${String(date.getUTCMonth() + 1).padStart(2, '0')}-${date.getUTCFullYear()}`,
+          time: `${String(slot).padStart(2, '0')}:00`,
+          stage: STAGES[Math.floor(i / 24) % STAGES.length],
+          durationMinutes: 50,
+          soundcloudUrl: `https://soundcloud.com/artista-${i}`,
+        },
+        0,
+      );
     }
   });
   await store.close();

@@ -33,7 +33,13 @@ export function clockText(clock: Clock): string {
   return `${clock.hour}:${String(clock.minute).padStart(2, '0')}`;
 }
 
-function spanOf(timed: Timed): { from: number; to: number } | null {
+/** A range of minutes, from its first to the one it ends at. */
+export interface Span {
+  from: number;
+  to: number;
+}
+
+function spanOf(timed: Timed): Span | null {
   const start = readClock(timed.start);
   if (!start) return null;
   const end = endClock(start, timed.minutes);
@@ -41,13 +47,19 @@ function spanOf(timed: Timed): { from: number; to: number } | null {
 }
 
 /**
- * Whether the candidate overlaps the other performance of its stage and day. Performances that only
- * touch do not; one of length 0 overlaps every performance whose range holds its time, ends included.
- * A start that cannot be read never overlaps.
+ * Whether a candidate's range overlaps the other performance's. Ranges that only touch do not; one of
+ * length 0 overlaps every range that holds its time, ends included.
+ */
+export function spansOverlap(a: Span, b: Span): boolean {
+  return (b.from >= a.from && b.from < a.to) || (b.to > a.from && b.to <= a.to) || (b.from <= a.from && b.to >= a.to);
+}
+
+/**
+ * Whether the candidate overlaps the other performance of its stage and day, by the wall clock. A
+ * start that cannot be read never overlaps.
  */
 export function overlapsOther(other: Timed, candidate: Timed): boolean {
   const a = spanOf(other);
   const b = spanOf(candidate);
-  if (!a || !b) return false;
-  return (b.from >= a.from && b.from < a.to) || (b.to > a.from && b.to <= a.to) || (b.from <= a.from && b.to >= a.to);
+  return a !== null && b !== null && spansOverlap(a, b);
 }

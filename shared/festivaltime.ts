@@ -69,20 +69,51 @@ export function wallMinutesAt(instant: number, zone: string): number {
 }
 
 /**
- * The instant (epoch milliseconds) at which the zone's clocks show a wall minute. A time that a clock
- * change skips (the hour summer time begins) is read at the offset from before the change: it lands
- * after the gap. One that a clock change repeats is its first occurrence, as a calendar reads it.
+ * Every instant (epoch milliseconds) at which the zone's clocks show a wall minute, earliest first:
+ * none for a time that a clock change skips, two for one that a clock change repeats.
  */
-export function instantAt(wall: number, zone: string): number {
+export function instantsAt(wall: number, zone: string): number[] {
   const wallMs = wall * MINUTE_MS;
   // The offsets a few hours before and after: the two candidates around any clock change.
   const before = wallMs - offsetAt(zone, wallMs - SIX_HOURS_MS) * MINUTE_MS;
   const after = wallMs - offsetAt(zone, wallMs + SIX_HOURS_MS) * MINUTE_MS;
   const shows = (instant: number) => wallMinutesAt(instant, zone) === wall;
-  if (shows(before) && shows(after)) return Math.min(before, after);
-  if (shows(before)) return before;
-  if (shows(after)) return after;
-  return before;
+  return [...new Set([before, after])].filter(shows).sort((a, b) => a - b);
+}
+
+/**
+ * The instant (epoch milliseconds) at which the zone's clocks show a wall minute. A time that a clock
+ * change skips (the hour summer time begins) is read at the offset from before the change: it lands
+ * after the gap. One that a clock change repeats is its first occurrence. Both as iCalendar reads a
+ * local time, and what an organizer who writes the night's sets in order means by it.
+ */
+export function instantAt(wall: number, zone: string): number {
+  const [first] = instantsAt(wall, zone);
+  return first ?? wall * MINUTE_MS - offsetAt(zone, wall * MINUTE_MS - SIX_HOURS_MS) * MINUTE_MS;
+}
+
+const DAY_MINUTES = 1440;
+
+/**
+ * How far the zone's clocks were put forward (back: negative) between the start of a wall minute's
+ * day and the moment it names: 0 on every day without a clock change, and before the change on a day
+ * with one. A time of day minus its shift counts the day's real minutes.
+ */
+export function clockShift(wall: number, zone: string): number {
+  const midnight = wall - (((wall % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES);
+  const startOfDay = instantAt(midnight, zone);
+  return wall - midnight - (instantAt(wall, zone) - startOfDay) / MINUTE_MS;
+}
+
+/**
+ * A performance in real time, from the minute it starts (epoch minutes, its start on the zone's clocks
+ * read as `instantAt` reads it) to the minute it ends, its length being real minutes. Two performances
+ * overlap by the festival's rule (`spansOverlap` of the clock rules) when their real spans do: where no
+ * clock change falls between them, just as their wall-clock ranges do.
+ */
+export function realSpan(wall: number, minutes: number, zone: string): { from: number; to: number } {
+  const from = instantAt(wall, zone) / MINUTE_MS;
+  return { from, to: from + minutes };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

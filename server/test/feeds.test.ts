@@ -8,7 +8,15 @@ import { performanceUid } from '../../shared/calendaruid.ts';
 import { STAGES } from '../../shared/stages.ts';
 import { dateToStored } from '../src/schedule/performance.ts';
 import { festivalDayOf } from '../src/feeds/frab.ts';
-import { eventList, get, scheduleCommand, startTestServer, type TestServer, type WireEvent } from './harness.ts';
+import {
+  addFestival,
+  eventList,
+  get,
+  scheduleCommand,
+  startTestServer,
+  type TestServer,
+  type WireEvent,
+} from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
 // seconds, and the defaults (5 s a test, 10 s a hook) would cut them short.
@@ -383,5 +391,54 @@ describe('the feeds per client', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the feeds the nights the clocks change', () => {
+  let lisbon: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    lisbon = await startTestServer({ demoLineUp: false, timeZone: 'Europe/Lisbon' });
+    await addFestival(lisbon.database, 2, '24-03-2018', 3);
+    await addFestival(lisbon.database, 3, '27-10-2018', 3);
+    await lisbon.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    cookie = await lisbon.login(ORGANIZER.email, ORGANIZER.password);
+  });
+  afterAll(() => lisbon.close());
+
+  // Lisbon skips 01:00-02:00 on 25-03-2018 and repeats it on 28-10-2018 (summer time ends at 01:00 UTC).
+  it.each([
+    ['the repeated hour: its first pass', '3', '28-10-2018', '01:30', '2018-10-28T00:30:00.000Z', '01:30'],
+    ['the hour after the repeated one', '3', '28-10-2018', '02:30', '2018-10-28T02:30:00.000Z', '02:30'],
+    [
+      'the skipped hour: at the offset before it, after the gap',
+      '2',
+      '25-03-2018',
+      '01:30',
+      '2018-03-25T01:30:00.000Z',
+      '02:30',
+    ],
+    ['the evening before the change', '2', '24-03-2018', '22:00', '2018-03-24T22:00:00.000Z', '22:00'],
+  ])('%s: schedule.xml, schedule.json and schedule.ics name one instant', async (_, party, date, time, utc, clock) => {
+    const name = `Set ${date} ${time}`;
+    const reply = await lisbon.api(3, [date, time, 'Chill Out', '45', name, 'Lisboa', party, ''], { cookie });
+    expect(reply.status).toBe(200);
+    const { schedule } = xml.parse((await lisbon.get(`schedule.xml?festival=${party}`)).body) as XmlSchedule;
+    const inXml = schedule.day.flatMap((d) => d.room.flatMap((r) => r.event ?? [])).find((e) => e.title === name)!;
+    const json = JSON.parse((await lisbon.get(`schedule.json?festival=${party}`)).body) as JsonSchedule;
+    const inJson = json.schedule.conference.days
+      .flatMap((d) => Object.values(d.rooms).flat())
+      .find((e) => e.title === name)!;
+    const inIcs = calendarEvents((await lisbon.get(`schedule.ics?festival=${party}`)).body).events.find(
+      (e) => e.summary === name,
+    )!;
+    expect({
+      xml: new Date(inXml.date).toISOString(),
+      json: new Date(inJson.date).toISOString(),
+      ics: inIcs.start,
+      icsEnd: inIcs.end,
+    }).toEqual({ xml: utc, json: utc, ics: utc, icsEnd: plusMinutes(utc, 45) });
+    // The start as the clocks showed it then, as the date says it.
+    expect([inXml.start, inXml.date.slice(11, 16)]).toEqual([clock, clock]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OVERLAP_CASES } from '../../shared/overlapcases.ts';
+import { overlapsOther } from '../../shared/clock.ts';
+import { CLOCK_CHANGE_OVERLAP_CASES, OVERLAP_CASES } from '../../shared/overlapcases.ts';
 import { endTimeText, overlaps } from '../src/schedule/overlap.ts';
 import { addressKey, clientAddressOf } from '../src/http/client-address.ts';
 import { hopsSetting } from '../src/settings.ts';
@@ -45,9 +46,19 @@ describe("the festival's days", () => {
 });
 
 describe('the overlap rule, on the cases the app answers too', () => {
-  it.each(OVERLAP_CASES)('other %s for %i, new %s for %i -> %s', (t1, d1, t2, d2, expected) => {
-    expect(overlaps({ time: t1, durationMinutes: d1 }, { time: t2, durationMinutes: d2 })).toBe(expected);
-  });
+  // Days on which no clock change falls, in zones with summer time and without: the wall clock's answers.
+  const days = [
+    ['America/Sao_Paulo', '27-04-2018'],
+    ['Europe/Lisbon', '27-10-2018'],
+    ['Asia/Kolkata', '25-03-2018'],
+  ];
+  it.each(days.flatMap(([zone, date]) => OVERLAP_CASES.map((c) => [zone, date, ...c] as const)))(
+    'in %s on %s: other %s for %i, new %s for %i -> %s',
+    (zone, date, t1, d1, t2, d2, expected) => {
+      const other = { date, time: t1, durationMinutes: d1 };
+      expect(overlaps(other, { date, time: t2, durationMinutes: d2 }, zone)).toBe(expected);
+    },
+  );
 
   it.each([
     ['08:00', 50, '8:50'],
@@ -56,6 +67,18 @@ describe('the overlap rule, on the cases the app answers too', () => {
   ])('%s for %i ends at %s', (start, minutes, end) => {
     expect(endTimeText(start, minutes)).toBe(end);
   });
+});
+
+describe('the overlap rule the day the clocks change', () => {
+  it.each(CLOCK_CHANGE_OVERLAP_CASES)(
+    'in %s on %s: other %s for %i, new %s for %i -> %s (the wall clock alone: %s)',
+    (zone, date, t1, d1, t2, d2, expected, wallClock) => {
+      const other = { date, time: t1, durationMinutes: d1 };
+      const candidate = { date, time: t2, durationMinutes: d2 };
+      expect([overlaps(other, candidate, zone), overlaps(candidate, other, zone)]).toEqual([expected, expected]);
+      expect(overlapsOther({ start: t1, minutes: d1 }, { start: t2, minutes: d2 })).toBe(wallClock);
+    },
+  );
 });
 
 describe('the stamp across the hour that repeats when summer time ends', () => {

@@ -159,6 +159,7 @@ export async function runImport(
         dryRun,
         accountId: as === undefined ? null : await organizerId(store, as),
         now: () => new Date(),
+        zone: options.zone,
       });
       if (!outcome.ok) {
         const count = outcome.problems.length;

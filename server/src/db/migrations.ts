@@ -147,6 +147,16 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: "how far the festival's clocks moved that day before each performance starts",
+    sql: `
+      -- As on PostgreSQL, where the overlap constraint counts real minutes with it: 0 on every day
+      -- without a clock change, so every performance already written has it right but on such a day;
+      -- the server brings those up to date when it opens the schedule.
+      ALTER TABLE performances ADD COLUMN start_shift INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -156,6 +156,26 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'the overlap constraint in real minutes, across a change of the clocks',
+    sql: `
+      -- How far the festival's clocks were put forward that day before the performance starts (back:
+      -- negative), which the server writes from its time zone: start_minute - start_shift counts the
+      -- day's real minutes. It is 0 on every day without a clock change, so the rows already written
+      -- have it right but on such a day, and the server brings those up to date when it opens the
+      -- schedule. Where no change falls in a day the constraint is the wall clock's, as before.
+      ALTER TABLE performances ADD COLUMN start_shift INTEGER NOT NULL DEFAULT 0
+        CHECK (start_shift BETWEEN -1440 AND 1440);
+      ALTER TABLE performances DROP CONSTRAINT performances_no_overlap;
+      ALTER TABLE performances ADD CONSTRAINT performances_no_overlap EXCLUDE USING gist (
+        festival_id WITH =,
+        stage WITH =,
+        day WITH =,
+        int4range(start_minute - start_shift, start_minute - start_shift + duration_minutes) WITH &&
+      ) DEFERRABLE INITIALLY IMMEDIATE;
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

@@ -115,5 +115,7 @@ export function demoPerformances(): NewPerformance[] {
  */
 export async function seedDemoFestival(tx: Repositories, withLineUp = true): Promise<void> {
   await tx.festivals.insert(DEMO_FESTIVAL);
-  if (withLineUp) for (const p of demoPerformances()) await tx.performances.insert(p);
+  // No clock change falls in the demo's days: every start's shift is 0 (the schedule reads them anew
+  // in its zone when it opens).
+  if (withLineUp) for (const p of demoPerformances()) await tx.performances.insert(p, 0);
 }

@@ -1,7 +1,13 @@
 import ICAL from 'ical.js';
 import { foldCalendar, performanceUid } from '../../../shared/calendaruid.ts';
 import type { CancelledPerformance, Performance } from '../schedule/performance.ts';
-import { vtimezone } from '../schedule/festivaltime.ts';
+import {
+  festivalMoment,
+  isoWithOffset,
+  namedOnceOnTheClock,
+  vtimezone,
+  type FestivalMoment,
+} from '../schedule/festivaltime.ts';
 import type { Festival } from '../db/repo/festivals.ts';
 
 export interface CalendarFeedOptions {
@@ -23,6 +29,25 @@ function textProperty(name: string, value: string): ICAL.Property {
   const property = new ICAL.Property(name);
   property.resetType('text');
   property.setValue(value);
+  return property;
+}
+
+/**
+ * DTSTART of a performance that starts at `start`: the time on the festival's clocks, in its zone; in
+ * UTC where the clocks show that time twice (the hour they repeat), which calendars read either way.
+ * A start written in a skipped hour is the time after the gap, as the other feeds give it.
+ */
+function startProperty(start: FestivalMoment, zone: string): ICAL.Property {
+  const [date, time] = isoWithOffset(start).split('T');
+  const [year, month, day] = date.split('-').map(Number);
+  const [hour, minute] = time.split(':').map(Number);
+  const property = new ICAL.Property('dtstart');
+  if (namedOnceOnTheClock(start, zone)) {
+    property.setValue(ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false }));
+    property.setParameter('tzid', zone);
+  } else {
+    property.setValue(ICAL.Time.fromJSDate(new Date(start.ms), true));
+  }
   return property;
 }
 
@@ -51,17 +76,13 @@ export function calendarFeed(o: CalendarFeedOptions): string {
     ...o.cancelled.map((p) => ({ p, cancelled: true })),
   ];
   for (const { p, cancelled } of events) {
-    const [day, month, year] = p.date.split('-').map(Number);
-    const [hour, minute] = p.time.split(':').map(Number);
     const event = new ICAL.Component('vevent');
     event.addPropertyWithValue('uid', performanceUid(p.guid));
     event.addPropertyWithValue('dtstamp', stamp);
     // Calendars take a moved or cancelled event only with a higher sequence than the one they hold.
     event.addPropertyWithValue('sequence', p.sequence);
     event.addPropertyWithValue('status', cancelled ? 'CANCELLED' : 'CONFIRMED');
-    event
-      .addPropertyWithValue('dtstart', ICAL.Time.fromData({ year, month, day, hour, minute, second: 0, isDate: false }))
-      .setParameter('tzid', o.zone);
+    event.addProperty(startProperty(festivalMoment(p.date, p.time, o.zone), o.zone));
     // A length, not an end on the wall clock: exact across a change of the zone's offset.
     event.addPropertyWithValue('duration', ICAL.Duration.fromSeconds(p.durationMinutes * 60));
     event.addPropertyWithValue('summary', p.presenterName);

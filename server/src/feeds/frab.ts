@@ -2,7 +2,7 @@ import XMLBuilder from 'fast-xml-builder';
 import { createHash } from 'node:crypto';
 import { STAGES } from '../../../shared/stages.ts';
 import { dateToStored, dayAfter, type Link, type Performance } from '../schedule/performance.ts';
-import { festivalMoment, isoWithOffset, laterBy, type FestivalMoment } from '../schedule/festivaltime.ts';
+import { clockAt, festivalMoment, isoWithOffset, laterBy, type FestivalMoment } from '../schedule/festivaltime.ts';
 import type { Festival } from '../db/repo/festivals.ts';
 
 /**
@@ -129,8 +129,9 @@ export function frabSchedule(festival: Festival, performances: readonly Performa
     .sort((a, b) => dateToStored(a).localeCompare(dateToStored(b)))
     .map((date, i): FrabDay => {
       const onDay = performances.filter((p) => dayOf.get(p) === date);
-      const starts = onDay.map((p) => festivalMoment(p.date, p.time, zone));
-      const ends = onDay.map((p, j) => laterBy(starts[j], p.durationMinutes, zone));
+      const startOf = new Map(onDay.map((p) => [p, festivalMoment(p.date, p.time, zone)]));
+      const starts = [...startOf.values()];
+      const ends = onDay.map((p) => laterBy(startOf.get(p)!, p.durationMinutes, zone));
       const first = (a: FestivalMoment, b: FestivalMoment) => (b.ms < a.ms ? b : a);
       const last = (a: FestivalMoment, b: FestivalMoment) => (b.ms > a.ms ? b : a);
       return {
@@ -145,8 +146,9 @@ export function frabSchedule(festival: Festival, performances: readonly Performa
             .map((p) => ({
               guid: p.guid,
               id: p.id,
-              date: isoWithOffset(festivalMoment(p.date, p.time, zone)),
-              start: p.time,
+              date: isoWithOffset(startOf.get(p)!),
+              // As the clocks showed it then: a start written in a skipped hour came after the gap.
+              start: clockAt(startOf.get(p)!),
               duration: clock(p.durationMinutes),
               room: p.stage,
               slug: slugOf(acronym, p),

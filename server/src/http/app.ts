@@ -256,6 +256,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     schedule = await Schedule.open(store, now, {
       staleForMs: options.staleScheduleMs,
       changeLogDays: options.changeLogDays,
+      zone: options.timeZone,
+      log: (line) => logger.warn(line),
     });
   } catch (err) {
     await store.close();

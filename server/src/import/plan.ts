@@ -6,6 +6,8 @@ import type { Festival } from '../db/repo/festivals.ts';
 import type { Repositories } from '../db/repo/index.ts';
 import { checkFestivalDay, checkNewPerformance, newPerformanceReasons } from '../schedule/validation.ts';
 import type { FileRow, Problem } from './formats.ts';
+import { startShiftOf } from '../schedule/festivaltime.ts';
+import { DEFAULT_TIME_ZONE } from '../../../shared/festivaltime.ts';
 
 export interface ImportOptions {
   festivalId: number;
@@ -16,6 +18,8 @@ export interface ImportOptions {
   /** the organizer the change log names; null for database access alone */
   accountId: number | null;
   now: () => Date;
+  /** the festival's time zone, in which the overlap rule counts real minutes; default São Paulo's */
+  zone?: string;
 }
 
 /** A row of the file that passed every check of its own. */
@@ -74,11 +78,16 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
 
 const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 
-/** Minutes a performance can reach from its day's start: it may run past midnight, up to 48:00. */
-const DAY_MINUTES = 48 * 60;
+/**
+ * Room before a day's first real minute for a clock put forward (up to a day), and after its last
+ * wall minute (48:00) for one put back.
+ */
+const MARGIN = 24 * 60;
+/** Real minutes a performance can reach from its day's start: it may run past midnight, up to 48:00. */
+const DAY_MINUTES = 48 * 60 + 2 * MARGIN;
 
 /**
- * Performances by stage and day, with the first of them to take each minute: meeting the overlap
+ * Performances by stage and day, with the first of them to take each real minute: meeting the overlap
  * rule costs a look at the minutes of the one checked, however many the stage and day hold (looking
  * at every other one made an import grow with the square of its rows).
  */
@@ -87,25 +96,33 @@ class Slots<T extends NewPerformance> {
   /** for each stage and day, the index in `items` of the first to take each minute, or -1 */
   private readonly minutes = new Map<string, Int32Array>();
 
+  constructor(private readonly zone: string) {}
+
+  /** The real minutes of its day that `p` takes, counted from MARGIN before the day begins. */
+  private range(p: NewPerformance): [number, number] {
+    const from = MARGIN + minutesOf(p.time) - startShiftOf(p, this.zone);
+    return [Math.max(from, 0), Math.min(from + p.durationMinutes, DAY_MINUTES)];
+  }
+
   add(item: T): void {
     const key = `${item.stage} ${item.date}`;
     let taken = this.minutes.get(key);
     if (!taken) this.minutes.set(key, (taken = new Int32Array(DAY_MINUTES).fill(-1)));
     const index = this.items.push(item) - 1;
-    const from = minutesOf(item.time);
-    for (let m = from; m < Math.min(from + item.durationMinutes, DAY_MINUTES); m++) if (taken[m] < 0) taken[m] = index;
+    const [from, to] = this.range(item);
+    for (let m = from; m < to; m++) if (taken[m] < 0) taken[m] = index;
   }
 
   /**
-   * The first added that `p` overlaps by the app's rule (which, for lengths of a minute or more, is two
-   * ranges sharing a minute): of the minutes `p` takes, the one taken earliest.
+   * The first added that `p` overlaps by the server's rule (which, for lengths of a minute or more, is
+   * two real spans sharing a minute): of the minutes `p` takes, the one taken earliest.
    */
   overlapping(p: NewPerformance): T | undefined {
     const taken = this.minutes.get(`${p.stage} ${p.date}`);
     if (!taken) return undefined;
-    const from = minutesOf(p.time);
+    const [from, to] = this.range(p);
     let first = -1;
-    for (let m = from; m < Math.min(from + p.durationMinutes, DAY_MINUTES); m++) {
+    for (let m = from; m < to; m++) {
       if (taken[m] >= 0 && (first < 0 || taken[m] < first)) first = taken[m];
     }
     return first < 0 ? undefined : this.items[first];
@@ -116,11 +133,16 @@ class Slots<T extends NewPerformance> {
  * The festival's days, and the overlap rule against the schedule the file leaves standing and
  * against the rows above each row; the refusals by line.
  */
-function checkPlacement(rows: readonly Checked[], festival: Festival, standing: readonly Performance[]): Problem[] {
+function checkPlacement(
+  rows: readonly Checked[],
+  festival: Festival,
+  standing: readonly Performance[],
+  zone: string,
+): Problem[] {
   const problems: Problem[] = [];
-  const schedule = new Slots<Performance>();
+  const schedule = new Slots<Performance>(zone);
   standing.forEach((p) => schedule.add(p));
-  const placed = new Slots<NewPerformance & { line: number }>();
+  const placed = new Slots<NewPerformance & { line: number }>(zone);
   for (const c of rows) {
     const p = c.performance;
     const day = checkFestivalDay(p.date, festival);
@@ -210,7 +232,7 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
   return groups;
 }
 
-async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<ScheduleChange[]> {
+async function write(tx: Repositories, plan: ImportPlan, atMs: number, zone: string): Promise<ScheduleChange[]> {
   const changes: ScheduleChange[] = [];
   // Moved performances may take slots that others leave later in this transaction: the whole is
   // checked above, and by the database's constraint (where it has one) when the transaction commits.
@@ -220,7 +242,7 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
     changes.push({ action: 'import', before: p });
   }
   for (const c of plan.change) {
-    await tx.performances.update(c.before.id, c.after);
+    await tx.performances.update(c.before.id, c.after, startShiftOf(c.after, zone));
     changes.push({ action: 'import', before: c.before, after: c.after });
   }
   // A file's guid that a performance holds already, or another festival's cancelled one, is given anew;
@@ -234,7 +256,7 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
       guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
     if (guid !== undefined) used.add(guid);
     const performance = own ? c.performance : { ...c.performance, guid: undefined };
-    const added = await tx.performances.insert(performance);
+    const added = await tx.performances.insert(performance, startShiftOf(performance, zone));
     changes.push({ action: 'import', after: { ...performance, ...added } });
   }
   return changes;
@@ -254,17 +276,18 @@ export async function importSchedule(
   options: ImportOptions,
 ): Promise<ImportOutcome> {
   const { checked, problems } = checkRows(rows, options.festivalId);
+  const zone = options.zone ?? DEFAULT_TIME_ZONE;
   return store.transaction(
     async (tx): Promise<ImportOutcome> => {
       const festival = await tx.festivals.get(options.festivalId);
       if (!festival)
         return { ok: false, problems: [{ line: 0, reason: `Festa desconhecida: ${options.festivalId}.` }] };
       const existing = await tx.performances.ofFestival(festival.id);
-      const placement = checkPlacement(checked, festival, options.replace ? [] : existing);
+      const placement = checkPlacement(checked, festival, options.replace ? [] : existing, zone);
       if (problems.length + placement.length > 0) return { ok: false, problems: byLine([...problems, ...placement]) };
       const plan = planFor(checked, festival, existing, options.replace);
       if (options.dryRun) return { ok: true, plan };
-      const changes = await write(tx, plan, options.now().getTime());
+      const changes = await write(tx, plan, options.now().getTime(), zone);
       if (changes.length === 0) return { ok: true, plan };
       return { ok: true, plan, stamp: await commitChanges(tx, options.now(), options.accountId, changes) };
     },

@@ -1,4 +1,12 @@
-import { instantAt, isKnownZone, offsetAt, QUARTER_HOUR_MS } from '../../../shared/festivaltime.ts';
+import {
+  clockShift,
+  instantAt,
+  instantsAt,
+  isKnownZone,
+  offsetAt,
+  QUARTER_HOUR_MS,
+  wallMinutesAt,
+} from '../../../shared/festivaltime.ts';
 
 /**
  * The festival's clock as the feeds need it: the moment each performance starts with the offset of
@@ -19,13 +27,40 @@ export interface FestivalMoment {
   offset: number;
 }
 
-/** A date (DD-MM-YYYY) and time (HH:MM) on the festival's clock as a moment. */
-export function festivalMoment(date: string, time: string, zone: string): FestivalMoment {
+/** A date (DD-MM-YYYY) and time (HH:MM) on the festival's clock, in wall minutes. */
+export function wallMinuteOf(date: string, time: string): number {
   const [day, month, year] = date.split('-').map(Number);
   const [hour, minute] = time.split(':').map(Number);
-  const ms = instantAt(Date.UTC(year, month - 1, day, hour, minute) / 60_000, zone);
+  return Date.UTC(year, month - 1, day, hour, minute) / 60_000;
+}
+
+/**
+ * A date (DD-MM-YYYY) and time (HH:MM) on the festival's clock as a moment: the one function every
+ * feed takes a performance's start from, so that all of them read a skipped or repeated time alike.
+ */
+export function festivalMoment(date: string, time: string, zone: string): FestivalMoment {
+  const ms = instantAt(wallMinuteOf(date, time), zone);
   return { ms, offset: offsetAt(zone, ms) };
 }
+
+/**
+ * What the database keeps beside a performance's start for its overlap constraint: how far the
+ * festival's clocks were put forward that day before it starts (`clockShift`), 0 on every day without
+ * a change.
+ */
+export const startShiftOf = (p: { date: string; time: string }, zone: string): number =>
+  clockShift(wallMinuteOf(p.date, p.time), zone);
+
+/** The time HH:MM the festival's clocks show at a moment. */
+export const clockAt = (m: FestivalMoment): string => isoWithOffset(m).slice(11, 16);
+
+/**
+ * True when the festival's clocks show the moment's time at that moment alone: not in an hour that a
+ * clock change repeats. A calendar may read a repeated local time either way, so such a moment is
+ * written in UTC.
+ */
+export const namedOnceOnTheClock = (m: FestivalMoment, zone: string): boolean =>
+  instantsAt(wallMinutesAt(m.ms, zone), zone).length === 1;
 
 /** The moment `minutes` later, with the zone's offset then. */
 export function laterBy(moment: FestivalMoment, minutes: number, zone: string): FestivalMoment {

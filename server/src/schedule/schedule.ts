@@ -14,6 +14,8 @@ import type { Repositories } from '../db/repo/index.ts';
 import { TEXT } from '../http/messages.ts';
 import { PreparedBody } from '../http/prepared.ts';
 import { formatStamp, nextStamp } from './stamp-clock.ts';
+import { startShiftOf } from './festivaltime.ts';
+import { DEFAULT_TIME_ZONE } from '../../../shared/festivaltime.ts';
 import type { Festival } from '../db/repo/festivals.ts';
 import {
   checkFestivalDay,
@@ -93,6 +95,10 @@ export interface ScheduleOptions {
   staleForMs?: number;
   /** days the change log keeps a change; older ones are forgotten at the next write */
   changeLogDays?: number;
+  /** the festival's time zone, in which the overlap rule counts real minutes */
+  zone?: string;
+  /** where warnings go */
+  log?: (line: string) => void;
 }
 
 /** How long a read waits for the database to confirm the replies before it is served those it has. */
@@ -136,6 +142,7 @@ export class Schedule {
     private readonly now: () => Date,
     private readonly staleForMs: number,
     private readonly changeLogMs: number,
+    private readonly zone: string,
   ) {
     this.watch = store.watchSchedule((stamp) => this.seen(stamp));
   }
@@ -143,11 +150,14 @@ export class Schedule {
   /** The schedule of the store; a database without a stamp gets its first one now. */
   static async open(store: Store, now: () => Date, options: ScheduleOptions = {}): Promise<Schedule> {
     await store.repos.stamp.ensure(nextStamp(undefined, now()));
+    const zone = options.zone ?? DEFAULT_TIME_ZONE;
+    await readClockShifts(store, zone, options.log ?? (() => undefined));
     return new Schedule(
       store,
       now,
       options.staleForMs ?? DEFAULT_STALE_FOR_MS,
       (options.changeLogDays ?? DEFAULT_CHANGE_LOG_DAYS) * 86_400_000,
+      zone,
     );
   }
 
@@ -325,9 +335,9 @@ export class Schedule {
       const day = checkFestivalDay(p.date, festival);
       if (!day.ok) return badInput(day);
       await tx.performances.lockSlots(p.festivalId, [p]);
-      const refusal = await conflict(tx, p.festivalId, p, 0);
+      const refusal = await conflict(tx, p.festivalId, p, 0, this.zone);
       if (refusal) return refusal;
-      const { id, guid, sequence } = await tx.performances.insert(p);
+      const { id, guid, sequence } = await tx.performances.insert(p, startShiftOf(p, this.zone));
       changed({ action: 'insert', after: { ...p, id, guid, sequence } });
       return { ok: true, id, text: `Apresentação inserida: ${id}` };
     });
@@ -353,9 +363,9 @@ export class Schedule {
       if (day && !day.ok) return badInput(day);
       // The day and stage it leaves too: a move from one to the other and a move back take them in one order.
       await tx.performances.lockSlots(current.festivalId, [current, slot.value]);
-      const refusal = await conflict(tx, current.festivalId, slot.value, id.value);
+      const refusal = await conflict(tx, current.festivalId, slot.value, id.value, this.zone);
       if (refusal) return refusal;
-      await tx.performances.moveSlot(id.value, slot.value);
+      await tx.performances.moveSlot(id.value, slot.value, startShiftOf(slot.value, this.zone));
       changed({
         action: 'change',
         before: current,
@@ -423,9 +433,10 @@ async function conflict(
   festivalId: number,
   slot: Slot,
   exceptId: number,
+  zone: string,
 ): Promise<WriteOutcome | undefined> {
   const other = (await tx.performances.onStageAndDay(festivalId, slot.stage, slot.date, exceptId)).find((o) =>
-    overlaps(o, slot),
+    overlaps(o, slot, zone),
   );
   return (
     other && {
@@ -434,6 +445,54 @@ async function conflict(
       reason: conflictReason(other),
     }
   );
+}
+
+/**
+ * Brings the shift kept beside each performance's start (see startShiftOf) up to date with the
+ * festival's zone: rows written before the database kept it, or under another zone. It is 0 on every
+ * day without a clock change, so this touches a row on such a day at most. All at once, checked as a
+ * whole; should rows that the wall clock let in overlap in real time, the others are brought up to
+ * date one by one and those left are named, for an organizer to move.
+ */
+async function readClockShifts(store: Store, zone: string, log: (line: string) => void): Promise<void> {
+  const stale = (rows: Awaited<ReturnType<Repositories['performances']['startShifts']>>) =>
+    rows.flatMap((r) => {
+      const shift = startShiftOf(r, zone);
+      return shift === r.startShift ? [] : [{ id: r.id, shift }];
+    });
+  const rows = stale(await store.repos.performances.startShifts());
+  if (rows.length === 0) return;
+  try {
+    await store.transaction(
+      async (tx) => {
+        await tx.performances.deferOverlapCheck();
+        for (const r of stale(await tx.performances.startShifts())) await tx.performances.setStartShift(r.id, r.shift);
+      },
+      { long: true },
+    );
+  } catch {
+    // One by one, again while any gets in: a row may wait for another to leave its old range.
+    let left = rows;
+    let refusals = new Map<number, unknown>();
+    for (let before = Infinity; left.length < before;) {
+      before = left.length;
+      refusals = new Map();
+      for (const r of left) {
+        await store
+          .transaction((tx) => tx.performances.setStartShift(r.id, r.shift))
+          .catch((err: unknown) => {
+            refusals.set(r.id, err);
+          });
+      }
+      left = left.filter((r) => refusals.has(r.id));
+    }
+    for (const [id, err] of refusals) {
+      log(
+        `performance ${id} overlaps another in real time across a change of the clocks in ${zone}; the ` +
+          `database compares it by the wall clock until it is moved (${err instanceof Error ? err.message : String(err)})`,
+      );
+    }
+  }
 }
 
 const notFound: WriteOutcome = { ok: false, status: 404, reason: 'Apresentação não encontrada.' };

@@ -1,7 +1,10 @@
 // The overlap rule held by PostgreSQL itself: rows written straight into the table, past the server's
 // own check, meet the same rule the app and the server apply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OVERLAP_CASES } from '../../../shared/overlapcases.ts';
+import { overlapsOther } from '../../../shared/clock.ts';
+import { CLOCK_CHANGE_OVERLAP_CASES, OVERLAP_CASES } from '../../../shared/overlapcases.ts';
+import { startShiftOf } from '../../src/schedule/festivaltime.ts';
+import { dateToStored } from '../../src/schedule/performance.ts';
 import { overlaps } from '../../src/schedule/overlap.ts';
 import { freshDatabase, startTestServer, type TestDatabase } from '../harness.ts';
 
@@ -15,13 +18,24 @@ beforeAll(async () => {
 afterAll(() => database.drop());
 
 let day = 0;
-/** Inserts a performance straight into the table; resolves with the SQLSTATE of the refusal, or "ok". */
-async function insertRow(festival: number, date: string, time: string, minutes: number, stage = 'Main Floor') {
+/**
+ * Inserts a performance straight into the table (the shift of its start as the server writes it, 0 by
+ * default); resolves with the SQLSTATE of the refusal, or "ok".
+ */
+async function insertRow(
+  festival: number,
+  date: string,
+  time: string,
+  minutes: number,
+  stage = 'Main Floor',
+  shift = 0,
+) {
   try {
     await database.query(
-      `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes)
-       VALUES ($1, 'Direto', '', $2, $3, $4, $5)`,
-      [festival, date, time, stage, minutes],
+      `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes,
+         start_shift)
+       VALUES ($1, 'Direto', '', $2, $3, $4, $5, $6)`,
+      [festival, date, time, stage, minutes, shift],
     );
     return 'ok';
   } catch (err) {
@@ -44,8 +58,29 @@ describe('the exclusion constraint on a stage and day', () => {
     async (t1, d1, t2, d2) => {
       const date = `2019-01-${String(++day).padStart(2, '0')}`;
       expect(await insertRow(1, date, t1, d1)).toBe('ok');
-      const appSays = overlaps({ time: t1, durationMinutes: d1 }, { time: t2, durationMinutes: d2 });
+      const appSays = overlapsOther({ start: t1, minutes: d1 }, { start: t2, minutes: d2 });
       expect(await insertRow(1, date, t2, d2)).toBe(appSays ? '23P01' : 'ok');
+    },
+  );
+
+  // Festival 3 and on: one for each case, so that the cases share no stage and day.
+  let festival = 2;
+  it.each(CLOCK_CHANGE_OVERLAP_CASES)(
+    'in %s on %s, %s for %i, then %s for %i, each with its shift: refused exactly when the server says so',
+    async (zone, date, t1, d1, t2, d2) => {
+      await database.query(
+        "INSERT INTO festivals (id, name, first_day, days) VALUES ($1, 'Mudança', '2018-01-01', 365)",
+        [++festival],
+      );
+      const stored = dateToStored(date);
+      const [first, second] = [t1, t2].map((time) => startShiftOf({ date, time }, zone));
+      expect(await insertRow(festival, stored, t1, d1, 'Main Floor', first)).toBe('ok');
+      const serverSays = overlaps(
+        { date, time: t1, durationMinutes: d1 },
+        { date, time: t2, durationMinutes: d2 },
+        zone,
+      );
+      expect(await insertRow(festival, stored, t2, d2, 'Main Floor', second)).toBe(serverSays ? '23P01' : 'ok');
     },
   );
 

@@ -129,7 +129,9 @@ describe('a deadlock that still happens', () => {
         durationMinutes: 30,
         soundcloudUrl: '',
       }));
-      const ids = (await Promise.all(rows.map((row) => store.repos.performances.insert(row)))).map((added) => added.id);
+      const ids = (await Promise.all(rows.map((row) => store.repos.performances.insert(row, 0)))).map(
+        (added) => added.id,
+      );
       // Each transaction renames one row, then waits until the other has renamed the other row
       // before renaming that one too: PostgreSQL ends one of them as a deadlock the first time round.
       let arrived = 0;
@@ -140,10 +142,10 @@ describe('a deadlock that still happens', () => {
         store.transaction(async (tx) => {
           runs[who]++;
           const [mine, theirs] = who === 0 ? [0, 1] : [1, 0];
-          await tx.performances.update(ids[mine], { ...rows[mine], presenterName: `Por ${who}` });
+          await tx.performances.update(ids[mine], { ...rows[mine], presenterName: `Por ${who}` }, 0);
           if (++arrived === 2) bothIn();
           await together;
-          await tx.performances.update(ids[theirs], { ...rows[theirs], presenterName: `Por ${who}` });
+          await tx.performances.update(ids[theirs], { ...rows[theirs], presenterName: `Por ${who}` }, 0);
           return who;
         });
       const outcomes = await Promise.allSettled([crossing(0), crossing(1)]);

@@ -121,7 +121,11 @@ export function performanceRepository(sql: Sql) {
      */
     lockSlots: async (festivalId: number, slots: readonly Pick<Slot, 'stage' | 'date'>[]): Promise<void> =>
       sql.lockKeys([...new Set(slots.map((s) => `slot ${festivalId} ${s.stage} ${dateToStored(s.date)}`))].sort()),
-    insert: async (p: NewPerformance): Promise<{ id: number; guid: string; sequence: number }> => {
+    /**
+     * Writes a new performance. `startShift` is how far the festival's clocks were put forward that day
+     * before it starts (see startShiftOf): the overlap constraint counts real minutes with it.
+     */
+    insert: async (p: NewPerformance, startShift: number): Promise<{ id: number; guid: string; sequence: number }> => {
       const guid = p.guid ?? randomUUID();
       const cancelled = await sql.get<{ sequence: number }>(
         'DELETE FROM cancelled_performances WHERE guid = $1 RETURNING sequence',
@@ -130,8 +134,8 @@ export function performanceRepository(sql: Sql) {
       const sequence = cancelled ? cancelled.sequence + 1 : 0;
       const row = await sql.get<{ id: number }>(
         `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
-           duration_minutes, soundcloud_url, guid, sequence, links_json)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+           duration_minutes, soundcloud_url, guid, sequence, links_json, start_shift)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
         [
           p.festivalId,
           p.presenterName,
@@ -144,22 +148,27 @@ export function performanceRepository(sql: Sql) {
           guid,
           sequence,
           JSON.stringify(p.links ?? []),
+          startShift,
         ],
       );
       return { id: Number(row!.id), guid, sequence };
     },
-    /** False when there is no such performance. */
-    moveSlot: async (id: number, slot: Slot): Promise<boolean> =>
+    /** False when there is no such performance. `startShift` as for `insert`. */
+    moveSlot: async (id: number, slot: Slot, startShift: number): Promise<boolean> =>
       (await sql.run(
-        `UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4, sequence = sequence + 1
-         WHERE id = $5`,
-        [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, id],
+        `UPDATE performances SET day = $1, start_time = $2, stage = $3, duration_minutes = $4, start_shift = $5,
+           sequence = sequence + 1 WHERE id = $6`,
+        [dateToStored(slot.date), slot.time, slot.stage, slot.durationMinutes, startShift, id],
       )) === 1,
-    /** Every value of a performance but its id, festival and guid; false when there is no such performance. */
-    update: async (id: number, p: NewPerformance): Promise<boolean> =>
+    /**
+     * Every value of a performance but its id, festival and guid; false when there is no such
+     * performance. `startShift` as for `insert`.
+     */
+    update: async (id: number, p: NewPerformance, startShift: number): Promise<boolean> =>
       (await sql.run(
         `UPDATE performances SET presenter_name = $1, presenter_origin = $2, day = $3, start_time = $4, stage = $5,
-           duration_minutes = $6, soundcloud_url = $7, links_json = $8, sequence = sequence + 1 WHERE id = $9`,
+           duration_minutes = $6, soundcloud_url = $7, links_json = $8, start_shift = $9, sequence = sequence + 1
+         WHERE id = $10`,
         [
           p.presenterName,
           p.presenterOrigin,
@@ -169,9 +178,21 @@ export function performanceRepository(sql: Sql) {
           p.durationMinutes,
           p.soundcloudUrl,
           JSON.stringify(p.links ?? []),
+          startShift,
           id,
         ],
       )) === 1,
+    /** Each performance's date, time and the shift kept beside them. */
+    startShifts: async (): Promise<{ id: number; date: string; time: string; startShift: number }[]> =>
+      (
+        await sql.all<{ id: number; day: string; start_time: string; start_shift: number }>(
+          'SELECT id, day, start_time, start_shift FROM performances ORDER BY id',
+        )
+      ).map((r) => ({ id: Number(r.id), date: dateFromStored(r.day), time: r.start_time, startShift: r.start_shift })),
+    /** Another shift for a performance's start (the zone's clocks read anew); its stamp stays. */
+    setStartShift: async (id: number, startShift: number): Promise<void> => {
+      await sql.run('UPDATE performances SET start_shift = $1 WHERE id = $2', [startShift, id]);
+    },
     /** See Sql.deferOverlapCheck: for a write that puts a whole schedule in place. */
     deferOverlapCheck: (): Promise<void> => sql.deferOverlapCheck(),
     /** Deletes the performance, kept as cancelled (one change more) from `atMs`; false when there is none. */
