@@ -3,7 +3,8 @@
  * HH:MM on the clocks of the festival's time zone, with no zone or offset. Schedule arithmetic works
  * in wall minutes (minutes since 1970-01-01 00:00 on such a clock, no zone), so a set that runs past
  * midnight simply ends on the next day; only where a real moment is needed (a reminder, a calendar
- * entry or feed, the device clock) is the zone applied, from the time zone database the engine carries.
+ * entry or feed, the device clock, the server's overlap rule on the night the clocks change) is the
+ * zone applied, from the time zone database the engine carries.
  */
 
 /** The zone of the festival's clocks unless the server is told another. */
