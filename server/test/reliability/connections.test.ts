@@ -61,7 +61,13 @@ describe('connections', () => {
     } finally {
       for (const s of flood) s.destroy();
     }
-    // Once the flood is gone, the client's sockets are taken again.
-    expect((await get(server.port, `/${SCRIPT}?option=4`, {}, 'GET', '127.0.0.2')).status).toBe(200);
+    // Once the flood is gone, the client's sockets are taken again: as soon as the server has seen
+    // their closes, which arrive one by one after the client let go of them.
+    const again = () =>
+      get(server.port, `/${SCRIPT}?option=4`, {}, 'GET', '127.0.0.2').then(
+        (reply) => reply.status,
+        () => 0,
+      );
+    await expect.poll(again, { timeout: 30_000 }).toBe(200);
   }, 120_000);
 });
