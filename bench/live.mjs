@@ -57,11 +57,12 @@ function rssKiB(pid) {
 }
 
 /**
- * p99 of one option over every instance: LOAD_CONNECTIONS keep-alive connections for LOAD_SECONDS.
+ * The reply times of one option over every instance: LOAD_CONNECTIONS keep-alive connections for
+ * `seconds`, sorted.
  * @param {number[]} ports
  * @param {0 | 4} option
  */
-async function protocolP99(ports, option) {
+async function protocolLoad(ports, option, seconds = LOAD_SECONDS) {
   const per = Math.max(1, Math.floor(LOAD_CONNECTIONS / ports.length));
   const results = await Promise.all(
     ports.map(
@@ -74,7 +75,7 @@ async function protocolP99(ports, option) {
                 path: apiPath(option),
                 headers: { 'X-Festival-App': '1' },
                 sockets: per,
-                durationMs: LOAD_SECONDS * 1000,
+                durationMs: seconds * 1000,
                 maxRequests: Number.MAX_SAFE_INTEGER,
               },
             });
@@ -86,7 +87,39 @@ async function protocolP99(ports, option) {
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  return { p99: percentile(latencies, 99), errors };
+  return { latencies, errors };
+}
+
+/** @param {number[]} ports option 0, then option 4, each LOAD_SECONDS */
+async function protocolBoth(ports) {
+  const zero = await protocolLoad(ports, 0);
+  return { 0: zero, 4: await protocolLoad(ports, 4) };
+}
+
+/**
+ * An organizer's change once a second, on each instance in turn, `count` times; the stamp of each
+ * write with the moment its reply was read.
+ * @param {number[]} ports
+ * @param {Record<string, string>} headers
+ * @param {ServerEvent} moved
+ * @param {number} count
+ */
+async function writeEverySecond(ports, headers, moved, count) {
+  /** @type {Map<string, number>} stamp -> when its write was answered */
+  const answeredAt = new Map();
+  const start = now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + i * 1000 - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const port = ports[i % ports.length];
+    const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
+    const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
+    const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
+    const at = now();
+    if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
+    answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
+  }
+  return answeredAt;
 }
 
 /**
@@ -120,7 +153,13 @@ async function run(config) {
     );
     const moved = list.event_data_array[0];
 
-    const without = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
+    // The first requests of a fresh instance wait for its code to be compiled: not counted.
+    for (const option of /** @type {const} */ ([0, 4])) await protocolLoad(ports, option, 2);
+    // The protocol without streams, under the same writes as with them.
+    const [before] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
+    ]);
     const rssBefore = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
     const perClient = Math.ceil(config.streams / CLIENTS);
@@ -147,22 +186,11 @@ async function run(config) {
     const refused = opened.reduce((n, m) => n + m.failed, 0);
     const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
-    const withStreams = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
-
-    /** @type {Map<string, number>} stamp -> when its write was answered */
-    const answeredAt = new Map();
-    const start = now();
-    for (let i = 0; i < WRITES; i++) {
-      const wait = start + i * 1000 - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const port = ports[i % ports.length];
-      const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
-      const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
-      const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
-      const at = now();
-      if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
-      answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
-    }
+    // The protocol with the streams open, while the writes' events go out to them.
+    const [withStreams, answeredAt] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, WRITES),
+    ]);
     // The last stamp has a few seconds to reach every stream.
     await new Promise((r) => setTimeout(r, 3000));
     const reports = await Promise.all(
@@ -176,6 +204,25 @@ async function run(config) {
           ),
       ),
     );
+    await Promise.all(clients.map((child) => child.exitCode ?? new Promise((r) => child.once('exit', r))));
+    // And without them again, now that they are closed: a machine's load that drifts over the run
+    // weighs on both sides alike.
+    const [after] = await Promise.all([protocolBoth(ports), writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS)]);
+    /** @param {0 | 4} option */
+    const pooled = (option) => {
+      const latencies = [...before[option].latencies, ...after[option].latencies].sort((a, b) => a - b);
+      return {
+        p99: percentile(latencies, 99),
+        before: percentile(before[option].latencies, 99),
+        after: percentile(after[option].latencies, 99),
+        errors: before[option].errors + after[option].errors,
+      };
+    };
+    /** @param {0 | 4} option */
+    const under = (option) => ({
+      p99: percentile(withStreams[option].latencies, 99),
+      errors: withStreams[option].errors,
+    });
     /** @type {number[]} */
     const latencies = [];
     let missed = 0;
@@ -205,8 +252,8 @@ async function run(config) {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? 0,
-      without,
-      withStreams,
+      without: { 0: pooled(0), 4: pooled(4) },
+      withStreams: { 0: under(0), 4: under(4) },
       kBPerStream: open ? (rssAfter - rssBefore) / open : 0,
     };
   } finally {
@@ -226,8 +273,11 @@ console.log(
     "each instance in turn. Event latency: from the moment the write's reply has been read to the moment a",
     'stream reads the event with the new stamp, for every stream and every write (an event read before',
     'the reply counts as 0 ms, and is counted as "early"); missed: events a stream never read. Protocol',
-    'p99: option 0 and option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections, before',
-    "the streams open and again while they are open. Memory: the instances' resident memory with the",
+    'p99: option 0, then option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections spread',
+    'over the instances, always with the same write a second going on: with streams, during the first',
+    'seconds of the writes above (the events going out to every stream); without, once before the',
+    'streams open and once after they are closed, the two pooled (their own p99 in brackets), after a',
+    "2 s warm-up of each option that is not counted. Memory: the instances' resident memory with the",
     'streams open minus before, per open stream.',
   ].join('\n'),
 );
@@ -267,7 +317,7 @@ function results0(r) {
     const a = r.without[option];
     const b = r.withStreams[option];
     console.log(
-      `  option ${option} p99 without streams ${ms(a.p99)}, with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; errors ${a.errors + b.errors})`,
+      `  option ${option} p99 without streams ${ms(a.p99)} (before ${ms(a.before)}, after ${ms(a.after)}), with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; errors ${a.errors + b.errors})`,
     );
   }
   console.log(`  server memory per stream ${r.kBPerStream.toFixed(1)} kB`);
