@@ -178,7 +178,12 @@ export class LiveHub {
       this.forget(stream);
       return void res.destroy();
     }
+    // Corked around the write, the socket sends at once, within the writer's time slice, instead of
+    // leaving every stream's send to a callback of its own after the slice.
+    const socket = res.socket;
+    socket?.cork();
     res.write(text);
+    socket?.uncork();
   }
 
   /**
