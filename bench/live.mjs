@@ -107,6 +107,7 @@ async function protocolBoth(ports) {
 async function writeEverySecond(ports, headers, moved, count) {
   /** @type {Map<string, number>} stamp -> when its write was answered */
   const answeredAt = new Map();
+  let refused = 0;
   const start = now();
   for (let i = 0; i < count; i++) {
     const wait = start + i * 1000 - now();
@@ -116,10 +117,15 @@ async function writeEverySecond(ports, headers, moved, count) {
     const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
     const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
     const at = now();
+    // A server too busy to take the write says so (503); it is counted, and the next write goes on.
+    if (reply.status === 503) {
+      refused++;
+      continue;
+    }
     if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
     answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
   }
-  return answeredAt;
+  return { answeredAt, refused };
 }
 
 /**
@@ -156,7 +162,7 @@ async function run(config) {
     // The first requests of a fresh instance wait for its code to be compiled: not counted.
     for (const option of /** @type {const} */ ([0, 4])) await protocolLoad(ports, option, 2);
     // The protocol without streams, under the same writes as with them.
-    const [before] = await Promise.all([
+    const [before, writesBefore] = await Promise.all([
       protocolBoth(ports),
       writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
     ]);
@@ -187,7 +193,7 @@ async function run(config) {
     const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
     // The protocol with the streams open, while the writes' events go out to them.
-    const [withStreams, answeredAt] = await Promise.all([
+    const [withStreams, { answeredAt, refused: writesRefused }] = await Promise.all([
       protocolBoth(ports),
       writeEverySecond(ports, headers, moved, WRITES),
     ]);
@@ -207,7 +213,10 @@ async function run(config) {
     await Promise.all(clients.map((child) => child.exitCode ?? new Promise((r) => child.once('exit', r))));
     // And without them again, now that they are closed: a machine's load that drifts over the run
     // weighs on both sides alike.
-    const [after] = await Promise.all([protocolBoth(ports), writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS)]);
+    const [after, writesAfter] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
+    ]);
     /** @param {0 | 4} option */
     const pooled = (option) => {
       const latencies = [...before[option].latencies, ...after[option].latencies].sort((a, b) => a - b);
@@ -246,6 +255,7 @@ async function run(config) {
       open,
       refused,
       writes: answeredAt.size,
+      writesRefused: { without: writesBefore.refused + writesAfter.refused, with: writesRefused },
       events: latencies.length,
       missed,
       early,
@@ -311,6 +321,9 @@ function results0(r) {
   console.log(`\n${r.name}`);
   console.log(
     `  streams open ${r.open} (refused ${r.refused}); writes ${r.writes}; events read ${r.events}; missed ${r.missed}; early ${r.early}`,
+  );
+  console.log(
+    `  writes refused as too busy (503): with streams ${r.writesRefused.with}, without ${r.writesRefused.without}`,
   );
   console.log(`  event latency p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}`);
   for (const option of /** @type {const} */ ([0, 4])) {
