@@ -3,8 +3,8 @@
 // streams open, and the server memory each stream holds.
 //
 //   node bench/live.mjs            (STREAMS=10000 PG_STREAMS=40000 PG_INSTANCES=4 CLIENTS=8 WRITES=60
-//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50; STREAMS=0 skips SQLite,
-//                                    PG_STREAMS=0 PostgreSQL)
+//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50 SETTLE_SECONDS=10;
+//                                    STREAMS=0 skips SQLite, PG_STREAMS=0 PostgreSQL)
 //
 // Goals: event p99 at most 1 s with 10,000 streams on one SQLite instance and at most 2 s with 40,000
 // over four PostgreSQL instances; option 0 and 4 p99 with streams at most 1.2x without; at most 20 kB
@@ -37,6 +37,7 @@ const CLIENTS = Number(process.env.CLIENTS ?? 8);
 const WRITES = Number(process.env.WRITES ?? 60);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 10);
 const LIVE = '/kestrove_app/live';
 const now = () => performance.timeOrigin + performance.now();
 
@@ -212,7 +213,10 @@ async function run(config) {
     );
     await Promise.all(clients.map((child) => child.exitCode ?? new Promise((r) => child.once('exit', r))));
     // And without them again, now that they are closed: a machine's load that drifts over the run
-    // weighs on both sides alike.
+    // weighs on both sides alike. The instances first get over the closing of every stream (and the
+    // collection of what they held), which is not the protocol's cost without streams.
+    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
+    for (const option of /** @type {const} */ ([0, 4])) await protocolLoad(ports, option, 2);
     const [after, writesAfter] = await Promise.all([
       protocolBoth(ports),
       writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
@@ -224,7 +228,7 @@ async function run(config) {
         p99: percentile(latencies, 99),
         before: percentile(before[option].latencies, 99),
         after: percentile(after[option].latencies, 99),
-        errors: before[option].errors + after[option].errors,
+        errors: `${before[option].errors} + ${after[option].errors}`,
       };
     };
     /** @param {0 | 4} option */
@@ -286,8 +290,9 @@ console.log(
     'p99: option 0, then option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections spread',
     'over the instances, always with the same write a second going on: with streams, during the first',
     'seconds of the writes above (the events going out to every stream); without, once before the',
-    'streams open and once after they are closed, the two pooled (their own p99 in brackets), after a',
-    "2 s warm-up of each option that is not counted. Memory: the instances' resident memory with the",
+    'streams open and once after they are closed and SETTLE_SECONDS have passed, the two pooled (their',
+    'own p99 in brackets), each after a 2 s warm-up of each option that is not counted; replies other',
+    "than 200 (503 when an instance is too busy) are counted apart. Memory: the instances' resident memory with the",
     'streams open minus before, per open stream.',
   ].join('\n'),
 );
@@ -330,7 +335,7 @@ function results0(r) {
     const a = r.without[option];
     const b = r.withStreams[option];
     console.log(
-      `  option ${option} p99 without streams ${ms(a.p99)} (before ${ms(a.before)}, after ${ms(a.after)}), with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; errors ${a.errors + b.errors})`,
+      `  option ${option} p99 without streams ${ms(a.p99)} (before ${ms(a.before)}, after ${ms(a.after)}), with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; replies other than 200: without ${a.errors}, with ${b.errors})`,
     );
   }
   console.log(`  server memory per stream ${r.kBPerStream.toFixed(1)} kB`);

@@ -21,7 +21,7 @@ export const DEFAULT_STREAMS_PER_ADDRESS = 16;
  * How long the hub writes to streams before it yields to whatever else waits (protocol replies
  * above all), in ms; the clock is read every `SLICE_CHECK` writes.
  */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 const SLICE_CHECK = 64;
 /**
  * A stream whose client reads nothing builds up what is written to it; past this it is closed (the
