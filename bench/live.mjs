@@ -211,7 +211,9 @@ async function run(config) {
           ),
       ),
     );
-    await Promise.all(clients.map((child) => child.exitCode ?? new Promise((r) => child.once('exit', r))));
+    await Promise.all(
+      clients.map((child) => (child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r)))),
+    );
     // And without them again, now that they are closed: a machine's load that drifts over the run
     // weighs on both sides alike. The instances first get over the closing of every stream (and the
     // collection of what they held), which is not the protocol's cost without streams.
