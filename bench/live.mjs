@@ -3,8 +3,8 @@
 // streams open, and the server memory each stream holds.
 //
 //   node bench/live.mjs            (STREAMS=10000 PG_STREAMS=40000 PG_INSTANCES=4 CLIENTS=8 WRITES=60
-//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50; STREAMS=0 skips SQLite,
-//                                    PG_STREAMS=0 PostgreSQL)
+//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50 SETTLE_SECONDS=10;
+//                                    STREAMS=0 skips SQLite, PG_STREAMS=0 PostgreSQL)
 //
 // Goals: event p99 at most 1 s with 10,000 streams on one SQLite instance and at most 2 s with 40,000
 // over four PostgreSQL instances; option 0 and 4 p99 with streams at most 1.2x without; at most 20 kB
@@ -37,6 +37,7 @@ const CLIENTS = Number(process.env.CLIENTS ?? 8);
 const WRITES = Number(process.env.WRITES ?? 60);
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
+const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 10);
 const LIVE = '/kestrove_app/live';
 const now = () => performance.timeOrigin + performance.now();
 
@@ -57,11 +58,12 @@ function rssKiB(pid) {
 }
 
 /**
- * p99 of one option over every instance: LOAD_CONNECTIONS keep-alive connections for LOAD_SECONDS.
+ * The reply times of one option over every instance: LOAD_CONNECTIONS keep-alive connections for
+ * `seconds`, sorted.
  * @param {number[]} ports
  * @param {0 | 4} option
  */
-async function protocolP99(ports, option) {
+async function protocolLoad(ports, option, seconds = LOAD_SECONDS) {
   const per = Math.max(1, Math.floor(LOAD_CONNECTIONS / ports.length));
   const results = await Promise.all(
     ports.map(
@@ -74,7 +76,7 @@ async function protocolP99(ports, option) {
                 path: apiPath(option),
                 headers: { 'X-Festival-App': '1' },
                 sockets: per,
-                durationMs: LOAD_SECONDS * 1000,
+                durationMs: seconds * 1000,
                 maxRequests: Number.MAX_SAFE_INTEGER,
               },
             });
@@ -86,7 +88,45 @@ async function protocolP99(ports, option) {
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  return { p99: percentile(latencies, 99), errors };
+  return { latencies, errors };
+}
+
+/** @param {number[]} ports option 0, then option 4, each LOAD_SECONDS */
+async function protocolBoth(ports) {
+  const zero = await protocolLoad(ports, 0);
+  return { 0: zero, 4: await protocolLoad(ports, 4) };
+}
+
+/**
+ * An organizer's change once a second, on each instance in turn, `count` times; the stamp of each
+ * write with the moment its reply was read.
+ * @param {number[]} ports
+ * @param {Record<string, string>} headers
+ * @param {ServerEvent} moved
+ * @param {number} count
+ */
+async function writeEverySecond(ports, headers, moved, count) {
+  /** @type {Map<string, number>} stamp -> when its write was answered */
+  const answeredAt = new Map();
+  let refused = 0;
+  const start = now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + i * 1000 - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const port = ports[i % ports.length];
+    const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
+    const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
+    const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
+    const at = now();
+    // A server too busy to take the write says so (503); it is counted, and the next write goes on.
+    if (reply.status === 503) {
+      refused++;
+      continue;
+    }
+    if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
+    answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
+  }
+  return { answeredAt, refused };
 }
 
 /**
@@ -120,7 +160,13 @@ async function run(config) {
     );
     const moved = list.event_data_array[0];
 
-    const without = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
+    // The first requests of a fresh instance wait for its code to be compiled: not counted.
+    for (const option of /** @type {const} */ ([0, 4])) await protocolLoad(ports, option, 2);
+    // The protocol without streams, under the same writes as with them.
+    const [before, writesBefore] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
+    ]);
     const rssBefore = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
     const perClient = Math.ceil(config.streams / CLIENTS);
@@ -147,22 +193,11 @@ async function run(config) {
     const refused = opened.reduce((n, m) => n + m.failed, 0);
     const rssAfter = servers.reduce((sum, s) => sum + rssKiB(s.pid ?? 0), 0);
 
-    const withStreams = { 0: await protocolP99(ports, 0), 4: await protocolP99(ports, 4) };
-
-    /** @type {Map<string, number>} stamp -> when its write was answered */
-    const answeredAt = new Map();
-    const start = now();
-    for (let i = 0; i < WRITES; i++) {
-      const wait = start + i * 1000 - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const port = ports[i % ports.length];
-      const duration = String(Number(moved.presentation_duration) - 1 - (i % 2));
-      const values = [moved.id, moved.presentation_date, moved.presentation_time, moved.presentation_place, duration];
-      const reply = await get(port, apiPath(OPTIONS.change, values.map(String)), { headers });
-      const at = now();
-      if (reply.status !== 200) throw new Error(`write ${i} refused: ${reply.status} ${reply.body}`);
-      answeredAt.set((await get(port, apiPath(OPTIONS.stamp))).body, at);
-    }
+    // The protocol with the streams open, while the writes' events go out to them.
+    const [withStreams, { answeredAt, refused: writesRefused }] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, WRITES),
+    ]);
     // The last stamp has a few seconds to reach every stream.
     await new Promise((r) => setTimeout(r, 3000));
     const reports = await Promise.all(
@@ -176,6 +211,33 @@ async function run(config) {
           ),
       ),
     );
+    await Promise.all(
+      clients.map((child) => (child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r)))),
+    );
+    // And without them again, now that they are closed: a machine's load that drifts over the run
+    // weighs on both sides alike. The instances first get over the closing of every stream (and the
+    // collection of what they held), which is not the protocol's cost without streams.
+    await new Promise((r) => setTimeout(r, SETTLE_SECONDS * 1000));
+    for (const option of /** @type {const} */ ([0, 4])) await protocolLoad(ports, option, 2);
+    const [after, writesAfter] = await Promise.all([
+      protocolBoth(ports),
+      writeEverySecond(ports, headers, moved, 2 * LOAD_SECONDS),
+    ]);
+    /** @param {0 | 4} option */
+    const pooled = (option) => {
+      const latencies = [...before[option].latencies, ...after[option].latencies].sort((a, b) => a - b);
+      return {
+        p99: percentile(latencies, 99),
+        before: percentile(before[option].latencies, 99),
+        after: percentile(after[option].latencies, 99),
+        errors: `${before[option].errors} + ${after[option].errors}`,
+      };
+    };
+    /** @param {0 | 4} option */
+    const under = (option) => ({
+      p99: percentile(withStreams[option].latencies, 99),
+      errors: withStreams[option].errors,
+    });
     /** @type {number[]} */
     const latencies = [];
     let missed = 0;
@@ -199,14 +261,15 @@ async function run(config) {
       open,
       refused,
       writes: answeredAt.size,
+      writesRefused: { without: writesBefore.refused + writesAfter.refused, with: writesRefused },
       events: latencies.length,
       missed,
       early,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? 0,
-      without,
-      withStreams,
+      without: { 0: pooled(0), 4: pooled(4) },
+      withStreams: { 0: under(0), 4: under(4) },
       kBPerStream: open ? (rssAfter - rssBefore) / open : 0,
     };
   } finally {
@@ -226,8 +289,12 @@ console.log(
     "each instance in turn. Event latency: from the moment the write's reply has been read to the moment a",
     'stream reads the event with the new stamp, for every stream and every write (an event read before',
     'the reply counts as 0 ms, and is counted as "early"); missed: events a stream never read. Protocol',
-    'p99: option 0 and option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections, before',
-    "the streams open and again while they are open. Memory: the instances' resident memory with the",
+    'p99: option 0, then option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections spread',
+    'over the instances, always with the same write a second going on: with streams, during the first',
+    'seconds of the writes above (the events going out to every stream); without, once before the',
+    'streams open and once after they are closed and SETTLE_SECONDS have passed, the two pooled (their',
+    'own p99 in brackets), each after a 2 s warm-up of each option that is not counted; replies other',
+    "than 200 (503 when an instance is too busy) are counted apart. Memory: the instances' resident memory with the",
     'streams open minus before, per open stream.',
   ].join('\n'),
 );
@@ -262,12 +329,15 @@ function results0(r) {
   console.log(
     `  streams open ${r.open} (refused ${r.refused}); writes ${r.writes}; events read ${r.events}; missed ${r.missed}; early ${r.early}`,
   );
+  console.log(
+    `  writes refused as too busy (503): with streams ${r.writesRefused.with}, without ${r.writesRefused.without}`,
+  );
   console.log(`  event latency p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}`);
   for (const option of /** @type {const} */ ([0, 4])) {
     const a = r.without[option];
     const b = r.withStreams[option];
     console.log(
-      `  option ${option} p99 without streams ${ms(a.p99)}, with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; errors ${a.errors + b.errors})`,
+      `  option ${option} p99 without streams ${ms(a.p99)} (before ${ms(a.before)}, after ${ms(a.after)}), with ${ms(b.p99)} (${(b.p99 / a.p99).toFixed(2)}x; replies other than 200: without ${a.errors}, with ${b.errors})`,
     );
   }
   console.log(`  server memory per stream ${r.kBPerStream.toFixed(1)} kB`);

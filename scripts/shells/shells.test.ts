@@ -314,6 +314,33 @@ describe('iOS Info.plist', () => {
     const usage = Object.keys(info()).filter((key) => /^NS\w+UsageDescription$/.test(key));
     expect(usage.sort()).toEqual(expectedNeeds(plugins).ios);
   });
+
+  test('lets the background runner wake the app: its label permitted, fetch and processing on, registered at launch', () => {
+    expect(plugins).toContain('@capacitor/background-runner');
+    const label = (config.plugins?.['BackgroundRunner'] as { label?: string } | undefined)?.label;
+    expect(label).toMatch(/^[\w.-]+$/);
+    expect(info()['BGTaskSchedulerPermittedIdentifiers']).toEqual([label]);
+    expect(info()['UIBackgroundModes']).toEqual(expect.arrayContaining(['fetch', 'processing']));
+
+    // The task must be registered before launch ends: in the app delegate's didFinishLaunching, ahead
+    // of its return.
+    const delegate = read('ios/App/App/AppDelegate.swift').replace(/\/\/.*$/gm, '');
+    expect(delegate).toMatch(/^import CapacitorBackgroundRunner$/m);
+    const launch =
+      /func application\(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions:[^{]*\{([^}]*)\}/.exec(
+        delegate,
+      )?.[1];
+    expect(launch).toBeDefined();
+    const calls = launch!
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    expect(calls).toEqual([
+      'BackgroundRunnerPlugin.registerBackgroundTask()',
+      'BackgroundRunnerPlugin.handleApplicationDidFinishLaunching(launchOptions: launchOptions)',
+      'return true',
+    ]);
+  });
 });
 
 describe('plugins', () => {

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIXED_PORTUGUESE, PORTUGUESE, fill } from '../assets/stringsets';
-import { HANDED_KEY, checkStamp, momentOf, type Handed, type HandedSet, type RunnerApis } from './stampcheck';
+import {
+  HANDED_KEY,
+  NOTICE_DELAY_MS,
+  checkStamp,
+  momentOf,
+  type Handed,
+  type HandedSet,
+  type RunnerApis,
+} from './stampcheck';
 
 const TEXTS: Handed['texts'] = {
   movedTitle: FIXED_PORTUGUESE.movedTitle,
@@ -39,11 +47,18 @@ const wire = (s: HandedSet) => ({
 /**
  * The runner's APIs as the runner gives them: a key-value store of texts, notifications that are
  * scheduled, and fetch, here answered by a server of the test's own making with the stamp and list.
+ * The phone's pending notifications hold the reminders the app scheduled (each set's `remindAt`);
+ * as on both platforms, one scheduled under the id of a pending one takes its place.
  */
 function runner(handed: Handed | undefined, server: { stamp: string; list: object[] | 'NOTHING' | 'down' }) {
   const kv = new Map<string, string>();
   if (handed) kv.set(HANDED_KEY, JSON.stringify(handed));
   const scheduled: { id: number; title: string; body: string; at: string }[] = [];
+  const pending = new Map<number, { title: string; at: string }>();
+  for (const s of handed?.sets ?? []) {
+    if (s.remindAt !== undefined)
+      pending.set(s.reminderId, { title: `Daqui a pouco: ${s.name}`, at: new Date(s.remindAt).toISOString() });
+  }
   const asked: string[] = [];
   const now = momentOf('27-04-2018', '10:00', -180);
   const apis: RunnerApis = {
@@ -52,10 +67,12 @@ function runner(handed: Handed | undefined, server: { stamp: string; list: objec
       set: (key, value) => void kv.set(key, value),
     },
     notifications: {
-      schedule: (list) =>
-        scheduled.push(
-          ...list.map((n) => ({ id: n.id, title: n.title, body: n.body, at: n.scheduleAt.toISOString() })),
-        ),
+      schedule: (list) => {
+        for (const n of list) {
+          scheduled.push({ id: n.id, title: n.title, body: n.body, at: n.scheduleAt.toISOString() });
+          pending.set(n.id, { title: n.title, at: n.scheduleAt.toISOString() });
+        }
+      },
     },
     fetch: (url, init) => {
       asked.push(`${url} ${init?.headers?.['X-Festival-App'] ?? ''}`);
@@ -71,7 +88,14 @@ function runner(handed: Handed | undefined, server: { stamp: string; list: objec
     },
     now: () => now,
   };
-  return { apis, kv: () => JSON.parse(kv.get(HANDED_KEY) ?? 'null') as Handed | null, scheduled, asked, now };
+  return {
+    apis,
+    kv: () => JSON.parse(kv.get(HANDED_KEY) ?? 'null') as Handed | null,
+    scheduled,
+    pending,
+    asked,
+    now,
+  };
 }
 
 const OLD = '2018-04-26 20:00:00';
@@ -93,20 +117,35 @@ describe('the background stamp check', () => {
     const r = runner(handedOf([a, b]), { stamp: NEW, list: [wire({ ...a, time: '23:00', place: 'Chill Out' })] });
     expect(await checkStamp(r.apis)).toEqual({ ran: true, changed: [11], cancelled: [12] });
     const iso = (time: string) => new Date(momentOf('27-04-2018', time, -180)).toISOString();
+    const soon = new Date(r.now + NOTICE_DELAY_MS).toISOString();
     expect(r.scheduled).toEqual([
       {
         id: 23,
         title: fill(FIXED_PORTUGUESE.movedTitle, { name: 'Banda A' }),
         body: 'Horário Alterado: 23:00 · Local Alterado: Chill Out',
-        at: new Date(r.now).toISOString(),
+        at: soon,
       },
       { id: 22, title: 'Daqui a pouco: Banda A', body: 'Começa às 23:00 · Chill Out', at: iso('22:45') },
-      { id: 25, title: 'Banda B: Cancelado', body: 'Este Evento Foi Cancelado.', at: new Date(r.now).toISOString() },
+      { id: 24, title: 'Banda B: Cancelado', body: 'Este Evento Foi Cancelado.', at: soon },
     ]);
     expect(r.kv()).toMatchObject({ stamp: NEW, sets: [{ id: 11, time: '23:00', place: 'Chill Out' }] });
     expect(r.asked).toEqual([
       'https://festa.example/kestrove_app/getAppData.php?option=4 1',
       'https://festa.example/kestrove_app/getAppData.php?option=0 1',
+    ]);
+  });
+
+  it("a dropped set's pending reminder is replaced by the notice, and nothing stays pending at its old time", async () => {
+    const remindAt = (time: string) => momentOf('27-04-2018', time, -180) - 15 * 60_000;
+    const held = [
+      set(11, 'Banda A', '22:00', { remindAt: remindAt('22:00') }),
+      set(12, 'Banda B', '23:30', { remindAt: remindAt('23:30') }),
+    ];
+    const r = runner(handedOf(held), { stamp: NEW, list: [wire(held[0])] });
+    expect(await checkStamp(r.apis)).toEqual({ ran: true, changed: [], cancelled: [12] });
+    expect([...r.pending]).toEqual([
+      [22, { title: 'Daqui a pouco: Banda A', at: new Date(remindAt('22:00')).toISOString() }],
+      [24, { title: 'Banda B: Cancelado', at: new Date(r.now + NOTICE_DELAY_MS).toISOString() }],
     ]);
   });
 

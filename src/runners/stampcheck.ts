@@ -10,6 +10,13 @@ import type { PushTexts } from '../providers/reminders/webpush';
 /** The key the app's hand-over is kept under in the runner's store. */
 export const HANDED_KEY = 'festival-lineup';
 
+/**
+ * The notices of a change are given this long after the check rather than at its very moment: the
+ * iOS runner measures the wait from its own clock, and a moment already past by then makes a
+ * reversed interval there instead of a notice.
+ */
+export const NOTICE_DELAY_MS = 5_000;
+
 /** A collected set as the app hands it over. */
 export interface HandedSet {
   /** the performance's id on the server */
@@ -104,15 +111,18 @@ export async function checkStamp(apis: RunnerApis): Promise<CheckOutcome> {
     const cancelled: number[] = [];
     const notices: { id: number; title: string; body: string; scheduleAt: Date }[] = [];
     const now = apis.now();
+    const soon = now + NOTICE_DELAY_MS;
     const sets = kept.sets.map((set) => {
       const e = byId.get(set.id);
       if (!e) {
         cancelled.push(set.id);
+        // Told under the reminder's id: the runner can only schedule, and a notification scheduled
+        // under the id of a pending one takes its place, so the reminder of a dropped set never fires.
         notices.push({
-          id: set.noticeId,
+          id: set.reminderId,
           title: fill(t.cancelledTitle, { name: set.name }),
           body: t.cancelledBody,
-          scheduleAt: new Date(now),
+          scheduleAt: new Date(soon),
         });
         return set;
       }
@@ -134,7 +144,7 @@ export async function checkStamp(apis: RunnerApis): Promise<CheckOutcome> {
         id: set.noticeId,
         title: fill(t.movedTitle, { name: set.name }),
         body: lines.join(' · '),
-        scheduleAt: new Date(now),
+        scheduleAt: new Date(soon),
       });
       const moved: HandedSet = { ...set, ...current };
       // The reminder under the same id takes the place of the one at the old time.

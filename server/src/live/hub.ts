@@ -17,8 +17,12 @@ export interface LiveSettings {
 export const DEFAULT_HEARTBEAT_MS = 25_000;
 export const DEFAULT_RETRY_MS = 5_000;
 export const DEFAULT_STREAMS_PER_ADDRESS = 16;
-/** Streams written to before the hub yields, so protocol replies are not kept waiting behind them. */
-const BATCH = 500;
+/**
+ * How long the hub writes to streams before it yields to whatever else waits (protocol replies
+ * above all), in ms; the clock is read every `SLICE_CHECK` writes.
+ */
+const SLICE_MS = 1;
+const SLICE_CHECK = 64;
 /**
  * A stream whose client reads nothing builds up what is written to it; past this it is closed (the
  * browser opens it again and is told the current stamp then) rather than held in memory.
@@ -34,10 +38,15 @@ interface Stream {
   bucket: number;
   /** the last stamp this stream was told (or said it had, by Last-Event-ID) */
   told?: string;
+  /** the heartbeat tick during which it was last sent an event; a stream that had one needs no comment */
+  eventAt: number;
 }
 
 /** The text of one stamp event: the stamp is both its id and its data. */
 export const stampEvent = (stamp: string) => `id: ${stamp}\nevent: stamp\ndata: ${stamp}\n\n`;
+
+/** The comment line, encoded once for every stream. */
+const HEARTBEAT = Buffer.from(':\n\n');
 
 /**
  * Server-sent events telling every open app the schedule's stamp: on connect, at every change and
@@ -46,6 +55,8 @@ export const stampEvent = (stamp: string) => `id: ${stamp}\nevent: stamp\ndata: 
  */
 export class LiveHub {
   private readonly streams = new Set<Stream>();
+  /** the streams by heartbeat tick, so a tick visits its own streams only */
+  private readonly byBucket: Set<Stream>[];
   private readonly perAddress = new Map<string, number>();
   private latest: string | undefined;
   private readonly heartbeat: NodeJS.Timeout;
@@ -56,6 +67,7 @@ export class LiveHub {
   private closed = false;
   private readonly buckets: number;
   private nextBucket = 0;
+  private tick = 0;
 
   constructor(
     /** the schedule's current stamp, YYYY-MM-DD HH:MM:SS */
@@ -69,10 +81,12 @@ export class LiveHub {
     // Each stream's heartbeat falls on one tick of `buckets` in the interval: the writes of thousands
     // of streams are spread over it instead of all at once.
     this.buckets = Math.min(MAX_BUCKETS, Math.max(1, Math.floor(this.heartbeatMs / 1000)));
-    let tick = 0;
+    this.byBucket = Array.from({ length: this.buckets }, () => new Set<Stream>());
     this.heartbeat = setInterval(() => {
-      const bucket = tick++ % this.buckets;
-      for (const stream of this.streams) if (stream.bucket === bucket) this.send(stream, ':\n\n');
+      const tick = ++this.tick;
+      // A stream sent an event since its bucket's last tick is not idle: the comment would be wasted.
+      const idle = [...this.byBucket[tick % this.buckets]].filter((stream) => stream.eventAt < tick - this.buckets);
+      this.inSlices(idle, (stream) => this.send(stream, HEARTBEAT));
     }, this.heartbeatMs / this.buckets);
     this.heartbeat.unref();
   }
@@ -86,7 +100,9 @@ export class LiveHub {
     // The stamp's form orders as text.
     if (this.latest !== undefined && stamp <= this.latest) return;
     this.latest = stamp;
-    this.broadcast(stampEvent(stamp), stamp);
+    // One buffer for every stream, rather than the text encoded again for each.
+    const event = Buffer.from(stampEvent(stamp));
+    this.inSlices([...this.streams], (stream) => this.send(stream, event, stamp));
   }
 
   /** Answers a request for the stream: opens it, or refuses it with 503 beyond the caps. */
@@ -115,8 +131,10 @@ export class LiveHub {
       address,
       bucket: this.nextBucket++ % this.buckets,
       told: typeof told === 'string' ? told : undefined,
+      eventAt: -Infinity,
     };
     this.streams.add(stream);
+    this.byBucket[stream.bucket].add(stream);
     this.perAddress.set(address, held + 1);
     res.once('close', () => this.forget(stream));
     res.socket?.setNoDelay(true);
@@ -142,32 +160,46 @@ export class LiveHub {
 
   private forget(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
+    this.byBucket[stream.bucket].delete(stream);
     const left = (this.perAddress.get(stream.address) ?? 1) - 1;
     if (left > 0) this.perAddress.set(stream.address, left);
     else this.perAddress.delete(stream.address);
   }
 
-  private send(stream: Stream, text: string, stamp?: string): void {
+  private send(stream: Stream, text: string | Buffer, stamp?: string): void {
     const { res } = stream;
     if (stamp !== undefined) {
       if (stream.told === stamp) return;
       stream.told = stamp;
+      stream.eventAt = this.tick;
     }
     if (res.destroyed) return this.forget(stream);
     if (res.writableLength > MAX_BACKLOG_BYTES) {
       this.forget(stream);
       return void res.destroy();
     }
+    // Corked around the write, the socket sends at once, within the writer's time slice, instead of
+    // leaving every stream's send to a callback of its own after the slice.
+    const socket = res.socket;
+    socket?.cork();
     res.write(text);
+    socket?.uncork();
   }
 
-  /** Writes to every stream in batches, yielding between them to whatever else waits. */
-  private broadcast(text: string, stamp?: string): void {
-    const all = [...this.streams];
+  /**
+   * Runs `write` for each stream still open, a slice of SLICE_MS at a time, yielding between slices
+   * so that requests waiting for the event loop are served in between.
+   */
+  private inSlices(list: Stream[], write: (stream: Stream) => void): void {
     const step = (from: number) => {
-      const to = Math.min(from + BATCH, all.length);
-      for (let i = from; i < to; i++) if (this.streams.has(all[i])) this.send(all[i], text, stamp);
-      if (to < all.length) setImmediate(step, to);
+      const until = performance.now() + SLICE_MS;
+      let i = from;
+      while (i < list.length) {
+        const stream = list[i++];
+        if (this.streams.has(stream)) write(stream);
+        if (i % SLICE_CHECK === 0 && performance.now() >= until) break;
+      }
+      if (i < list.length) setImmediate(step, i);
     };
     step(0);
   }
