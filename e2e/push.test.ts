@@ -5,6 +5,9 @@ import { OrganizerPhone } from './support/organizer';
 import { dayOf, lineUpEntries, serverSchedule } from './schedule-screens';
 import { chooseLead, collect } from './support/lineup';
 
+/** A notice goes through the worker, which a busy machine may take a while to wake: the wait is bounded far above that. */
+const SHOWN = { timeout: 30_000 };
+
 // The browser's own push service is out of reach here: the app's subscription points at a push
 // service of the test's own, which the festival server is told to trust; what it receives is handed
 // to the service worker as the browser would, through the DevTools protocol.
@@ -94,20 +97,20 @@ test('a closed browser hears of a collected set moved: the worker shows the push
 
     await deliver(pushed.text);
     const moved = `${set.presenter_name}: Alterado / Duração do Evento Alterada: ${shorter} minutos`;
-    await expect.poll(() => notices(app.page)).toEqual([moved]);
+    await expect.poll(() => notices(app.page), SHOWN).toEqual([moved]);
 
     // The reminder the server pushes at the lead time shows beside it.
     const about = (id: string, kind: string, name: string) =>
       JSON.stringify({ ...(JSON.parse(pushed.text) as object), id: Number(id), kind, name });
     await deliver(about(set.id, 'reminder', set.presenter_name));
     const reminder = `Daqui a pouco: ${set.presenter_name} / Começa às ${set.presentation_time} · Chill Out`;
-    await expect.poll(() => notices(app.page)).toEqual([moved, reminder].sort());
+    await expect.poll(() => notices(app.page), SHOWN).toEqual([moved, reminder].sort());
     // A push about a set the visitor did not collect shows nothing; the cancellation of the collected
     // one, after it, takes the place of its earlier notice.
     await deliver(about(other.id, 'cancelled', other.presenter_name));
     await deliver(about(set.id, 'cancelled', set.presenter_name));
     const cancelled = `${set.presenter_name}: Cancelado / Este Evento Foi Cancelado.`;
-    await expect.poll(() => notices(app.page)).toEqual([cancelled, reminder].sort());
+    await expect.poll(() => notices(app.page), SHOWN).toEqual([cancelled, reminder].sort());
     expect(pageErrors).toEqual([]);
   } finally {
     await service.close();
