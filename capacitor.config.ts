@@ -20,15 +20,17 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: !release,
-    // Android 15 draws apps under the system bars; this keeps the web view below them, as on earlier
-    // versions, so that the title bars are not hidden behind the status bar.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'automatic',
     webContentsDebuggingEnabled: !release,
   },
   plugins: {
+    // Android 15 and later draw apps under the system bars. The page asks for no edge-to-edge layout
+    // (no viewport-fit=cover), and with "native" the web view honours that: older web views are laid
+    // out below the bars, newer ones keep the page out of them, so the title bars are never hidden
+    // behind the status bar.
+    SystemBars: { insetsHandling: 'native' },
     // Light icons on the colour of the screens' title bars, above the web view rather than over it.
     StatusBar: {
       style: 'DARK',

@@ -57,6 +57,9 @@ export default tseslint.config(
         'error',
         { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
       ],
+      // The components were written for eager change detection (fields set outside signals, Ionic's
+      // callbacks) and say so with ChangeDetectionStrategy.Eager; moving one to OnPush is a change of its own.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {

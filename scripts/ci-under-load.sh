@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The test command on a busy machine: Debian's stress-ng keeps half the cores busy (installed when
-# missing) while `npm test` runs in this checkout, as a loaded CI machine or a developer's laptop in
+# missing) while `npm test` runs in this checkout (on the Node scripts/run.sh picks), as a loaded CI machine or a developer's laptop in
 # the middle of other work would. The tests must not care: they wait on what they stand for, never on
 # the clock. Prints the test command's closing lines; its status is the script's.
 #
@@ -32,7 +32,7 @@ for run in $(seq 1 "$runs"); do
   log="$(mktemp "${TMPDIR:-/tmp}/festival-under-load-XXXXXX.log")"
   echo "== run $run of $runs under load (log $log), load average $(cut -d' ' -f1-3 /proc/loadavg)"
   status=0
-  npm test >"$log" 2>&1 || status=$?
+  scripts/run.sh exec npm test >"$log" 2>&1 || status=$?
   tail -n 14 "$log"
   if [ "$status" -ne 0 ]; then
     echo "run $run failed (status $status)"

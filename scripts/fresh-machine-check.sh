@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The README's two commands as a fresh machine runs them, as near as one machine allows: the
 # repository's last commit cloned into an empty folder, an empty npm cache, nothing taken from this
-# checkout's node_modules or builds. First "npm ci && npm start" until the app answers on its address
-# (then it is stopped), then "npm ci && npm test" to its end. Prints the last lines of each and the
+# checkout's node_modules or builds, no Node fetched before. First "scripts/run.sh start" until the
+# app answers on its address (then it is stopped), then "scripts/run.sh test" to its end. Prints the last lines of each and the
 # clone's git status, which must be clean; ends with the tests' status.
 #
 #   scripts/fresh-machine-check.sh        KEEP=1 keeps the folder; TAIL=40 lines of the tests shown;
@@ -14,6 +14,7 @@ set -euo pipefail
 repo="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d "${TMPDIR:-/tmp}/festival-fresh-XXXXXX")"
 export npm_config_cache="$work/npm-cache"
+export FESTIVAL_NODE_CACHE="$work/node-cache"
 mkdir "$npm_config_cache"
 start_group=""
 
@@ -32,8 +33,8 @@ echo "node $(node --version), npm $(npm --version), npm cache $npm_config_cache 
 port="$(node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')"
 url="http://127.0.0.1:$port/"
 
-echo "== npm ci && npm start, until $url answers"
-PORT="$port" setsid bash -c 'npm ci && npm start' >"$work/start.log" 2>&1 &
+echo "== scripts/run.sh start, until $url answers"
+PORT="$port" setsid scripts/run.sh start >"$work/start.log" 2>&1 &
 start_group=$!
 deadline=$((SECONDS + ${START_TIMEOUT:-900}))
 until curl -fsS "$url" 2>/dev/null | grep -q '<app-root>'; do
@@ -55,9 +56,9 @@ kill -TERM -- "-$start_group"
 wait "$start_group" 2>/dev/null || true
 start_group=""
 
-echo "== npm ci && npm test"
+echo "== scripts/run.sh test"
 status=0
-bash -c 'npm ci && npm test' >"$work/test.log" 2>&1 || status=$?
+scripts/run.sh test >"$work/test.log" 2>&1 || status=$?
 tail -n "${TAIL:-40}" "$work/test.log"
 echo "== npm test ended with status $status"
 echo "== git status of the clone after both commands (nothing may be listed)"

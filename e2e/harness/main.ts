@@ -1,7 +1,7 @@
 // A page that runs the app's storage layer on the persistent worker engine, for Playwright: it exposes
 // `window.storageHarness`, whose calls drive the data provider and answer when the database has. The
 // engine is the app's, seen through a watch that tells how far a store has got.
-import { Component, inject, provideZonelessChangeDetection } from '@angular/core';
+import { Component, inject, provideZonelessChangeDetection, ChangeDetectionStrategy } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appdataprovider } from '../../src/providers/appdataprovider';
 import { DebugLog } from '../../src/providers/platform/debuglog';
@@ -264,7 +264,7 @@ export class StorageHarness {
   }
 }
 
-@Component({ selector: 'app-root', template: '<p>storage harness</p>' })
+@Component({ selector: 'app-root', changeDetection: ChangeDetectionStrategy.Eager, template: '<p>storage harness</p>' })
 class HarnessRoot {
   constructor() {
     const harness = new StorageHarness(inject(appdataprovider), inject(WindowService), inject(DebugLog));

@@ -139,6 +139,34 @@ describe('configuration', () => {
     expect(colour(item('android:statusBarColor'))).toBe(titleBar!.toLowerCase());
     expect(colour(item('android:windowBackground'))).toBe(titleBar!.toLowerCase());
   });
+
+  // The native projects were made by an older Capacitor's tooling; the installed platforms say what
+  // they are built for, and a shell below that floor fails in Gradle or Xcode, far from here.
+  test('both shells ask at least for the SDKs and the iOS version the installed Capacitor platforms need', () => {
+    const platform = read('node_modules/@capacitor/android/capacitor/build.gradle');
+    const variables = read('android/variables.gradle');
+    const sdk = (text: string, name: string) =>
+      Number(new RegExp(`${name}\\b[^\\n]*?(\\d+)\\s*$`, 'm').exec(text)?.[1] ?? NaN);
+    for (const name of ['minSdkVersion', 'compileSdkVersion', 'targetSdkVersion']) {
+      const floor = sdk(platform.replace('compileSdk =', 'compileSdkVersion ='), name);
+      expect(floor, `${name} in @capacitor/android`).toBeGreaterThan(20);
+      expect(sdk(variables, name), `${name} in android/variables.gradle`).toBeGreaterThanOrEqual(floor);
+    }
+
+    const version = (v: string) => v.split('.').map(Number);
+    const atLeast = (v: string, floor: string) =>
+      version(v).reduce((d, n, i) => d || n - (version(floor)[i] ?? 0), 0) >= 0;
+    const iosFloor = /deployment_target\s*=\s*'([\d.]+)'/.exec(
+      read('node_modules/@capacitor/ios/Capacitor.podspec'),
+    )?.[1];
+    expect(iosFloor).toBeDefined();
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    for (const [, target] of targets)
+      expect(atLeast(target, iosFloor!), `iOS ${target} against ${iosFloor}`).toBe(true);
+  });
 });
 
 describe('identity', () => {

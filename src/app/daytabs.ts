@@ -1,4 +1,4 @@
-import { Component, inject, input, output } from '@angular/core';
+import { Component, inject, input, output, ChangeDetectionStrategy } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -18,6 +18,7 @@ import { stringstranslation } from '../assets/stringstranslation';
       text-transform: none;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-segment [value]="selected()" [scrollable]="true" [attr.aria-label]="strings.fixed.festivalDays">
       @for (label of days(); track label) {

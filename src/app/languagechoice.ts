@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -28,6 +28,7 @@ import { stringstranslation, type LanguageSetting } from '../assets/stringstrans
       font-weight: bold;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-segment [value]="strings.loaded() || '1'" [attr.aria-label]="strings.fixed.language">
       @for (choice of choices; track choice.value) {

@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, inject, input } from '@angular/core';
+import { Component, ViewEncapsulation, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -41,6 +41,7 @@ import { stringstranslation } from '../assets/stringstranslation';
       line-height: 1.2;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">

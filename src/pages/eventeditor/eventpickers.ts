@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, model, signal } from '@angular/core';
+import { Component, computed, inject, input, model, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -57,6 +57,7 @@ const FIRST_EVENING = '20:00:00';
       --box-shadow: 0 28px 48px rgba(0, 0, 0, 0.4);
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <ion-card>
       <ion-card-header>
@@ -122,8 +123,8 @@ const FIRST_EVENING = '20:00:00';
                 presentation="date-time"
                 [locale]="locale"
                 hourCycle="h23"
-                [min]="bounds()?.min"
-                [max]="bounds()?.max"
+                [min]="$safeNavigationMigration(bounds()?.min)"
+                [max]="$safeNavigationMigration(bounds()?.max)"
                 [minuteValues]="minutes"
                 [value]="pickerStart()"
                 [showDefaultButtons]="true"

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -77,6 +77,7 @@ const LOOK_EVERY_MS = 30_000;
       color: #f1eafc;
     }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     @if (lines().length > 0) {
       <ion-card class="now-next">

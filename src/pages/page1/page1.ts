@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -35,6 +35,7 @@ export const PERSONAL_AGENDA_OPTION = 0;
   selector: 'page-page1',
   templateUrl: 'page1.html',
   styleUrl: 'page1.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, TitleBar, IonContent, IonCard, IonList, IonItem, IonLabel, NowNextCard],
 })
 export class Page1 implements Requester {

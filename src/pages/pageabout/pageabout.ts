@@ -8,6 +8,7 @@ import {
   inject,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,6 +48,7 @@ import '../../app/screens';
   selector: 'page-about',
   templateUrl: 'pageabout.html',
   styleUrl: 'pageabout.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, TitleBar, IonContent, IonItem, IonLabel, IonIcon, IonItemDivider, LanguageChoice, IonButton],
 })
 export class pageabout implements AfterViewInit, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { TitleBar } from '../../app/titlebar';
@@ -23,6 +23,7 @@ export const ENLARGED_TAP = 1200;
   selector: 'page-display-event-map',
   templateUrl: 'pagedisplayeventmap.html',
   styleUrl: 'pagedisplayeventmap.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, TitleBar, IonContent],
 })
 export class pagedisplayeventmap {

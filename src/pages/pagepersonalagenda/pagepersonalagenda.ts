@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -54,6 +54,7 @@ import { agendaDialogMessage, changeBadge } from './agendadialog';
   selector: 'page-personal-agenda',
   templateUrl: 'pagepersonalagenda.html',
   styleUrl: 'pagepersonalagenda.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader,
     TitleBar,

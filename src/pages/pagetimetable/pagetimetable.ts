@@ -10,6 +10,7 @@ import {
   signal,
   untracked,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -95,6 +96,7 @@ interface ShownBlock {
   styleUrl: 'pagetimetable.scss',
   // Its styles also reach the item dialog, which Ionic places outside the screen.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, TitleBar, IonToolbar, DayTabs, IonContent, IonButton, IonIcon],
 })
 export class pagetimetable implements Requester {
