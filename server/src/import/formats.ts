@@ -1,3 +1,7 @@
+import { open, readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parse as parseCsvStream } from 'csv-parse';
 import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
@@ -85,15 +89,54 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
 
 export function readSchedule(text: string, format: Format, options: ReadOptions = DEFAULT_READ_OPTIONS): ReadOutcome {
   const body = text.replace(/^\uFEFF/, '');
-  const read =
-    format === 'csv' ? readCsv(body) : format === 'json' ? readJson(body, options) : readFrabXml(body, options);
+  return inRooms(
+    format === 'csv' ? readCsv(body) : format === 'json' ? readJson(body, options) : readFrabXml(body, options),
+    options,
+  );
+}
+
+/** The rows with the rooms the options leave out taken out and the others named as stages (in place). */
+function inRooms(read: ReadOutcome, options: ReadOptions): ReadOutcome {
   if (!read.ok) return read;
-  const rows = read.rows.filter((r) => !options.skipRooms?.has(r.stage));
-  return {
-    ok: true,
-    rows: rows.map((r) => ({ ...r, stage: options.rooms?.get(r.stage) ?? r.stage })),
-    skipped: read.rows.length - rows.length,
-  };
+  const { rows } = read;
+  let kept = 0;
+  for (const row of rows) {
+    if (options.skipRooms?.has(row.stage)) continue;
+    row.stage = options.rooms?.get(row.stage) ?? row.stage;
+    rows[kept++] = row;
+  }
+  const skipped = rows.length - kept;
+  rows.length = kept;
+  return { ok: true, rows, skipped };
+}
+
+/** The first bytes a file's format is guessed from, when its name does not say. */
+const SNIFFED_BYTES = 4096;
+
+/**
+ * A schedule file read from disk; undefined when it is not UTF-8. A CSV is read as its bytes come, so
+ * that however large, only its rows are held; the JSON and XML forms are read from the file's text.
+ */
+export async function readScheduleFile(
+  path: string,
+  fileName: string,
+  options: ReadOptions = DEFAULT_READ_OPTIONS,
+): Promise<ReadOutcome | undefined> {
+  const file = await open(path);
+  let format: Format;
+  try {
+    const first = Buffer.alloc(SNIFFED_BYTES);
+    const { bytesRead } = await file.read(first, 0, SNIFFED_BYTES, 0);
+    format = formatOf(fileName, first.subarray(0, bytesRead).toString('utf8'));
+    if (format === 'csv') {
+      const read = await readCsvStream(file.createReadStream({ start: 0, autoClose: false }));
+      return read && inRooms(read, options);
+    }
+  } finally {
+    await file.close();
+  }
+  const text = decodeUtf8(await readFile(path));
+  return text === undefined ? undefined : readSchedule(text, format, options);
 }
 
 /** "27/04/2018", "7-4-2018", "2018-04-27" -> "27-04-2018"; anything else as written. */
@@ -144,64 +187,209 @@ function separatorOf(text: string): string {
   return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0];
 }
 
-function readCsv(original: string): ReadOutcome {
-  // Lines are counted by LF alone: CRLF and a lone CR (inside quoted cells too) become LF first.
-  const text = original.replace(/\r\n?/g, '\n');
-  let records: { record: string[]; info: { lines: number }; raw: string }[];
-  try {
-    records = parseCsv(text, {
-      delimiter: separatorOf(text),
-      info: true,
-      raw: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      // A row of empty cells, as a spreadsheet leaves below its data, is no row.
-      skip_records_with_empty_values: true,
-    }) as unknown as typeof records;
-  } catch (err) {
-    const line = err instanceof CsvError ? Number((err as CsvError & { lines?: number }).lines ?? 1) : 1;
-    return refused(line, `CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  if (records.length === 0) return refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
-  // The line a record starts on: where it ends, less the line breaks inside its quoted fields.
-  const lineOf = (r: (typeof records)[number]) => r.info.lines - (r.raw.replace(/\n$/, '').match(/\n/g)?.length ?? 0);
+/** A record as the CSV parser gives it: its cells and the line it ends on. */
+interface CsvRecord {
+  record: string[];
+  info: { lines: number };
+}
 
-  const [header, ...rows] = records;
+const csvOptions = (delimiter: string) => ({
+  delimiter,
+  info: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+  // A row of empty cells, as a spreadsheet leaves below its data, is no row.
+  skip_records_with_empty_values: true,
+});
+
+/**
+ * The line a record starts on: where it ends, less the line breaks inside its quoted fields (a break
+ * outside quotes ends the record, so those in its cells are the ones inside).
+ */
+function recordLine(r: CsvRecord): number {
+  let breaks = 0;
+  for (const cell of r.record) for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) breaks++;
+  return r.info.lines - breaks;
+}
+
+const csvUnreadable = (err: unknown): ReadOutcome => {
+  const line = err instanceof CsvError ? Number((err as CsvError & { lines?: number }).lines ?? 1) : 1;
+  return refused(line, `CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
+};
+
+const noHeader = () => refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
+
+/** The field each column of the header holds, by its index; or why the header cannot be read. */
+function csvColumns(header: CsvRecord): Map<string, number> | ReadOutcome {
   const columns = new Map<string, number>();
   for (const [index, cell] of header.record.entries()) {
     const key = headerKey(cell);
     const field = Object.keys(COLUMN_NAMES).find((f) => COLUMN_NAMES[f].includes(key));
     if (!field) continue;
-    if (columns.has(field)) return refused(lineOf(header), `Coluna repetida no cabeçalho: ${cell.trim()}.`);
+    if (columns.has(field)) return refused(recordLine(header), `Coluna repetida no cabeçalho: ${cell.trim()}.`);
     columns.set(field, index);
   }
   const missing = REQUIRED.filter((f) => !columns.has(f));
   if (missing.length > 0) {
     return refused(
-      lineOf(header),
+      recordLine(header),
       `Faltam colunas no cabeçalho: ${missing.map((f) => COLUMN_NAMES[f][0]).join(', ')} ` +
         `(colunas: ${Object.values(COLUMN_NAMES)
           .map((names) => names[0])
           .join(', ')}).`,
     );
   }
-  const cell = (record: string[], field: string) => {
-    const index = columns.get(field);
-    return index === undefined ? '' : (record[index] ?? '').trim();
-  };
+  return columns;
+}
+
+const cellOf = (r: CsvRecord, columns: Map<string, number>, field: string) => {
+  const index = columns.get(field);
+  return index === undefined ? '' : (r.record[index] ?? '').trim();
+};
+
+/**
+ * The texts many rows share (stages, dates, times, lengths, origins), one copy each: a large file's
+ * rows hold a reference to it instead of a text of their own.
+ */
+class Shared {
+  private readonly texts = new Map<string, string>();
+  of(text: string): string {
+    if (text.length > 40) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < 100_000) this.texts.set(text, text);
+    return text;
+  }
+}
+
+function csvRow(r: CsvRecord, columns: Map<string, number>, shared: Shared): FileRow {
   return {
-    ok: true,
-    rows: rows.map((r) => ({
-      line: lineOf(r),
-      name: cell(r.record, 'name'),
-      origin: cell(r.record, 'origin'),
-      stage: cell(r.record, 'stage'),
-      date: eventDate(cell(r.record, 'date')),
-      time: eventTime(cell(r.record, 'time')),
-      duration: cell(r.record, 'duration'),
-      soundcloudUrl: cell(r.record, 'soundcloudUrl'),
-    })),
+    line: recordLine(r),
+    name: cellOf(r, columns, 'name'),
+    origin: shared.of(cellOf(r, columns, 'origin')),
+    stage: shared.of(cellOf(r, columns, 'stage')),
+    date: shared.of(eventDate(cellOf(r, columns, 'date'))),
+    time: shared.of(eventTime(cellOf(r, columns, 'time'))),
+    duration: shared.of(cellOf(r, columns, 'duration')),
+    soundcloudUrl: cellOf(r, columns, 'soundcloudUrl'),
   };
+}
+
+function readCsv(original: string): ReadOutcome {
+  // Lines are counted by LF alone: CRLF and a lone CR (inside quoted cells too) become LF first.
+  const text = original.replace(/\r\n?/g, '\n');
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(text, csvOptions(separatorOf(text))) as unknown as CsvRecord[];
+  } catch (err) {
+    return csvUnreadable(err);
+  }
+  if (records.length === 0) return noHeader();
+  const [header, ...rest] = records;
+  const columns = csvColumns(header);
+  const shared = new Shared();
+  return columns instanceof Map ? { ok: true, rows: rest.map((r) => csvRow(r, columns, shared)) } : columns;
+}
+
+/** The file's bytes were not UTF-8. */
+class NotUtf8 extends Error {}
+
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * A CSV's bytes as the parser reads them, checked as UTF-8 on the way (a NotUtf8 thrown at the first
+ * that is not), a BOM left out, and CRLF and a lone CR turned into LF (a CR that ends one chunk waits
+ * for the next, which may begin with its LF).
+ */
+async function* csvBytes(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncGenerator<Buffer> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let first = true;
+  let heldCr = false;
+  for await (const chunk of chunks) {
+    try {
+      decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new NotUtf8();
+    }
+    let bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (first && bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+      bytes = bytes.subarray(3);
+    first = false;
+    if (bytes.length === 0) continue;
+    const out = Buffer.allocUnsafe(bytes.length + 1);
+    let n = 0;
+    if (heldCr) {
+      out[n++] = LF;
+      if (bytes[0] === LF) bytes = bytes.subarray(1);
+    }
+    heldCr = false;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b !== CR) out[n++] = b;
+      else if (i === bytes.length - 1) heldCr = true;
+      else {
+        out[n++] = LF;
+        if (bytes[i + 1] === LF) i++;
+      }
+    }
+    if (n > 0) yield out.subarray(0, n);
+  }
+  try {
+    decoder.decode();
+  } catch {
+    throw new NotUtf8();
+  }
+  if (heldCr) yield Buffer.from([LF]);
+}
+
+/**
+ * A CSV read record by record as its bytes come: only the rows made of it are kept, never the file's
+ * text nor its records. Undefined when the bytes are not UTF-8.
+ */
+export async function readCsvStream(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<ReadOutcome | undefined> {
+  const bytes = csvBytes(chunks)[Symbol.asyncIterator]();
+  // The header line first, for the separator it uses.
+  const start: Buffer[] = [];
+  try {
+    for (let next = await bytes.next(); !next.done; next = await bytes.next()) {
+      start.push(next.value);
+      if (next.value.includes(LF)) break;
+    }
+  } catch (err) {
+    if (err instanceof NotUtf8) return undefined;
+    throw err;
+  }
+  const head = Buffer.concat(start);
+  const parser = parseCsvStream(csvOptions(separatorOf(head.toString('utf8'))));
+  async function* all(): AsyncGenerator<Buffer> {
+    if (head.length > 0) yield head;
+    for (let next = await bytes.next(); !next.done; next = await bytes.next()) yield next.value;
+  }
+  // The parser's end or error ends the loop below; the pipeline's own outcome adds nothing to it.
+  pipeline(Readable.from(all()), parser).catch(() => undefined);
+  let columns: Map<string, number> | undefined;
+  const rows: FileRow[] = [];
+  const shared = new Shared();
+  try {
+    for await (const record of parser as AsyncIterable<CsvRecord>) {
+      if (columns) rows.push(csvRow(record, columns, shared));
+      else {
+        const header = csvColumns(record);
+        if (!(header instanceof Map)) {
+          parser.destroy();
+          return header;
+        }
+        columns = header;
+      }
+    }
+  } catch (err) {
+    if (err instanceof NotUtf8) return undefined;
+    return csvUnreadable(err);
+  }
+  return columns ? { ok: true, rows } : noHeader();
 }
 
 // --- the event list's JSON ------------------------------------------------------------------------

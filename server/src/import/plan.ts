@@ -65,7 +65,24 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       soundcloudUrl: row.soundcloudUrl,
     };
     const result = checkNewPerformance(values);
-    if (result.ok) checked.push({ row, performance: { ...result.value, guid: row.guid, links: row.links } });
+    if (result.ok) {
+      // Made of one literal: the checks' value, built member by member, takes several times the
+      // memory, which a large file's rows add up to.
+      const v = result.value;
+      const performance: NewPerformance = {
+        date: v.date,
+        time: v.time,
+        stage: v.stage,
+        durationMinutes: v.durationMinutes,
+        presenterName: v.presenterName,
+        presenterOrigin: v.presenterOrigin,
+        festivalId: v.festivalId,
+        soundcloudUrl: v.soundcloudUrl,
+      };
+      if (row.guid !== undefined) performance.guid = row.guid;
+      if (row.links !== undefined) performance.links = row.links;
+      checked.push({ row, performance });
+    }
     // Every reason of the row at once, so that one round of corrections mends it.
     else problems.push(...newPerformanceReasons(values).map((reason) => ({ line: row.line, reason })));
   }
@@ -77,23 +94,41 @@ const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.
 /** Minutes a performance can reach from its day's start: it may run past midnight, up to 48:00. */
 const DAY_MINUTES = 48 * 60;
 
+/** Performances a stage and day holds before the minutes they take are kept in a table. */
+const LISTED = 64;
+
 /**
- * Performances by stage and day, with the first of them to take each minute: meeting the overlap
- * rule costs a look at the minutes of the one checked, however many the stage and day hold (looking
- * at every other one made an import grow with the square of its rows).
+ * Performances by stage and day: meeting the overlap rule costs a look at a few performances, or
+ * at the minutes of the one checked, however many the stage and day hold (looking at every other
+ * one made an import grow with the square of its rows). A stage and day with a few performances
+ * lists them; past LISTED it keeps, for each minute, the first of them to take it (a table of a
+ * day's minutes for every stage and day of a long festival would hold more than its rows).
  */
-class Slots<T extends NewPerformance> {
+class Slots<T> {
   private readonly items: T[] = [];
-  /** for each stage and day, the index in `items` of the first to take each minute, or -1 */
-  private readonly minutes = new Map<string, Int32Array>();
+  /** for each stage and day: the indices in `items` of its performances, or the table of its minutes (-1: free) */
+  private readonly days = new Map<string, number[] | Int32Array>();
+
+  constructor(private readonly slot: (item: T) => NewPerformance) {}
 
   add(item: T): void {
-    const key = `${item.stage} ${item.date}`;
-    let taken = this.minutes.get(key);
-    if (!taken) this.minutes.set(key, (taken = new Int32Array(DAY_MINUTES).fill(-1)));
+    const p = this.slot(item);
+    const key = `${p.stage} ${p.date}`;
     const index = this.items.push(item) - 1;
-    const from = minutesOf(item.time);
-    for (let m = from; m < Math.min(from + item.durationMinutes, DAY_MINUTES); m++) if (taken[m] < 0) taken[m] = index;
+    const day = this.days.get(key);
+    if (day === undefined) this.days.set(key, [index]);
+    else if (day instanceof Int32Array) this.take(day, index);
+    else if (day.push(index) > LISTED) {
+      const table = new Int32Array(DAY_MINUTES).fill(-1);
+      for (const i of day) this.take(table, i);
+      this.days.set(key, table);
+    }
+  }
+
+  /** Marks the minutes the item takes that no earlier one took. */
+  private take(table: Int32Array, index: number): void {
+    const [from, to] = span(this.slot(this.items[index]));
+    for (let m = from; m < to; m++) if (table[m] < 0) table[m] = index;
   }
 
   /**
@@ -101,15 +136,28 @@ class Slots<T extends NewPerformance> {
    * ranges sharing a minute): of the minutes `p` takes, the one taken earliest.
    */
   overlapping(p: NewPerformance): T | undefined {
-    const taken = this.minutes.get(`${p.stage} ${p.date}`);
-    if (!taken) return undefined;
-    const from = minutesOf(p.time);
+    const day = this.days.get(`${p.stage} ${p.date}`);
+    if (day === undefined) return undefined;
+    const [from, to] = span(p);
     let first = -1;
-    for (let m = from; m < Math.min(from + p.durationMinutes, DAY_MINUTES); m++) {
-      if (taken[m] >= 0 && (first < 0 || taken[m] < first)) first = taken[m];
+    if (day instanceof Int32Array) {
+      for (let m = from; m < to; m++) if (day[m] >= 0 && (first < 0 || day[m] < first)) first = day[m];
+    } else {
+      // Listed in the order added: the first that shares a minute is the earliest.
+      first =
+        day.find((i) => {
+          const [start, end] = span(this.slot(this.items[i]));
+          return start < to && from < end;
+        }) ?? -1;
     }
     return first < 0 ? undefined : this.items[first];
   }
+}
+
+/** The minutes from the day's start a performance takes, [from, to). */
+function span(p: NewPerformance): [number, number] {
+  const from = minutesOf(p.time);
+  return [from, Math.min(from + p.durationMinutes, DAY_MINUTES)];
 }
 
 /**
@@ -118,9 +166,9 @@ class Slots<T extends NewPerformance> {
  */
 function checkPlacement(rows: readonly Checked[], festival: Festival, standing: readonly Performance[]): Problem[] {
   const problems: Problem[] = [];
-  const schedule = new Slots<Performance>();
+  const schedule = new Slots<Performance>((p) => p);
   standing.forEach((p) => schedule.add(p));
-  const placed = new Slots<NewPerformance & { line: number }>();
+  const placed = new Slots<Checked>((c) => c.performance);
   for (const c of rows) {
     const p = c.performance;
     const day = checkFestivalDay(p.date, festival);
@@ -131,8 +179,9 @@ function checkPlacement(rows: readonly Checked[], festival: Festival, standing: 
     const inSchedule = schedule.overlapping(p);
     const inFile = inSchedule ? undefined : placed.overlapping(p);
     if (inSchedule) problems.push({ line: c.row.line, reason: conflictReason(inSchedule) });
-    else if (inFile) problems.push({ line: c.row.line, reason: conflictReason(inFile, `a linha ${inFile.line}`) });
-    placed.add({ ...p, line: c.row.line });
+    else if (inFile)
+      problems.push({ line: c.row.line, reason: conflictReason(inFile.performance, `a linha ${inFile.row.line}`) });
+    placed.add(c);
   }
   return problems;
 }
@@ -234,8 +283,9 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
       guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
     if (guid !== undefined) used.add(guid);
     const performance = own ? c.performance : { ...c.performance, guid: undefined };
-    const added = await tx.performances.insert(performance);
-    changes.push({ action: 'import', after: { ...performance, ...added } });
+    // The performance as written, its ids put on the plan's own object rather than on a copy of it.
+    const after: Performance = Object.assign(performance, await tx.performances.insert(performance));
+    changes.push({ action: 'import', after });
   }
   return changes;
 }

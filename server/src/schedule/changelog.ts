@@ -13,6 +13,9 @@ export interface ScheduleChange {
   after?: Performance;
 }
 
+/** Changes whose log rows are made and written together. */
+const RECORDED_AT_ONCE = 1000;
+
 const json = (p: Performance | undefined) => (p ? JSON.stringify(onTheWire(p)) : null);
 
 /**
@@ -27,21 +30,25 @@ export async function commitChanges(
   changes: readonly ScheduleChange[],
 ): Promise<number> {
   const stamp = await tx.stamp.advance(now);
-  await tx.changes.record(
-    changes.map((c) => {
-      const p = (c.after ?? c.before)!;
-      return {
-        atMs: now.getTime(),
-        stamp,
-        accountId,
-        action: c.action,
-        performanceId: p.id,
-        festivalId: p.festivalId,
-        beforeJson: json(c.before),
-        afterJson: json(c.after),
-      };
-    }),
-  );
+  // The log's rows made a batch at a time: an import's texts of every performance before and after
+  // are never held at once.
+  for (let from = 0; from < changes.length; from += RECORDED_AT_ONCE) {
+    await tx.changes.record(
+      changes.slice(from, from + RECORDED_AT_ONCE).map((c) => {
+        const p = (c.after ?? c.before)!;
+        return {
+          atMs: now.getTime(),
+          stamp,
+          accountId,
+          action: c.action,
+          performanceId: p.id,
+          festivalId: p.festivalId,
+          beforeJson: json(c.before),
+          afterJson: json(c.after),
+        };
+      }),
+    );
+  }
   return stamp;
 }
 
