@@ -99,9 +99,9 @@ function readOptions(lists: Map<string, string[]>, env: NodeJS.ProcessEnv): Read
 function* planLines(plan: ImportPlan): Generator<string> {
   for (const p of plan.remove) yield `  remove  #${p.id} ${describePerformance(p)}`;
   for (const c of plan.change) {
-    yield `  change  line ${c.row.line}: #${c.before.id} ${describePerformance(c.before)} -> ${describePerformance(c.after)}`;
+    yield `  change  line ${c.line}: #${c.before.id} ${describePerformance(c.before)} -> ${describePerformance(c.after)}`;
   }
-  for (const c of plan.add) yield `  add     line ${c.row.line}: ${describePerformance(c.performance)}`;
+  for (const c of plan.add) yield `  add     line ${c.line}: ${describePerformance(c.performance)}`;
 }
 
 async function organizerId(store: Store, email: string): Promise<number> {
@@ -145,11 +145,14 @@ export async function runImport(
       problemLines(read.problems).forEach((l) => io.err(l));
       return 1;
     }
+    // What the reading noted, kept apart: the rows themselves are let go once checked.
+    const notes = read.rows.flatMap((row) => (row.notes ?? []).map((note) => `  note    line ${row.line}: ${note}`));
+    const { skipped } = read;
     const dryRun = parsed.flags.has('dry-run');
     const replace = parsed.flags.has('replace');
     return await withStore(env, async (store) => {
       const as = parsed.flags.get('as');
-      const outcome = await importSchedule(store, read.rows, {
+      const outcome = await importSchedule(store, read.rows.splice(0), {
         festivalId: Number(festival),
         replace,
         dryRun,
@@ -171,8 +174,8 @@ export async function runImport(
         io.out(`Dry run of ${name} on ${target}, ${replace ? 'replacing' : 'adding to'} its schedule: ${counts}.`);
       else io.out(`Imported ${name} into ${target}: ${counts}.`);
       for (const line of planLines(plan)) io.out(line);
-      if (read.skipped) io.out(`  ${read.skipped} left out by --skip-room.`);
-      for (const row of read.rows) row.notes?.forEach((n) => io.out(`  note    line ${row.line}: ${n}`));
+      if (skipped) io.out(`  ${skipped} left out by --skip-room.`);
+      notes.forEach((line) => io.out(line));
       if (dryRun) io.out('Nothing was written.');
       else if (outcome.stamp !== undefined) {
         io.out(

@@ -18,9 +18,9 @@ export interface ImportOptions {
   now: () => Date;
 }
 
-/** A row of the file that passed every check of its own. */
+/** A row of the file that passed every check of its own: the line it starts on and its performance. */
 interface Checked {
-  row: FileRow;
+  line: number;
   performance: NewPerformance;
 }
 
@@ -29,7 +29,7 @@ export interface ImportPlan {
   festival: Festival;
   add: Checked[];
   /** performances of the schedule the file moves or edits (matched by performer) */
-  change: { row: FileRow; before: Performance; after: Performance }[];
+  change: { line: number; before: Performance; after: Performance }[];
   /** performances of the schedule that the file, replacing it, leaves out */
   remove: Performance[];
   /** rows the schedule already holds exactly so */
@@ -81,7 +81,7 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       };
       if (row.guid !== undefined) performance.guid = row.guid;
       if (row.links !== undefined) performance.links = row.links;
-      checked.push({ row, performance });
+      checked.push({ line: row.line, performance });
     }
     // Every reason of the row at once, so that one round of corrections mends it.
     else problems.push(...newPerformanceReasons(values).map((reason) => ({ line: row.line, reason })));
@@ -173,14 +173,14 @@ function checkPlacement(rows: readonly Checked[], festival: Festival, standing: 
     const p = c.performance;
     const day = checkFestivalDay(p.date, festival);
     if (!day.ok) {
-      problems.push({ line: c.row.line, reason: day.reason });
+      problems.push({ line: c.line, reason: day.reason });
       continue;
     }
     const inSchedule = schedule.overlapping(p);
     const inFile = inSchedule ? undefined : placed.overlapping(p);
-    if (inSchedule) problems.push({ line: c.row.line, reason: conflictReason(inSchedule) });
+    if (inSchedule) problems.push({ line: c.line, reason: conflictReason(inSchedule) });
     else if (inFile)
-      problems.push({ line: c.row.line, reason: conflictReason(inFile.performance, `a linha ${inFile.row.line}`) });
+      problems.push({ line: c.line, reason: conflictReason(inFile.performance, `a linha ${inFile.line}`) });
     placed.add(c);
   }
   return problems;
@@ -216,7 +216,7 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
     else {
       matched.add(before);
       if (valuesKey(before) === valuesKey(c.performance)) plan.keep++;
-      else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
+      else plan.change.push({ line: c.line, before, after: { ...c.performance, ...ids(before) } });
     }
   }
   for (const c of named) {
@@ -226,7 +226,7 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
   for (const c of unmatched) {
     const before = take(byName.get(c.performance.presenterName));
     if (!before) plan.add.push(c);
-    else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
+    else plan.change.push({ line: c.line, before, after: { ...c.performance, ...ids(before) } });
   }
   plan.remove = existing.filter((p) => !matched.has(p));
   return plan;
@@ -259,6 +259,9 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
   return groups;
 }
 
+/** Performances handed to the database together. */
+const INSERTED_AT_ONCE = 1000;
+
 async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<ScheduleChange[]> {
   const changes: ScheduleChange[] = [];
   // Moved performances may take slots that others leave later in this transaction: the whole is
@@ -276,16 +279,18 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
   // this festival's cancelled performance of that guid comes back.
   const taken = await tx.performances.guidsTaken(plan.add.flatMap((c) => c.performance.guid ?? []));
   const used = new Set<string>();
-  for (const c of plan.add) {
-    const guid = c.performance.guid;
-    const holder = guid === undefined ? undefined : taken.get(guid);
-    const own =
-      guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
-    if (guid !== undefined) used.add(guid);
-    const performance = own ? c.performance : { ...c.performance, guid: undefined };
-    // The performance as written, its ids put on the plan's own object rather than on a copy of it.
-    const after: Performance = Object.assign(performance, await tx.performances.insert(performance));
-    changes.push({ action: 'import', after });
+  for (let from = 0; from < plan.add.length; from += INSERTED_AT_ONCE) {
+    const performances = plan.add.slice(from, from + INSERTED_AT_ONCE).map((c) => {
+      const guid = c.performance.guid;
+      const holder = guid === undefined ? undefined : taken.get(guid);
+      const own =
+        guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
+      if (guid !== undefined) used.add(guid);
+      return own ? c.performance : { ...c.performance, guid: undefined };
+    });
+    const written = await tx.performances.insertMany(performances);
+    // The performances as written, their ids put on the plan's own objects rather than on copies of them.
+    performances.forEach((p, i) => changes.push({ action: 'import', after: Object.assign(p, written[i]) }));
   }
   return changes;
 }
