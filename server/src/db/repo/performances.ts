@@ -31,8 +31,8 @@ const INSERTED =
   'festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes, soundcloud_url, guid, ' +
   'sequence, links_json';
 const INSERTED_COUNT = 11;
-const insertValues = (p: NewPerformance, guid: string, sequence: number): SqlValue[] => [
-  p.festivalId,
+/** A performance's own values, in the order both the insert and the update name their columns. */
+const ownValues = (p: NewPerformance): SqlValue[] => [
   p.presenterName,
   p.presenterOrigin,
   dateToStored(p.date),
@@ -40,6 +40,10 @@ const insertValues = (p: NewPerformance, guid: string, sequence: number): SqlVal
   p.stage,
   p.durationMinutes,
   p.soundcloudUrl,
+];
+const insertValues = (p: NewPerformance, guid: string, sequence: number): SqlValue[] => [
+  p.festivalId,
+  ...ownValues(p),
   guid,
   sequence,
   JSON.stringify(p.links ?? []),
@@ -201,17 +205,7 @@ export function performanceRepository(sql: Sql) {
       (await sql.run(
         `UPDATE performances SET presenter_name = $1, presenter_origin = $2, day = $3, start_time = $4, stage = $5,
            duration_minutes = $6, soundcloud_url = $7, links_json = $8, sequence = sequence + 1 WHERE id = $9`,
-        [
-          p.presenterName,
-          p.presenterOrigin,
-          dateToStored(p.date),
-          p.time,
-          p.stage,
-          p.durationMinutes,
-          p.soundcloudUrl,
-          JSON.stringify(p.links ?? []),
-          id,
-        ],
+        [...ownValues(p), JSON.stringify(p.links ?? []), id],
       )) === 1,
     /** See Sql.deferOverlapCheck: for a write that puts a whole schedule in place. */
     deferOverlapCheck: (): Promise<void> => sql.deferOverlapCheck(),
