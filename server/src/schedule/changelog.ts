@@ -2,7 +2,6 @@ import type { WireEvent } from '../../../shared/protocol.ts';
 import { onTheWire, type NewPerformance, type Performance } from './performance.ts';
 import type { ChangeAction, LoggedChange } from '../db/repo/changes.ts';
 import type { Repositories } from '../db/repo/index.ts';
-import { formatStamp } from './stamp-clock.ts';
 
 /** What a write did to one performance. */
 export interface ScheduleChange {
@@ -52,29 +51,7 @@ export async function commitChanges(
   return stamp;
 }
 
-/** One entry as anyone may read it: what changed and when, not who changed it. */
-export interface PublicChange {
-  stamp: string;
-  action: ChangeAction;
-  /** what happened to the performance, whichever write did it (an import adds, changes and removes) */
-  change: 'added' | 'changed' | 'removed';
-  id: string;
-  before: WireEvent | null;
-  after: WireEvent | null;
-}
-
 const parsed = (text: string | null): WireEvent | null => (text === null ? null : (JSON.parse(text) as WireEvent));
-
-export function publicChange(entry: LoggedChange): PublicChange {
-  return {
-    stamp: formatStamp(entry.stamp),
-    action: entry.action,
-    change: entry.beforeJson === null ? 'added' : entry.afterJson === null ? 'removed' : 'changed',
-    id: String(entry.performanceId),
-    before: parsed(entry.beforeJson),
-    after: parsed(entry.afterJson),
-  };
-}
 
 /** A performance in one line: performer, origin, stage, date, start, length and link. */
 export function performanceText(p: WireEvent | null): string {
