@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -335,6 +335,31 @@ describe('a CSV read as its bytes come', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a frab XML read an event at a time', () => {
+  const tricky =
+    '<?xml version="1.0"?>\n<schedule><!-- <day date="2018-04-30"> -->\n' +
+    '<day date="2018-04-28" start="2018-04-28T06:00:00" note="a > b"><room name="Main Floor">\n' +
+    '<event guid="2b4c8f0e-3d6a-4e1f-9a7b-1c2d3e4f5a6b"><date>2018-04-28T08:00:00</date><duration>01:00</duration>' +
+    '<title><![CDATA[Sol <&> Lua]]></title><subtitle>Ol&#237;nda</subtitle>' +
+    '<persons><person id="1">Ana</person><person>Bia &amp; Cia</person></persons></event>\n' +
+    '<event/>\n<other><event><title>fora</title></event></other>\n' +
+    "<event><start>02:00</start><duration>00:45</duration><room>Chill Out</room><title attr='>'>Madrugada</title>" +
+    '<links><link href="https://soundcloud.com/madrugada">SoundCloud</link></links></event>\n' +
+    '</room></day>\n<day date="2018-04-29"><room name="Pista Alternativa"><event><title>Sem</title><start>10:00</start></event></room></day></schedule>\n';
+
+  it.each([
+    ['frab.xml', readFileSync(join(FILES, 'frab.xml'), 'utf8')],
+    ['noite-de-verao.xml', readFileSync(join(FILES, 'noite-de-verao.xml'), 'utf8')],
+    ['comments, CDATA, entities, a ">" in attribute values, an empty event, one outside a room', tricky],
+  ])('%s: the rows and lines of the whole tree', (_, text) => {
+    // A document type sends the file to the parser of the whole tree; on the first line, no line moves.
+    const whole = readSchedule(text.replace(/^(<\?xml[^>]*\?>)?/, '$1<!DOCTYPE schedule>'), 'xml');
+    const byEvent = readSchedule(text, 'xml');
+    expect(byEvent.ok && byEvent.rows.length).toBeGreaterThan(0);
+    expect(byEvent).toEqual(whole);
   });
 });
 

@@ -752,22 +752,133 @@ function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
   } catch (err) {
     // The parser refuses elements nested past its bound by throwing, not by a validation error.
     const message = err instanceof Error ? err.message : String(err);
-    if (/nested/i.test(message))
-      return refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+    if (/nested/i.test(message)) return nesting();
     return refused(1, `XML ilegível: ${message}`);
   }
+}
+
+/** What the parser is told: attributes kept, every value as the text the file holds. */
+const XML_OPTIONS = {
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  parseTagValue: false,
+  parseAttributeValue: false,
+} as const;
+
+/** Elements inside elements past this are refused, as the parser refuses them. */
+const MAX_XML_NESTING = 100;
+
+/** The offset of the `>` that ends the tag opened at `from`, past quoted attribute values. */
+function tagEnd(text: string, from: number): number {
+  for (let i = from + 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") i = text.indexOf(c, i + 1);
+    else if (c === '>') return i;
+    if (i < 0) break;
+  }
+  return text.length;
+}
+
+const nesting = () => refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+
+/**
+ * A frab XML read an event at a time: the file's tags are walked (it was checked whole first), and
+ * only each day's and room's own tag and each event's element are parsed, so that what is held is
+ * the text and the rows, never a tree of the whole file.
+ */
+function readXmlByEvent(text: string, o: ReadOptions): ReadOutcome {
+  const parser = new XMLParser(XML_OPTIONS);
+  const lineAt = lineFinder(text);
+  const rows: FileRow[] = [];
+  /** the names of the elements open, outermost first */
+  const open: string[] = [];
+  let day: XmlNode = {};
+  let room: XmlNode = {};
+  let eventAt = -1;
+  let schedule = false;
+  /** The attributes of the tag from `at` to `end`, as the parser reads them. */
+  const attributes = (at: number, end: number, name: string): XmlNode =>
+    nodes((parser.parse(`${text.slice(at, text[end - 1] === '/' ? end - 1 : end)}/>`) as XmlNode)[name])[0] ?? {};
+  const event = (element: string) => {
+    for (const e of nodes((parser.parse(element) as XmlNode)['event']))
+      rows.push(frabEventRow(e, day, room, lineAt(eventAt), o));
+  };
+  for (let at = text.indexOf('<'); at >= 0 && at < text.length; at = text.indexOf('<', at)) {
+    const skip = text.startsWith('<!--', at)
+      ? ['-->', 3]
+      : text.startsWith('<![CDATA[', at)
+        ? [']]>', 3]
+        : text.startsWith('<?', at)
+          ? ['?>', 2]
+          : text.startsWith('<!', at)
+            ? ['>', 1]
+            : undefined;
+    if (skip) {
+      const end = text.indexOf(skip[0] as string, at);
+      at = end < 0 ? text.length : end + (skip[1] as number);
+      continue;
+    }
+    const end = tagEnd(text, at);
+    if (text[at + 1] === '/') {
+      const depth = open.length;
+      open.pop();
+      if (depth === 4 && schedule && eventAt >= 0) {
+        event(text.slice(eventAt, end + 1));
+        eventAt = -1;
+      }
+    } else {
+      const name = /^[^\s/>]+/.exec(text.slice(at + 1, Math.min(end, at + 200)))?.[0] ?? '';
+      const closed = text[end - 1] === '/';
+      const depth = open.length;
+      if (depth === 0) schedule = name === 'schedule';
+      const path = open.join(' ');
+      if (schedule && depth === 1 && name === 'day' && path === 'schedule') {
+        day = attributes(at, end, 'day');
+        room = {};
+      } else if (schedule && depth === 2 && name === 'room' && path === 'schedule day') {
+        room = attributes(at, end, 'room');
+      } else if (schedule && depth === 3 && name === 'event' && path === 'schedule day room') {
+        eventAt = at;
+        if (closed) {
+          event(text.slice(at, end + 1));
+          eventAt = -1;
+        }
+      }
+      if (!closed) open.push(name);
+      if (open.length > MAX_XML_NESTING) return nesting();
+    }
+    at = end + 1;
+  }
+  return schedule ? { ok: true, rows } : refused(1, 'XML sem o elemento schedule.');
+}
+
+/** An event element of the tree, under its day and room, as a row. */
+function frabEventRow(event: XmlNode, day: XmlNode, room: XmlNode, line: number, o: ReadOptions): FileRow {
+  return frabRow(
+    {
+      line,
+      guid: textOf(event['@_guid']),
+      date: textOf(event['date']),
+      start: textOf(event['start']),
+      duration: textOf(event['duration']),
+      room: textOf(event['room']) || textOf(room['@_name']),
+      title: textOf(event['title']),
+      subtitle: textOf(event['subtitle']),
+      persons: items(event, 'persons', 'person').map(textOf),
+      links: nodes(items(event, 'links', 'link')).map((l) => ({ url: textOf(l['@_href']), title: textOf(l) })),
+      dayDate: textOf(day['@_date']),
+      dayStart: textOf(day['@_start']),
+    },
+    o,
+  );
 }
 
 function readValidXml(text: string, o: ReadOptions): ReadOutcome {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
-  const parser = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '@_',
-    parseTagValue: false,
-    parseAttributeValue: false,
-    captureMetaData: true,
-  });
+  // A document type may declare entities, which only the parser of the whole file knows.
+  if (!/<!DOCTYPE/i.test(text)) return readXmlByEvent(text, o);
+  const parser = new XMLParser({ ...XML_OPTIONS, captureMetaData: true });
   const meta = XMLParser.getMetaDataSymbol() as unknown as string;
   const document = parser.parse(text) as XmlNode;
   const schedule = nodes(document['schedule'])[0];
@@ -778,25 +889,7 @@ function readValidXml(text: string, o: ReadOptions): ReadOutcome {
     for (const room of nodes(day['room'])) {
       for (const event of nodes(room['event'])) {
         const at = (event[meta] as { startIndex?: number } | undefined)?.startIndex ?? 0;
-        rows.push(
-          frabRow(
-            {
-              line: lineAt(at),
-              guid: textOf(event['@_guid']),
-              date: textOf(event['date']),
-              start: textOf(event['start']),
-              duration: textOf(event['duration']),
-              room: textOf(event['room']) || textOf(room['@_name']),
-              title: textOf(event['title']),
-              subtitle: textOf(event['subtitle']),
-              persons: items(event, 'persons', 'person').map(textOf),
-              links: nodes(items(event, 'links', 'link')).map((l) => ({ url: textOf(l['@_href']), title: textOf(l) })),
-              dayDate: textOf(day['@_date']),
-              dayStart: textOf(day['@_start']),
-            },
-            o,
-          ),
-        );
+        rows.push(frabEventRow(event, day, room, lineAt(at), o));
       }
     }
   }
