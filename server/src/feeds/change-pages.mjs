@@ -5,8 +5,8 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /**
- * @typedef {{ stamp: string, since: string | null, limit: number, next: string | null }} PageHead
- * @typedef {{ stamp: string, action: string, performanceId: number, beforeJson: string | null, afterJson: string | null }} PageRow
+ * @typedef {import('./change-pages.d.mts').PageHead} PageHead
+ * @typedef {import('./change-pages.d.mts').PageRow} PageRow
  */
 
 /** @param {string | null} text */
