@@ -450,46 +450,67 @@ function tooDeep(text: string): number {
   return -1;
 }
 
+/** What one pass over a JSON file finds of its form. */
+interface JsonForm {
+  /** whether the file's value is an object (undefined: the file holds no value) */
+  rootObject: boolean | undefined;
+  /** whether the root's member schedule is an object (its last, when given twice) */
+  schedule: boolean;
+  /** whether the root's member event_data_array is a list (its last, when given twice) */
+  list: boolean;
+  /** where each item of that list begins and ends */
+  spans: [number, number][];
+}
+
 /**
- * The offsets where the items of the root object's event_data_array begin (of its last, when the
+ * The root's form and where the items of its event_data_array begin and end (of its last, when the
  * member is given twice, as the parser keeps the last); the syntax errors into `errors`.
  */
-function eventStarts(text: string, errors: jsonc.ParseError[]): number[] {
+function jsonForm(text: string, errors: jsonc.ParseError[]): JsonForm {
+  const form: JsonForm = { rootObject: undefined, schedule: false, list: false, spans: [] };
   let depth = 0;
   let member: string | undefined;
   let inList = false;
-  let starts: number[] = [];
-  const begins = (offset: number) => {
-    if (inList && depth === 2) starts.push(offset);
-  };
-  const opens = (offset: number, list: boolean) => {
-    begins(offset);
-    if (list && depth === 1 && member === 'event_data_array') {
-      inList = true;
-      starts = [];
+  let itemAt = -1;
+  const value = (offset: number, kind: 'object' | 'array' | 'literal') => {
+    if (depth === 0) form.rootObject = kind === 'object';
+    if (depth === 1 && member === 'schedule') form.schedule = kind === 'object';
+    if (depth === 1 && member === 'event_data_array') {
+      form.list = inList = kind === 'array';
+      if (inList) form.spans = [];
     }
-    depth++;
+    if (inList && depth === 2) itemAt = offset;
   };
-  const closes = () => {
+  const closes = (offset: number, length: number) => {
     depth--;
+    if (inList && depth === 2) form.spans.push([itemAt, offset + length]);
     if (depth === 1) inList = false;
   };
   jsonc.visit(
     text,
     {
-      onObjectBegin: (offset) => opens(offset, false),
-      onArrayBegin: (offset) => opens(offset, true),
+      onObjectBegin: (offset) => {
+        value(offset, 'object');
+        depth++;
+      },
+      onArrayBegin: (offset) => {
+        value(offset, 'array');
+        depth++;
+      },
       onObjectEnd: closes,
       onArrayEnd: closes,
       onObjectProperty: (property) => {
         if (depth === 1) member = property;
       },
-      onLiteralValue: (_, offset) => begins(offset),
+      onLiteralValue: (_, offset, length) => {
+        value(offset, 'literal');
+        if (inList && depth === 2) form.spans.push([offset, offset + length]);
+      },
       onError: (error, offset, length) => errors.push({ error, offset, length }),
     },
     { disallowComments: true, allowTrailingComma: false },
   );
-  return starts;
+  return form;
 }
 
 function readJson(text: string, options: ReadOptions): ReadOutcome {
@@ -501,37 +522,32 @@ function readJson(text: string, options: ReadOptions): ReadOutcome {
   const deep = tooDeep(text);
   if (deep >= 0)
     return refused(lineAt(deep), `JSON aninhado demais: mais de ${MAX_NESTING} níveis de listas e objetos.`);
-  // One pass for the errors and where each event begins, then the values by the engine's own parser:
-  // a tree of every value of a large file held several times the file's size.
-  const starts = eventStarts(text, errors);
+  // One pass for the errors, the file's form and where each event begins and ends, then each event
+  // by the engine's own parser: a tree of every value of a large file held several times its size.
+  const form = jsonForm(text, errors);
   if (errors.length > 0) {
     const first = errors[0];
     return refused(lineAt(first.offset), `JSON ilegível (${jsonc.printParseErrorCode(first.error)}).`);
   }
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    // What the pass above let through and the engine does not read (an empty file among them).
-    return refused(1, 'JSON ilegível.');
+  // An empty file, which the pass above lets through.
+  if (form.rootObject === undefined) return refused(1, 'JSON ilegível.');
+  // The community's schedule.json: read as a tree, which its nesting of days and rooms needs.
+  if (form.schedule) {
+    const tree = jsonc.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
+    if (tree) return readScheduleJson(text, tree, options);
   }
-  if (root && typeof root === 'object' && !Array.isArray(root)) {
-    const schedule = (root as Record<string, unknown>)['schedule'];
-    // The community's schedule.json: read as a tree, which its nesting of days and rooms needs.
-    if (schedule && typeof schedule === 'object' && !Array.isArray(schedule)) {
-      const tree = jsonc.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
-      if (tree) return readScheduleJson(text, tree, options);
-    }
-  }
-  const list =
-    root && typeof root === 'object' && !Array.isArray(root)
-      ? (root as Record<string, unknown>)['event_data_array']
-      : undefined;
-  if (!Array.isArray(list)) return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
+  if (!form.rootObject || !form.list) return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
-  for (const [i, value] of (list as unknown[]).entries()) {
-    const line = lineAt(starts[i] ?? 0);
+  for (const [start, end] of form.spans) {
+    const line = lineAt(start);
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(start, end));
+    } catch {
+      // What the pass above let through and the engine does not read.
+      return refused(line, 'JSON ilegível.');
+    }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
       continue;

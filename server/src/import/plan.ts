@@ -289,6 +289,9 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number): Promise<
       return own ? c.performance : { ...c.performance, guid: undefined };
     });
     const written = await tx.performances.insertMany(performances);
+    // A turn of the event loop between batches: the engine's collector finishes its work there, and a
+    // large import's garbage is let go as it goes rather than piling up to its end.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     // The performances as written, their ids put on the plan's own objects rather than on copies of them.
     performances.forEach((p, i) => changes.push({ action: 'import', after: Object.assign(p, written[i]) }));
   }
