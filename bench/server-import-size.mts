@@ -3,20 +3,21 @@
  *
  *   npx tsx bench/server-import-size.mts   (SIZES=10000,20000,40000 rows, then a 50 MB file of each format; LARGE=0 skips those)
  *
- * Each figure is one run in a process of its own: the file is made in memory (3 stages, a 30-minute
- * set every half hour from 00:00 on as many days as the rows need, a festival of those days), then
- * read and checked and planned as the organizer command's dry run does, or written whole (one
- * transaction, the stamp and a change-log row each) for the 50 MB files. Time: from the file's text
- * to the outcome, the file's making not counted. Memory: the process's peak resident size, its
- * start included. Goal: a 50 MB file of any format within 30 s and under 400 MB.
+ * Each figure is one run of the organizer command (`import <file> --festival 2`, its output counted,
+ * not kept) in a process of its own, on a file written to disk beforehand: 3 stages, a 30-minute set
+ * every half hour from 00:00 on as many days as the rows need, a festival of those days. The dry runs
+ * read, check and plan (`--dry-run`); the 50 MB files are written whole (one transaction, the stamp
+ * and a change-log row each). Time: the command's run, from opening the file to its last line.
+ * Memory: the process's peak resident size, its start included. Goal: a 50 MB file of any format
+ * within 30 s and under 400 MB.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSchedule, type Format } from '../server/src/import/formats.ts';
-import { importSchedule } from '../server/src/import/plan.ts';
+import type { Format } from '../server/src/import/formats.ts';
+import { runImport } from '../server/src/cli/schedule-commands.ts';
 import { openStore } from '../server/src/db/open.ts';
 import { STAGES } from '../shared/stages.ts';
 import { keepFigures } from './figures.mjs';
@@ -52,14 +53,13 @@ const rowAt = (i: number): Row => {
 };
 const clock = (m: number) => `${two(Math.floor(m / 60))}:${two(m % 60)}`;
 
-/** The text of `format` holding rows until it has `rows` of them or `bytes` characters. */
-function makeFile(format: Format, rows: number, bytes: number): { text: string; rows: number; days: number } {
-  const parts: string[] = [];
+/** Writes the file of `format` holding rows until it has `rows` of them or `bytes` bytes. */
+function makeFile(path: string, format: Format, rows: number, bytes: number): { rows: number; days: number } {
+  const fd = openSync(path, 'w');
   let size = 0;
   let n = 0;
   const push = (part: string) => {
-    parts.push(part);
-    size += part.length;
+    size += writeSync(fd, part);
   };
   if (format === 'csv') push('performer;origin;stage;date;start;length;soundcloud\n');
   if (format === 'json') push('{"event_data_array":[\n');
@@ -91,57 +91,57 @@ function makeFile(format: Format, rows: number, bytes: number): { text: string; 
   }
   if (format === 'json') push(']}\n');
   if (format === 'xml') push(`${openDay >= 0 ? '</room></day>\n' : ''}</schedule>\n`);
-  return { text: parts.join(''), rows: n, days: rowAt(n - 1).day + 1 };
+  closeSync(fd);
+  return { rows: n, days: rowAt(n - 1).day + 1 };
 }
 
-async function child(format: Format, rows: number, bytes: number, write: boolean): Promise<void> {
-  const file = makeFile(format, rows, bytes);
-  const dir = mkdtempSync(join(tmpdir(), 'bench-import-size-'));
-  try {
-    const store = await openStore(join(dir, 'f.sqlite3'), { demoLineUp: false });
-    await store.repos.festivals.insert({ id: 2, name: 'Longa', firstDay: dayOf(0).dmy, days: file.days });
-    const started = performance.now();
-    const read = readSchedule(file.text, format);
-    if (!read.ok) throw new Error(`the file did not read: ${JSON.stringify(read.problems.slice(0, 3))}`);
-    const outcome = await importSchedule(store, read.rows, {
-      festivalId: 2,
-      replace: false,
-      dryRun: !write,
-      accountId: null,
-      now: () => new Date(),
-    });
-    const ms = performance.now() - started;
-    if (!outcome.ok) throw new Error(`refused: ${JSON.stringify(outcome.problems.slice(0, 3))}`);
-    await store.close();
-    const mb = process.resourceUsage().maxRSS / 1024;
-    console.log(JSON.stringify({ rows: file.rows, megabytes: Buffer.byteLength(file.text) / 1e6, ms, peakMb: mb }));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The organizer command on the file, in this process; what it printed counted, not kept. */
+async function child(dir: string, file: string, days: number, write: boolean): Promise<void> {
+  const db = join(dir, 'f.sqlite3');
+  const store = await openStore(db, { demoLineUp: false });
+  await store.repos.festivals.insert({ id: 2, name: 'Longa', firstDay: dayOf(0).dmy, days });
+  await store.close();
+  let lines = 0;
+  let problems = '';
+  const io = { out: () => void lines++, err: (line: string) => void (problems += `${line}\n`) };
+  const started = performance.now();
+  const code = await runImport([file, '--festival', '2', ...(write ? [] : ['--dry-run'])], io, {
+    FESTIVAL_DB: db,
+    FESTIVAL_TIME_ZONE: 'America/Sao_Paulo',
+  });
+  const ms = performance.now() - started;
+  if (code !== 0) throw new Error(`the import failed: ${problems.slice(0, 2000)}`);
+  const mb = process.resourceUsage().maxRSS / 1024;
+  console.log(JSON.stringify({ ms, peakMb: mb, lines }));
 }
 
-const [, , mode, format, rowsText, bytesText, writeText] = process.argv;
+const [, , mode, dirText, fileText, daysText, writeText] = process.argv;
 if (mode === '--child') {
-  await child(format as Format, Number(rowsText), Number(bytesText), writeText === 'write');
+  await child(dirText, fileText, Number(daysText), writeText === 'write');
 } else {
   const sizes = (process.env['SIZES'] ?? '10000,20000,40000').split(',').map(Number);
   const self = fileURLToPath(import.meta.url);
-  const run = (format: Format, rows: number, bytes: number, write: boolean) =>
-    JSON.parse(
-      execFileSync(
+  const run = (format: Format, rows: number, bytes: number, write: boolean) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-import-size-'));
+    try {
+      const file = join(dir, `schedule.${format}`);
+      const made = makeFile(file, format, rows, bytes);
+      const output = execFileSync(
         process.execPath,
-        ['--import', 'tsx', self, '--child', format, String(rows), String(bytes), write ? 'write' : 'dry'],
-        {
-          encoding: 'utf8',
-          maxBuffer: 1 << 20,
-        },
-      ).trim(),
-    ) as { rows: number; megabytes: number; ms: number; peakMb: number };
+        ['--import', 'tsx', self, '--child', dir, file, String(made.days), write ? 'write' : 'dry'],
+        { encoding: 'utf8', maxBuffer: 1 << 20 },
+      );
+      const r = JSON.parse(output.trim().split('\n').at(-1)!) as { ms: number; peakMb: number };
+      return { ...r, rows: made.rows, megabytes: statSync(file).size / 1e6 };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
   console.log('import by file size (dry run: read, check, plan; 50 MB: written whole), one process each');
   console.log('format  rows      MB      time        peak memory');
-  for (const format of ['csv', 'json', 'xml'] as const) {
+  for (const format of (process.env['FORMATS'] ?? 'csv,json,xml').split(',') as Format[]) {
     for (const [rows, bytes, write] of [
-      ...sizes.map((n) => [n, Infinity, false] as const),
+      ...sizes.filter((n) => n > 0).map((n) => [n, Infinity, false] as const),
       ...(process.env['LARGE'] === '0' ? [] : [[Infinity, 50e6, true] as const]),
     ]) {
       const r = run(format, rows, bytes, write);

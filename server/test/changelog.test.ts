@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   eventList,
@@ -264,5 +265,64 @@ describe('changes.json under many clients', () => {
     expect(kept.changes.map((c) => c.after?.presenter_name)).toEqual(['Lista 20']);
     const rows = await t.database.query<{ n: number | string }>('SELECT count(*) AS n FROM schedule_changes');
     expect(Number(rows[0].n)).toBe(1);
+  });
+});
+
+describe("changes.json of an import's many changes", () => {
+  let t: TestServer;
+  afterAll(() => t.close());
+
+  it('is made on the page thread: every change the log holds, alike in every encoding', async () => {
+    t = await startTestServer({ changeLogDays: 30 });
+    const start = (await t.api(4)).body;
+    // An import of 300 sets in one stamp: a page of more changes than one made on the server's own thread.
+    const rows = Array.from({ length: 300 }, (_, i) => {
+      const minute = 2 * Math.floor(i / 3);
+      const stage = ['Main Floor', 'Chill Out', 'Pista Alternativa'][i % 3];
+      return `Grande ${i};${stage};30-04-2018;${two(Math.floor(minute / 60))}:${two(minute % 60)};2`;
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+    try {
+      const file = join(dir, 'grande.csv');
+      writeFileSync(file, `performer;stage;date;start;length\n${rows.join('\n')}\n`);
+      expect((await scheduleCommand(t, 'import', file, '--replace')).code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await newStamp(t, start);
+    const since = `changes.json?since=${encodeURIComponent(start)}`;
+    const plain = await t.get(since, { 'accept-encoding': 'identity' });
+    const whole = JSON.parse(plain.body) as ChangePage;
+    // The 144 performances the file replaced, and its 300.
+    expect(whole.changes).toHaveLength(444);
+    expect(whole.changes.filter((c) => c.after).map((c) => c.after!.presenter_name)).toEqual(
+      rows.map((_, i) => `Grande ${i}`),
+    );
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const packed = await t.get(since, { 'accept-encoding': encoding });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(decode(packed.raw).toString('utf8')).toBe(plain.body);
+    }
+    // Every change of the log, as the database holds it, under the stamp the import moved to.
+    const logged = await t.database.query<{
+      action: string;
+      performance_id: number | string;
+      before_json: string | null;
+      after_json: string | null;
+    }>('SELECT action, performance_id, before_json, after_json FROM schedule_changes ORDER BY id');
+    const stamp = (await t.api(4)).body;
+    expect(whole.changes).toEqual(
+      logged.map((r) => ({
+        stamp,
+        action: r.action,
+        change: r.before_json === null ? 'added' : r.after_json === null ? 'removed' : 'changed',
+        id: String(r.performance_id),
+        before: r.before_json === null ? null : (JSON.parse(r.before_json) as WireEvent),
+        after: r.after_json === null ? null : (JSON.parse(r.after_json) as WireEvent),
+      })),
+    );
   });
 });

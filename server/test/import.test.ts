@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lineFinder, readSchedule } from '../src/import/formats.ts';
+import { lineFinder, readCsvStream, readSchedule } from '../src/import/formats.ts';
 import { eventList, newStamp, organizer, scheduleCommand, slot, startTestServer, type TestServer } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
@@ -244,6 +244,122 @@ describe('files that cannot be read', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a CSV read as its bytes come', () => {
+  /** The bytes in two pieces cut at `at`, or a byte a piece when `at` is undefined. */
+  function* pieces(bytes: Buffer, at?: number): Generator<Uint8Array> {
+    if (at !== undefined) {
+      yield bytes.subarray(0, at);
+      yield bytes.subarray(at);
+    } else for (let i = 0; i < bytes.length; i++) yield bytes.subarray(i, i + 1);
+  }
+
+  it.each([
+    [
+      'CRLF, a BOM, a quoted cell over two lines',
+      '\uFEFFArtista;Palco\r\n"Coral\r\nAurora";Chill Out\r\nB;Main Floor\r\n',
+    ],
+    [
+      'a lone CR, accents cut between pieces',
+      'artista,palco,origem\rJoão,Main Floor,"São\rLuís"\r\rÑandú,Chill Out,Belém',
+    ],
+    [
+      'a quote doubled inside a quoted cell, no line break at the end',
+      'performer;stage\n"Coral ""Aurora""";Main Floor',
+    ],
+    ['a quote left open', 'performer,stage,date,start,length\nA,Main Floor,27-04-2018,10:00,30\n"B,Main Floor\n'],
+    ['a header without the stage', 'performer;date;start;length\r\nX;27-04-2018;10:00;30\r\n'],
+    ['a header alone', 'performer;stage;date;start;length\n'],
+    ['nothing', ''],
+  ])('%s: the rows, lines and reasons of the whole text, wherever the pieces are cut', async (_, text) => {
+    const whole = readSchedule(text, 'csv');
+    const bytes = Buffer.from(text);
+    for (const at of [undefined, ...bytes.keys()]) {
+      const streamed = await readCsvStream(pieces(bytes, at));
+      // The whole text's reading counts the rows a room left out; the stream's leaves that to its caller.
+      expect(
+        streamed && (streamed.ok ? { ...streamed, skipped: 0 } : streamed),
+        `cut at ${at ?? 'every byte'}`,
+      ).toEqual(whole);
+    }
+  });
+
+  it('bytes that are not UTF-8 anywhere in the file are told apart from a CSV that does not read', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from(`performer;stage\n${'A;Main Floor\n'.repeat(1000)}`),
+      Buffer.from([0xe9]),
+    ]);
+    expect(await readCsvStream(pieces(bytes, 4096))).toBeUndefined();
+  });
+
+  it('a file of thousands of rows in CRLF, a cell over two lines in each (a column passed over): all of it written, or with one bad row near its end, none', async () => {
+    // Sets of three minutes on the festival's first days and three stages: more rows than one read of the file takes.
+    const rows = Array.from({ length: 3000 }, (_, i) => {
+      const date = ['27-04-2018', '28-04-2018', '29-04-2018'][Math.floor(i / (3 * 480))];
+      const stage = ['Main Floor', 'Chill Out', 'Pista Alternativa'][i % 3];
+      const minute = 3 * Math.floor((i % (3 * 480)) / 3);
+      const clock = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+      return `Artista ${i};Cidade ${i};${stage};${date};${clock};3;"nota de\r\nduas linhas"`;
+    });
+    const header = 'performer;origin;stage;date;start;length;notas';
+    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+    try {
+      const bad = join(dir, 'quase.csv');
+      const broken = [...rows];
+      broken[2990] = broken[2990].replace(/Main Floor|Chill Out|Pista Alternativa/, 'Palco X');
+      writeFileSync(bad, `${header}\r\n${broken.join('\r\n')}\r\n`);
+      const kept = await stored(t);
+      const refused = await scheduleCommand(t, 'import', bad, '--replace');
+      expect(refused.code).toBe(1);
+      // The header takes line 1 and each row two lines.
+      expect(refused.err.split('\n').filter(Boolean)).toEqual([
+        'quase.csv: 1 problem; nothing was written:',
+        `  line ${2 + 2 * 2990}: Palco desconhecido: use Main Floor, Chill Out, Pista Alternativa.`,
+      ]);
+      expect(await stored(t)).toEqual(kept);
+
+      const good = join(dir, 'toda.csv');
+      writeFileSync(good, `${header}\r\n${rows.join('\r\n')}\r\n`);
+      const written = await scheduleCommand(t, 'import', good, '--replace');
+      expect(written.err).toBe('');
+      expect(written.out).toMatch(/: 3000 added, 0 changed, 144 removed, 0 unchanged\./);
+      expect(written.out).toContain(
+        'add     line 6000: "Artista 2999" (Cidade 2999), Pista Alternativa 29-04-2018 01:57, 3 min',
+      );
+      const names = await t.database.query<{ presenter_name: string }>(
+        'SELECT presenter_name FROM performances ORDER BY id',
+      );
+      expect(names.map((r) => r.presenter_name)).toEqual(rows.map((_, i) => `Artista ${i}`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a frab XML read an event at a time', () => {
+  const tricky =
+    '<?xml version="1.0"?>\n<schedule><!-- <day date="2018-04-30"> -->\n' +
+    '<day date="2018-04-28" start="2018-04-28T06:00:00" note="a > b"><room name="Main Floor">\n' +
+    '<event guid="2b4c8f0e-3d6a-4e1f-9a7b-1c2d3e4f5a6b"><date>2018-04-28T08:00:00</date><duration>01:00</duration>' +
+    '<title><![CDATA[Sol <&> Lua]]></title><subtitle>Ol&#237;nda</subtitle>' +
+    '<persons><person id="1">Ana</person><person>Bia &amp; Cia</person></persons></event>\n' +
+    '<event/>\n<other><event><title>fora</title></event></other>\n' +
+    "<event><start>02:00</start><duration>00:45</duration><room>Chill Out</room><title attr='>'>Madrugada</title>" +
+    '<links><link href="https://soundcloud.com/madrugada">SoundCloud</link></links></event>\n' +
+    '</room></day>\n<day date="2018-04-29"><room name="Pista Alternativa"><event><title>Sem</title><start>10:00</start></event></room></day></schedule>\n';
+
+  it.each([
+    ['frab.xml', readFileSync(join(FILES, 'frab.xml'), 'utf8')],
+    ['noite-de-verao.xml', readFileSync(join(FILES, 'noite-de-verao.xml'), 'utf8')],
+    ['comments, CDATA, entities, a ">" in attribute values, an empty event, one outside a room', tricky],
+  ])('%s: the rows and lines of the whole tree', (_, text) => {
+    // A document type sends the file to the parser of the whole tree; on the first line, no line moves.
+    const whole = readSchedule(text.replace(/^(<\?xml[^>]*\?>)?/, '$1<!DOCTYPE schedule>'), 'xml');
+    const byEvent = readSchedule(text, 'xml');
+    expect(byEvent.ok && byEvent.rows.length).toBeGreaterThan(0);
+    expect(byEvent).toEqual(whole);
   });
 });
 

@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { normalizeEmail } from '../accounts/accounts.ts';
 import { changeLine, describePerformance } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
 import { checkTimeZone } from '../schedule/festivaltime.ts';
 import { DEFAULT_TIME_ZONE } from '../../../shared/festivaltime.ts';
-import { decodeUtf8, formatOf, readSchedule, type Problem, type ReadOptions } from '../import/formats.ts';
+import { readScheduleFile, type Problem, type ReadOptions } from '../import/formats.ts';
 import { importSchedule, type ImportPlan } from '../import/plan.ts';
 import { databaseSetting, pathSetting } from '../settings.ts';
 import { formatStamp } from '../schedule/stamp-clock.ts';
@@ -96,15 +95,13 @@ function readOptions(lists: Map<string, string[]>, env: NodeJS.ProcessEnv): Read
   };
 }
 
-function planLines(plan: ImportPlan): string[] {
-  return [
-    ...plan.remove.map((p) => `  remove  #${p.id} ${describePerformance(p)}`),
-    ...plan.change.map(
-      (c) =>
-        `  change  line ${c.row.line}: #${c.before.id} ${describePerformance(c.before)} -> ${describePerformance(c.after)}`,
-    ),
-    ...plan.add.map((c) => `  add     line ${c.row.line}: ${describePerformance(c.performance)}`),
-  ];
+/** The plan a line a performance, made as they are printed (a large file's lines are never held at once). */
+function* planLines(plan: ImportPlan): Generator<string> {
+  for (const p of plan.remove) yield `  remove  #${p.id} ${describePerformance(p)}`;
+  for (const c of plan.change) {
+    yield `  change  line ${c.line}: #${c.before.id} ${describePerformance(c.before)} -> ${describePerformance(c.after)}`;
+  }
+  for (const c of plan.add) yield `  add     line ${c.line}: ${describePerformance(c.performance)}`;
 }
 
 async function organizerId(store: Store, email: string): Promise<number> {
@@ -138,22 +135,24 @@ export async function runImport(
   const file = pathSetting(parsed.words[0], '');
   const name = basename(file);
   try {
-    const text = decodeUtf8(await readFile(file));
-    if (text === undefined) {
+    const read = await readScheduleFile(file, name, options);
+    if (read === undefined) {
       io.err(`${name}: not UTF-8 text; save the file as UTF-8 (CSV UTF-8 in a spreadsheet) and try again.`);
       return 1;
     }
-    const read = readSchedule(text, formatOf(name, text), options);
     if (!read.ok) {
       io.err(`${name} could not be read; nothing was written:`);
       problemLines(read.problems).forEach((l) => io.err(l));
       return 1;
     }
+    // What the reading noted, kept apart: the rows themselves are let go once checked.
+    const notes = read.rows.flatMap((row) => (row.notes ?? []).map((note) => `  note    line ${row.line}: ${note}`));
+    const { skipped } = read;
     const dryRun = parsed.flags.has('dry-run');
     const replace = parsed.flags.has('replace');
     return await withStore(env, async (store) => {
       const as = parsed.flags.get('as');
-      const outcome = await importSchedule(store, read.rows, {
+      const outcome = await importSchedule(store, read.rows.splice(0), {
         festivalId: Number(festival),
         replace,
         dryRun,
@@ -175,9 +174,9 @@ export async function runImport(
       if (dryRun)
         io.out(`Dry run of ${name} on ${target}, ${replace ? 'replacing' : 'adding to'} its schedule: ${counts}.`);
       else io.out(`Imported ${name} into ${target}: ${counts}.`);
-      planLines(plan).forEach((l) => io.out(l));
-      if (read.skipped) io.out(`  ${read.skipped} left out by --skip-room.`);
-      for (const row of read.rows) row.notes?.forEach((n) => io.out(`  note    line ${row.line}: ${n}`));
+      for (const line of planLines(plan)) io.out(line);
+      if (skipped) io.out(`  ${skipped} left out by --skip-room.`);
+      notes.forEach((line) => io.out(line));
       if (dryRun) io.out('Nothing was written.');
       else if (outcome.stamp !== undefined) {
         io.out(

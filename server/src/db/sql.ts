@@ -49,3 +49,10 @@ export class StorageFullError extends Error {
     this.name = 'StorageFullError';
   }
 }
+
+/** `($1, $2, $3), ($4, $5, $6)`: the parameters of a multi-row VALUES, `rows` rows of `columns` values. */
+export const placeholders = (rows: number, columns: number): string =>
+  Array.from(
+    { length: rows },
+    (_, r) => `(${Array.from({ length: columns }, (_, c) => `$${r * columns + c + 1}`).join(', ')})`,
+  ).join(', ');

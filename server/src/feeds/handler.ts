@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CalendarIdentity } from '../../../shared/calendaruid.ts';
 import { checkStage } from '../schedule/validation.ts';
-import { publicChange } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
 import { parseQuery, sendText } from '../http/messages.ts';
 import { PreparedBody } from '../http/prepared.ts';
@@ -12,6 +11,8 @@ import { dayAfter, type CancelledPerformance, type Performance } from '../schedu
 import { festivalMoment } from '../schedule/festivaltime.ts';
 import type { Festival } from '../db/repo/festivals.ts';
 import { calendarFeed } from './calendar.ts';
+import { changePageText, type PageHead, type PageRow } from './change-pages.mjs';
+import { PageThread, type MadePage } from './page-thread.ts';
 import { clock, frabJson, frabSchedule, frabXml } from './frab.ts';
 
 export interface FeedSettings {
@@ -76,22 +77,23 @@ export const MAX_LIMIT = 2000;
 /** Pages kept for the current stamp (one per `since` and `limit` asked); the oldest made goes first. */
 const PAGES_KEPT = 64;
 
+/** Changes a page holds from which it is made on the page thread rather than on the server's own. */
+export const LARGE_PAGE = 200;
+
 /**
- * One page of the public change log as of stamp `wall`: the changes after `since`, whole stamps only,
- * up to `limit` of them (one stamp with more, an import, makes a page of its own), and the `since` of
- * the next page, or null when this one reaches `wall`.
- */
-/**
- * A page of the change log: at most `limit` changes after `since` (of whole stamps), of one festival
- * when given; `next` names where the following page starts, whatever festival its changes are of.
+ * A page of the change log as of stamp `wall`: at most `limit` changes after `since`, whole stamps
+ * only (one stamp with more, an import, makes a page of its own), of one festival when given; `next`
+ * names where the following page starts, whatever festival its changes are of, or is null when this
+ * one reaches `wall`. A large page is made and compressed on the page thread.
  */
 async function changePage(
   store: Store,
+  thread: PageThread,
   wall: number,
   since: number,
   limit: number,
   festivalId?: number,
-): Promise<string> {
+): Promise<MadePage> {
   const rows = await store.repos.changes.between(since, wall, limit + 1);
   let page = rows;
   let next: number | null = null;
@@ -101,13 +103,24 @@ async function changePage(
     if (page.length === 0) page = await store.repos.changes.ofStamp(cut);
     next = page[page.length - 1].stamp;
   }
-  return JSON.stringify({
+  const head: PageHead = {
     stamp: formatStamp(wall),
     since: since === 0 ? null : formatStamp(since),
     limit,
     next: next === null ? null : formatStamp(next),
-    changes: (festivalId === undefined ? page : page.filter((e) => e.festivalId === festivalId)).map(publicChange),
-  });
+  };
+  // What anyone may read of each: not who made the change.
+  const shown: PageRow[] = (festivalId === undefined ? page : page.filter((e) => e.festivalId === festivalId)).map(
+    (e) => ({
+      stamp: formatStamp(e.stamp),
+      action: e.action,
+      performanceId: e.performanceId,
+      beforeJson: e.beforeJson,
+      afterJson: e.afterJson,
+    }),
+  );
+  if (shown.length >= LARGE_PAGE) return thread.make(head, shown);
+  return { body: Buffer.from(changePageText(head, shown)), forms: new Map() };
 }
 
 /**
@@ -274,6 +287,7 @@ export function feedHandler(s: FeedSettings) {
    */
   let pagesWall: number | undefined;
   const pages = new Map<string, Promise<PreparedBody>>();
+  const thread = new PageThread();
 
   async function changes(req: IncomingMessage, res: ServerResponse, values: Map<string, string>): Promise<void> {
     const sinceText = values.get('since');
@@ -299,13 +313,16 @@ export function feedHandler(s: FeedSettings) {
     const key = `${since} ${limit} ${festival?.id ?? ''}`;
     let page = pages.get(key);
     if (!page) {
-      const made = changePage(s.store, wall, since, limit, festival?.id).then(
-        (text) =>
+      const made = changePage(s.store, thread, wall, since, limit, festival?.id).then(
+        ({ body, forms }) =>
           new PreparedBody(
-            Buffer.from(text),
+            body,
             `"changes-${wall}-${since}-${limit}-${festival?.id ?? ''}"`,
             CONTENT_TYPES['changes.json'],
             headersAt(wall),
+            true,
+            'on-demand',
+            forms,
           ),
       );
       page = made;
@@ -322,8 +339,11 @@ export function feedHandler(s: FeedSettings) {
   }
 
   return {
-    /** Stops making feeds when the stamp moves (at close). */
-    close: stopWarming,
+    /** Stops making feeds when the stamp moves, and ends the page thread (at close). */
+    close: async (): Promise<void> => {
+      stopWarming();
+      await thread.close();
+    },
     handles: (name: string): name is FeedName => Object.hasOwn(CONTENT_TYPES, name),
     serve(req: IncomingMessage, res: ServerResponse, name: FeedName, query: string): void | Promise<void> {
       const values = parseQuery(query);

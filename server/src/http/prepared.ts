@@ -42,8 +42,11 @@ export class PreparedBody {
     private readonly headers: Readonly<Record<string, string>>,
     compressible = true,
     private readonly compression: Compression = 'on-demand',
+    /** forms compressed elsewhere already (on a worker thread); kept when smaller than the body */
+    given: ReadonlyMap<Encoding, Buffer> = new Map(),
   ) {
     const packed = new Map<Encoding, Buffer>();
+    for (const [encoding, form] of given) if (form.length < body.length) packed.set(encoding, form);
     if (compressible && compression === 'ahead') {
       for (const encoding of ['br', 'gzip'] as const) {
         const form = compress(body, encoding, THOROUGH);
@@ -51,7 +54,7 @@ export class PreparedBody {
       }
       this.varies = packed.size > 0;
     } else {
-      this.varies = compressible && body.length >= ON_DEMAND_MIN_BYTES;
+      this.varies = packed.size > 0 || (compressible && body.length >= ON_DEMAND_MIN_BYTES);
     }
     // The forms know whether the reply varies, for a Vary of their own headers.
     this.forms.set('identity', this.form('identity', body));

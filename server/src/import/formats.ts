@@ -1,3 +1,7 @@
+import { open, readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parse as parseCsvStream } from 'csv-parse';
 import { parse as parseCsv, CsvError } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import jsonc from 'jsonc-parser';
@@ -85,15 +89,54 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
 
 export function readSchedule(text: string, format: Format, options: ReadOptions = DEFAULT_READ_OPTIONS): ReadOutcome {
   const body = text.replace(/^\uFEFF/, '');
-  const read =
-    format === 'csv' ? readCsv(body) : format === 'json' ? readJson(body, options) : readFrabXml(body, options);
+  return inRooms(
+    format === 'csv' ? readCsv(body) : format === 'json' ? readJson(body, options) : readFrabXml(body, options),
+    options,
+  );
+}
+
+/** The rows with the rooms the options leave out taken out and the others named as stages (in place). */
+function inRooms(read: ReadOutcome, options: ReadOptions): ReadOutcome {
   if (!read.ok) return read;
-  const rows = read.rows.filter((r) => !options.skipRooms?.has(r.stage));
-  return {
-    ok: true,
-    rows: rows.map((r) => ({ ...r, stage: options.rooms?.get(r.stage) ?? r.stage })),
-    skipped: read.rows.length - rows.length,
-  };
+  const { rows } = read;
+  let kept = 0;
+  for (const row of rows) {
+    if (options.skipRooms?.has(row.stage)) continue;
+    row.stage = options.rooms?.get(row.stage) ?? row.stage;
+    rows[kept++] = row;
+  }
+  const skipped = rows.length - kept;
+  rows.length = kept;
+  return { ok: true, rows, skipped };
+}
+
+/** The first bytes a file's format is guessed from, when its name does not say. */
+const SNIFFED_BYTES = 4096;
+
+/**
+ * A schedule file read from disk; undefined when it is not UTF-8. A CSV is read as its bytes come, so
+ * that however large, only its rows are held; the JSON and XML forms are read from the file's text.
+ */
+export async function readScheduleFile(
+  path: string,
+  fileName: string,
+  options: ReadOptions = DEFAULT_READ_OPTIONS,
+): Promise<ReadOutcome | undefined> {
+  const file = await open(path);
+  let format: Format;
+  try {
+    const first = Buffer.alloc(SNIFFED_BYTES);
+    const { bytesRead } = await file.read(first, 0, SNIFFED_BYTES, 0);
+    format = formatOf(fileName, first.subarray(0, bytesRead).toString('utf8'));
+    if (format === 'csv') {
+      const read = await readCsvStream(file.createReadStream({ start: 0, autoClose: false }));
+      return read && inRooms(read, options);
+    }
+  } finally {
+    await file.close();
+  }
+  const text = decodeUtf8(await readFile(path));
+  return text === undefined ? undefined : readSchedule(text, format, options);
 }
 
 /** "27/04/2018", "7-4-2018", "2018-04-27" -> "27-04-2018"; anything else as written. */
@@ -144,64 +187,209 @@ function separatorOf(text: string): string {
   return counts.reduce((best, next) => (next[1] > best[1] ? next : best))[0];
 }
 
-function readCsv(original: string): ReadOutcome {
-  // Lines are counted by LF alone: CRLF and a lone CR (inside quoted cells too) become LF first.
-  const text = original.replace(/\r\n?/g, '\n');
-  let records: { record: string[]; info: { lines: number }; raw: string }[];
-  try {
-    records = parseCsv(text, {
-      delimiter: separatorOf(text),
-      info: true,
-      raw: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      // A row of empty cells, as a spreadsheet leaves below its data, is no row.
-      skip_records_with_empty_values: true,
-    }) as unknown as typeof records;
-  } catch (err) {
-    const line = err instanceof CsvError ? Number((err as CsvError & { lines?: number }).lines ?? 1) : 1;
-    return refused(line, `CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  if (records.length === 0) return refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
-  // The line a record starts on: where it ends, less the line breaks inside its quoted fields.
-  const lineOf = (r: (typeof records)[number]) => r.info.lines - (r.raw.replace(/\n$/, '').match(/\n/g)?.length ?? 0);
+/** A record as the CSV parser gives it: its cells and the line it ends on. */
+interface CsvRecord {
+  record: string[];
+  info: { lines: number };
+}
 
-  const [header, ...rows] = records;
+const csvOptions = (delimiter: string) => ({
+  delimiter,
+  info: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+  // A row of empty cells, as a spreadsheet leaves below its data, is no row.
+  skip_records_with_empty_values: true,
+});
+
+/**
+ * The line a record starts on: where it ends, less the line breaks inside its quoted fields (a break
+ * outside quotes ends the record, so those in its cells are the ones inside).
+ */
+function recordLine(r: CsvRecord): number {
+  let breaks = 0;
+  for (const cell of r.record) for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) breaks++;
+  return r.info.lines - breaks;
+}
+
+const csvUnreadable = (err: unknown): ReadOutcome => {
+  const line = err instanceof CsvError ? Number((err as CsvError & { lines?: number }).lines ?? 1) : 1;
+  return refused(line, `CSV ilegível: ${err instanceof Error ? err.message : String(err)}`);
+};
+
+const noHeader = () => refused(1, 'Arquivo vazio: falta a linha de cabeçalho.');
+
+/** The field each column of the header holds, by its index; or why the header cannot be read. */
+function csvColumns(header: CsvRecord): Map<string, number> | ReadOutcome {
   const columns = new Map<string, number>();
   for (const [index, cell] of header.record.entries()) {
     const key = headerKey(cell);
     const field = Object.keys(COLUMN_NAMES).find((f) => COLUMN_NAMES[f].includes(key));
     if (!field) continue;
-    if (columns.has(field)) return refused(lineOf(header), `Coluna repetida no cabeçalho: ${cell.trim()}.`);
+    if (columns.has(field)) return refused(recordLine(header), `Coluna repetida no cabeçalho: ${cell.trim()}.`);
     columns.set(field, index);
   }
   const missing = REQUIRED.filter((f) => !columns.has(f));
   if (missing.length > 0) {
     return refused(
-      lineOf(header),
+      recordLine(header),
       `Faltam colunas no cabeçalho: ${missing.map((f) => COLUMN_NAMES[f][0]).join(', ')} ` +
         `(colunas: ${Object.values(COLUMN_NAMES)
           .map((names) => names[0])
           .join(', ')}).`,
     );
   }
-  const cell = (record: string[], field: string) => {
-    const index = columns.get(field);
-    return index === undefined ? '' : (record[index] ?? '').trim();
-  };
+  return columns;
+}
+
+const cellOf = (r: CsvRecord, columns: Map<string, number>, field: string) => {
+  const index = columns.get(field);
+  return index === undefined ? '' : (r.record[index] ?? '').trim();
+};
+
+/**
+ * The texts many rows share (stages, dates, times, lengths, origins), one copy each: a large file's
+ * rows hold a reference to it instead of a text of their own.
+ */
+class Shared {
+  private readonly texts = new Map<string, string>();
+  of(text: string): string {
+    if (text.length > 40) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < 100_000) this.texts.set(text, text);
+    return text;
+  }
+}
+
+function csvRow(r: CsvRecord, columns: Map<string, number>, shared: Shared): FileRow {
   return {
-    ok: true,
-    rows: rows.map((r) => ({
-      line: lineOf(r),
-      name: cell(r.record, 'name'),
-      origin: cell(r.record, 'origin'),
-      stage: cell(r.record, 'stage'),
-      date: eventDate(cell(r.record, 'date')),
-      time: eventTime(cell(r.record, 'time')),
-      duration: cell(r.record, 'duration'),
-      soundcloudUrl: cell(r.record, 'soundcloudUrl'),
-    })),
+    line: recordLine(r),
+    name: cellOf(r, columns, 'name'),
+    origin: shared.of(cellOf(r, columns, 'origin')),
+    stage: shared.of(cellOf(r, columns, 'stage')),
+    date: shared.of(eventDate(cellOf(r, columns, 'date'))),
+    time: shared.of(eventTime(cellOf(r, columns, 'time'))),
+    duration: shared.of(cellOf(r, columns, 'duration')),
+    soundcloudUrl: cellOf(r, columns, 'soundcloudUrl'),
   };
+}
+
+function readCsv(original: string): ReadOutcome {
+  // Lines are counted by LF alone: CRLF and a lone CR (inside quoted cells too) become LF first.
+  const text = original.replace(/\r\n?/g, '\n');
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(text, csvOptions(separatorOf(text))) as unknown as CsvRecord[];
+  } catch (err) {
+    return csvUnreadable(err);
+  }
+  if (records.length === 0) return noHeader();
+  const [header, ...rest] = records;
+  const columns = csvColumns(header);
+  const shared = new Shared();
+  return columns instanceof Map ? { ok: true, rows: rest.map((r) => csvRow(r, columns, shared)) } : columns;
+}
+
+/** The file's bytes were not UTF-8. */
+class NotUtf8 extends Error {}
+
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * A CSV's bytes as the parser reads them, checked as UTF-8 on the way (a NotUtf8 thrown at the first
+ * that is not), a BOM left out, and CRLF and a lone CR turned into LF (a CR that ends one chunk waits
+ * for the next, which may begin with its LF).
+ */
+async function* csvBytes(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): AsyncGenerator<Buffer> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let first = true;
+  let heldCr = false;
+  for await (const chunk of chunks) {
+    try {
+      decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new NotUtf8();
+    }
+    let bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (first && bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+      bytes = bytes.subarray(3);
+    first = false;
+    if (bytes.length === 0) continue;
+    const out = Buffer.allocUnsafe(bytes.length + 1);
+    let n = 0;
+    if (heldCr) {
+      out[n++] = LF;
+      if (bytes[0] === LF) bytes = bytes.subarray(1);
+    }
+    heldCr = false;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b !== CR) out[n++] = b;
+      else if (i === bytes.length - 1) heldCr = true;
+      else {
+        out[n++] = LF;
+        if (bytes[i + 1] === LF) i++;
+      }
+    }
+    if (n > 0) yield out.subarray(0, n);
+  }
+  try {
+    decoder.decode();
+  } catch {
+    throw new NotUtf8();
+  }
+  if (heldCr) yield Buffer.from([LF]);
+}
+
+/**
+ * A CSV read record by record as its bytes come: only the rows made of it are kept, never the file's
+ * text nor its records. Undefined when the bytes are not UTF-8.
+ */
+export async function readCsvStream(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<ReadOutcome | undefined> {
+  const bytes = csvBytes(chunks)[Symbol.asyncIterator]();
+  // The header line first, for the separator it uses.
+  const start: Buffer[] = [];
+  try {
+    for (let next = await bytes.next(); !next.done; next = await bytes.next()) {
+      start.push(next.value);
+      if (next.value.includes(LF)) break;
+    }
+  } catch (err) {
+    if (err instanceof NotUtf8) return undefined;
+    throw err;
+  }
+  const head = Buffer.concat(start);
+  const parser = parseCsvStream(csvOptions(separatorOf(head.toString('utf8'))));
+  async function* all(): AsyncGenerator<Buffer> {
+    if (head.length > 0) yield head;
+    for (let next = await bytes.next(); !next.done; next = await bytes.next()) yield next.value;
+  }
+  // The parser's end or error ends the loop below; the pipeline's own outcome adds nothing to it.
+  pipeline(Readable.from(all()), parser).catch(() => undefined);
+  let columns: Map<string, number> | undefined;
+  const rows: FileRow[] = [];
+  const shared = new Shared();
+  try {
+    for await (const record of parser as AsyncIterable<CsvRecord>) {
+      if (columns) rows.push(csvRow(record, columns, shared));
+      else {
+        const header = csvColumns(record);
+        if (!(header instanceof Map)) {
+          parser.destroy();
+          return header;
+        }
+        columns = header;
+      }
+    }
+  } catch (err) {
+    if (err instanceof NotUtf8) return undefined;
+    return csvUnreadable(err);
+  }
+  return columns ? { ok: true, rows } : noHeader();
 }
 
 // --- the event list's JSON ------------------------------------------------------------------------
@@ -262,46 +450,67 @@ function tooDeep(text: string): number {
   return -1;
 }
 
+/** What one pass over a JSON file finds of its form. */
+interface JsonForm {
+  /** whether the file's value is an object (undefined: the file holds no value) */
+  rootObject: boolean | undefined;
+  /** whether the root's member schedule is an object (its last, when given twice) */
+  schedule: boolean;
+  /** whether the root's member event_data_array is a list (its last, when given twice) */
+  list: boolean;
+  /** where each item of that list begins and ends */
+  spans: [number, number][];
+}
+
 /**
- * The offsets where the items of the root object's event_data_array begin (of its last, when the
+ * The root's form and where the items of its event_data_array begin and end (of its last, when the
  * member is given twice, as the parser keeps the last); the syntax errors into `errors`.
  */
-function eventStarts(text: string, errors: jsonc.ParseError[]): number[] {
+function jsonForm(text: string, errors: jsonc.ParseError[]): JsonForm {
+  const form: JsonForm = { rootObject: undefined, schedule: false, list: false, spans: [] };
   let depth = 0;
   let member: string | undefined;
   let inList = false;
-  let starts: number[] = [];
-  const begins = (offset: number) => {
-    if (inList && depth === 2) starts.push(offset);
-  };
-  const opens = (offset: number, list: boolean) => {
-    begins(offset);
-    if (list && depth === 1 && member === 'event_data_array') {
-      inList = true;
-      starts = [];
+  let itemAt = -1;
+  const value = (offset: number, kind: 'object' | 'array' | 'literal') => {
+    if (depth === 0) form.rootObject = kind === 'object';
+    if (depth === 1 && member === 'schedule') form.schedule = kind === 'object';
+    if (depth === 1 && member === 'event_data_array') {
+      form.list = inList = kind === 'array';
+      if (inList) form.spans = [];
     }
-    depth++;
+    if (inList && depth === 2) itemAt = offset;
   };
-  const closes = () => {
+  const closes = (offset: number, length: number) => {
     depth--;
+    if (inList && depth === 2) form.spans.push([itemAt, offset + length]);
     if (depth === 1) inList = false;
   };
   jsonc.visit(
     text,
     {
-      onObjectBegin: (offset) => opens(offset, false),
-      onArrayBegin: (offset) => opens(offset, true),
+      onObjectBegin: (offset) => {
+        value(offset, 'object');
+        depth++;
+      },
+      onArrayBegin: (offset) => {
+        value(offset, 'array');
+        depth++;
+      },
       onObjectEnd: closes,
       onArrayEnd: closes,
       onObjectProperty: (property) => {
         if (depth === 1) member = property;
       },
-      onLiteralValue: (_, offset) => begins(offset),
+      onLiteralValue: (_, offset, length) => {
+        value(offset, 'literal');
+        if (inList && depth === 2) form.spans.push([offset, offset + length]);
+      },
       onError: (error, offset, length) => errors.push({ error, offset, length }),
     },
     { disallowComments: true, allowTrailingComma: false },
   );
-  return starts;
+  return form;
 }
 
 function readJson(text: string, options: ReadOptions): ReadOutcome {
@@ -313,37 +522,32 @@ function readJson(text: string, options: ReadOptions): ReadOutcome {
   const deep = tooDeep(text);
   if (deep >= 0)
     return refused(lineAt(deep), `JSON aninhado demais: mais de ${MAX_NESTING} níveis de listas e objetos.`);
-  // One pass for the errors and where each event begins, then the values by the engine's own parser:
-  // a tree of every value of a large file held several times the file's size.
-  const starts = eventStarts(text, errors);
+  // One pass for the errors, the file's form and where each event begins and ends, then each event
+  // by the engine's own parser: a tree of every value of a large file held several times its size.
+  const form = jsonForm(text, errors);
   if (errors.length > 0) {
     const first = errors[0];
     return refused(lineAt(first.offset), `JSON ilegível (${jsonc.printParseErrorCode(first.error)}).`);
   }
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    // What the pass above let through and the engine does not read (an empty file among them).
-    return refused(1, 'JSON ilegível.');
+  // An empty file, which the pass above lets through.
+  if (form.rootObject === undefined) return refused(1, 'JSON ilegível.');
+  // The community's schedule.json: read as a tree, which its nesting of days and rooms needs.
+  if (form.schedule) {
+    const tree = jsonc.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
+    if (tree) return readScheduleJson(text, tree, options);
   }
-  if (root && typeof root === 'object' && !Array.isArray(root)) {
-    const schedule = (root as Record<string, unknown>)['schedule'];
-    // The community's schedule.json: read as a tree, which its nesting of days and rooms needs.
-    if (schedule && typeof schedule === 'object' && !Array.isArray(schedule)) {
-      const tree = jsonc.parseTree(text, [], { disallowComments: true, allowTrailingComma: false });
-      if (tree) return readScheduleJson(text, tree, options);
-    }
-  }
-  const list =
-    root && typeof root === 'object' && !Array.isArray(root)
-      ? (root as Record<string, unknown>)['event_data_array']
-      : undefined;
-  if (!Array.isArray(list)) return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
+  if (!form.rootObject || !form.list) return refused(1, 'JSON sem a lista event_data_array nem o objeto schedule.');
   const rows: FileRow[] = [];
   const problems: Problem[] = [];
-  for (const [i, value] of (list as unknown[]).entries()) {
-    const line = lineAt(starts[i] ?? 0);
+  for (const [start, end] of form.spans) {
+    const line = lineAt(start);
+    let value: unknown;
+    try {
+      value = JSON.parse(text.slice(start, end));
+    } catch {
+      // What the pass above let through and the engine does not read.
+      return refused(line, 'JSON ilegível.');
+    }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       problems.push({ line, reason: 'Cada item de event_data_array deve ser um objeto.' });
       continue;
@@ -564,22 +768,133 @@ function readFrabXml(text: string, o: ReadOptions): ReadOutcome {
   } catch (err) {
     // The parser refuses elements nested past its bound by throwing, not by a validation error.
     const message = err instanceof Error ? err.message : String(err);
-    if (/nested/i.test(message))
-      return refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+    if (/nested/i.test(message)) return nesting();
     return refused(1, `XML ilegível: ${message}`);
   }
+}
+
+/** What the parser is told: attributes kept, every value as the text the file holds. */
+const XML_OPTIONS = {
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  parseTagValue: false,
+  parseAttributeValue: false,
+} as const;
+
+/** Elements inside elements past this are refused, as the parser refuses them. */
+const MAX_XML_NESTING = 100;
+
+/** The offset of the `>` that ends the tag opened at `from`, past quoted attribute values. */
+function tagEnd(text: string, from: number): number {
+  for (let i = from + 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") i = text.indexOf(c, i + 1);
+    else if (c === '>') return i;
+    if (i < 0) break;
+  }
+  return text.length;
+}
+
+const nesting = () => refused(1, 'XML aninhado demais: elementos dentro de elementos além do limite.');
+
+/**
+ * A frab XML read an event at a time: the file's tags are walked (it was checked whole first), and
+ * only each day's and room's own tag and each event's element are parsed, so that what is held is
+ * the text and the rows, never a tree of the whole file.
+ */
+function readXmlByEvent(text: string, o: ReadOptions): ReadOutcome {
+  const parser = new XMLParser(XML_OPTIONS);
+  const lineAt = lineFinder(text);
+  const rows: FileRow[] = [];
+  /** the names of the elements open, outermost first */
+  const open: string[] = [];
+  let day: XmlNode = {};
+  let room: XmlNode = {};
+  let eventAt = -1;
+  let schedule = false;
+  /** The attributes of the tag from `at` to `end`, as the parser reads them. */
+  const attributes = (at: number, end: number, name: string): XmlNode =>
+    nodes((parser.parse(`${text.slice(at, text[end - 1] === '/' ? end - 1 : end)}/>`) as XmlNode)[name])[0] ?? {};
+  const event = (element: string) => {
+    for (const e of nodes((parser.parse(element) as XmlNode)['event']))
+      rows.push(frabEventRow(e, day, room, lineAt(eventAt), o));
+  };
+  for (let at = text.indexOf('<'); at >= 0 && at < text.length; at = text.indexOf('<', at)) {
+    const skip = text.startsWith('<!--', at)
+      ? ['-->', 3]
+      : text.startsWith('<![CDATA[', at)
+        ? [']]>', 3]
+        : text.startsWith('<?', at)
+          ? ['?>', 2]
+          : text.startsWith('<!', at)
+            ? ['>', 1]
+            : undefined;
+    if (skip) {
+      const end = text.indexOf(skip[0] as string, at);
+      at = end < 0 ? text.length : end + (skip[1] as number);
+      continue;
+    }
+    const end = tagEnd(text, at);
+    if (text[at + 1] === '/') {
+      const depth = open.length;
+      open.pop();
+      if (depth === 4 && schedule && eventAt >= 0) {
+        event(text.slice(eventAt, end + 1));
+        eventAt = -1;
+      }
+    } else {
+      const name = /^[^\s/>]+/.exec(text.slice(at + 1, Math.min(end, at + 200)))?.[0] ?? '';
+      const closed = text[end - 1] === '/';
+      const depth = open.length;
+      if (depth === 0) schedule = name === 'schedule';
+      const path = open.join(' ');
+      if (schedule && depth === 1 && name === 'day' && path === 'schedule') {
+        day = attributes(at, end, 'day');
+        room = {};
+      } else if (schedule && depth === 2 && name === 'room' && path === 'schedule day') {
+        room = attributes(at, end, 'room');
+      } else if (schedule && depth === 3 && name === 'event' && path === 'schedule day room') {
+        eventAt = at;
+        if (closed) {
+          event(text.slice(at, end + 1));
+          eventAt = -1;
+        }
+      }
+      if (!closed) open.push(name);
+      if (open.length > MAX_XML_NESTING) return nesting();
+    }
+    at = end + 1;
+  }
+  return schedule ? { ok: true, rows } : refused(1, 'XML sem o elemento schedule.');
+}
+
+/** An event element of the tree, under its day and room, as a row. */
+function frabEventRow(event: XmlNode, day: XmlNode, room: XmlNode, line: number, o: ReadOptions): FileRow {
+  return frabRow(
+    {
+      line,
+      guid: textOf(event['@_guid']),
+      date: textOf(event['date']),
+      start: textOf(event['start']),
+      duration: textOf(event['duration']),
+      room: textOf(event['room']) || textOf(room['@_name']),
+      title: textOf(event['title']),
+      subtitle: textOf(event['subtitle']),
+      persons: items(event, 'persons', 'person').map(textOf),
+      links: nodes(items(event, 'links', 'link')).map((l) => ({ url: textOf(l['@_href']), title: textOf(l) })),
+      dayDate: textOf(day['@_date']),
+      dayStart: textOf(day['@_start']),
+    },
+    o,
+  );
 }
 
 function readValidXml(text: string, o: ReadOptions): ReadOutcome {
   const valid = XMLValidator.validate(text);
   if (valid !== true) return refused(valid.err.line, `XML ilegível: ${valid.err.msg}`);
-  const parser = new XMLParser({
-    ignoreAttributes: false,
-    attributeNamePrefix: '@_',
-    parseTagValue: false,
-    parseAttributeValue: false,
-    captureMetaData: true,
-  });
+  // A document type may declare entities, which only the parser of the whole file knows.
+  if (!/<!DOCTYPE/i.test(text)) return readXmlByEvent(text, o);
+  const parser = new XMLParser({ ...XML_OPTIONS, captureMetaData: true });
   const meta = XMLParser.getMetaDataSymbol() as unknown as string;
   const document = parser.parse(text) as XmlNode;
   const schedule = nodes(document['schedule'])[0];
@@ -590,25 +905,7 @@ function readValidXml(text: string, o: ReadOptions): ReadOutcome {
     for (const room of nodes(day['room'])) {
       for (const event of nodes(room['event'])) {
         const at = (event[meta] as { startIndex?: number } | undefined)?.startIndex ?? 0;
-        rows.push(
-          frabRow(
-            {
-              line: lineAt(at),
-              guid: textOf(event['@_guid']),
-              date: textOf(event['date']),
-              start: textOf(event['start']),
-              duration: textOf(event['duration']),
-              room: textOf(event['room']) || textOf(room['@_name']),
-              title: textOf(event['title']),
-              subtitle: textOf(event['subtitle']),
-              persons: items(event, 'persons', 'person').map(textOf),
-              links: nodes(items(event, 'links', 'link')).map((l) => ({ url: textOf(l['@_href']), title: textOf(l) })),
-              dayDate: textOf(day['@_date']),
-              dayStart: textOf(day['@_start']),
-            },
-            o,
-          ),
-        );
+        rows.push(frabEventRow(event, day, room, lineAt(at), o));
       }
     }
   }

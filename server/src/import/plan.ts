@@ -22,9 +22,9 @@ export interface ImportOptions {
   zone?: string;
 }
 
-/** A row of the file that passed every check of its own. */
+/** A row of the file that passed every check of its own: the line it starts on and its performance. */
 interface Checked {
-  row: FileRow;
+  line: number;
   performance: NewPerformance;
 }
 
@@ -33,7 +33,7 @@ export interface ImportPlan {
   festival: Festival;
   add: Checked[];
   /** performances of the schedule the file moves or edits (matched by performer) */
-  change: { row: FileRow; before: Performance; after: Performance }[];
+  change: { line: number; before: Performance; after: Performance }[];
   /** performances of the schedule that the file, replacing it, leaves out */
   remove: Performance[];
   /** rows the schedule already holds exactly so */
@@ -69,7 +69,24 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       soundcloudUrl: row.soundcloudUrl,
     };
     const result = checkNewPerformance(values);
-    if (result.ok) checked.push({ row, performance: { ...result.value, guid: row.guid, links: row.links } });
+    if (result.ok) {
+      // Made of one literal: the checks' value, built member by member, takes several times the
+      // memory, which a large file's rows add up to.
+      const v = result.value;
+      const performance: NewPerformance = {
+        date: v.date,
+        time: v.time,
+        stage: v.stage,
+        durationMinutes: v.durationMinutes,
+        presenterName: v.presenterName,
+        presenterOrigin: v.presenterOrigin,
+        festivalId: v.festivalId,
+        soundcloudUrl: v.soundcloudUrl,
+      };
+      if (row.guid !== undefined) performance.guid = row.guid;
+      if (row.links !== undefined) performance.links = row.links;
+      checked.push({ line: row.line, performance });
+    }
     // Every reason of the row at once, so that one round of corrections mends it.
     else problems.push(...newPerformanceReasons(values).map((reason) => ({ line: row.line, reason })));
   }
@@ -86,31 +103,50 @@ const MARGIN = 24 * 60;
 /** Real minutes a performance can reach from its day's start: it may run past midnight, up to 48:00. */
 const DAY_MINUTES = 48 * 60 + 2 * MARGIN;
 
+/** Performances a stage and day holds before the minutes they take are kept in a table. */
+const LISTED = 64;
+
 /**
- * Performances by stage and day, with the first of them to take each real minute: meeting the overlap
- * rule costs a look at the minutes of the one checked, however many the stage and day hold (looking
- * at every other one made an import grow with the square of its rows).
+ * Performances by stage and day: meeting the overlap rule costs a look at a few performances, or
+ * at the real minutes of the one checked, however many the stage and day hold (looking at every other
+ * one made an import grow with the square of its rows). A stage and day with a few performances
+ * lists them; past LISTED it keeps, for each minute, the first of them to take it (a table of a
+ * day's minutes for every stage and day of a long festival would hold more than its rows).
  */
-class Slots<T extends NewPerformance> {
+class Slots<T> {
   private readonly items: T[] = [];
-  /** for each stage and day, the index in `items` of the first to take each minute, or -1 */
-  private readonly minutes = new Map<string, Int32Array>();
+  /** for each stage and day: the indices in `items` of its performances, or the table of its minutes (-1: free) */
+  private readonly days = new Map<string, number[] | Int32Array>();
 
-  constructor(private readonly zone: string) {}
+  constructor(
+    private readonly slot: (item: T) => NewPerformance,
+    private readonly shiftOf: (p: NewPerformance) => number,
+  ) {}
 
-  /** The real minutes of its day that `p` takes, counted from MARGIN before the day begins. */
-  private range(p: NewPerformance): [number, number] {
-    const from = MARGIN + minutesOf(p.time) - startShiftOf(p, this.zone);
+  /** The real minutes of its day that `p` takes, [from, to), counted from MARGIN before the day begins. */
+  private span(p: NewPerformance): [number, number] {
+    const from = MARGIN + minutesOf(p.time) - this.shiftOf(p);
     return [Math.max(from, 0), Math.min(from + p.durationMinutes, DAY_MINUTES)];
   }
 
   add(item: T): void {
-    const key = `${item.stage} ${item.date}`;
-    let taken = this.minutes.get(key);
-    if (!taken) this.minutes.set(key, (taken = new Int32Array(DAY_MINUTES).fill(-1)));
+    const p = this.slot(item);
+    const key = `${p.stage} ${p.date}`;
     const index = this.items.push(item) - 1;
-    const [from, to] = this.range(item);
-    for (let m = from; m < to; m++) if (taken[m] < 0) taken[m] = index;
+    const day = this.days.get(key);
+    if (day === undefined) this.days.set(key, [index]);
+    else if (day instanceof Int32Array) this.take(day, index);
+    else if (day.push(index) > LISTED) {
+      const table = new Int32Array(DAY_MINUTES).fill(-1);
+      for (const i of day) this.take(table, i);
+      this.days.set(key, table);
+    }
+  }
+
+  /** Marks the minutes the item takes that no earlier one took. */
+  private take(table: Int32Array, index: number): void {
+    const [from, to] = this.span(this.slot(this.items[index]));
+    for (let m = from; m < to; m++) if (table[m] < 0) table[m] = index;
   }
 
   /**
@@ -118,12 +154,19 @@ class Slots<T extends NewPerformance> {
    * two real spans sharing a minute): of the minutes `p` takes, the one taken earliest.
    */
   overlapping(p: NewPerformance): T | undefined {
-    const taken = this.minutes.get(`${p.stage} ${p.date}`);
-    if (!taken) return undefined;
-    const [from, to] = this.range(p);
+    const day = this.days.get(`${p.stage} ${p.date}`);
+    if (day === undefined) return undefined;
+    const [from, to] = this.span(p);
     let first = -1;
-    for (let m = from; m < to; m++) {
-      if (taken[m] >= 0 && (first < 0 || taken[m] < first)) first = taken[m];
+    if (day instanceof Int32Array) {
+      for (let m = from; m < to; m++) if (day[m] >= 0 && (first < 0 || day[m] < first)) first = day[m];
+    } else {
+      // Listed in the order added: the first that shares a minute is the earliest.
+      first =
+        day.find((i) => {
+          const [start, end] = this.span(this.slot(this.items[i]));
+          return start < to && from < end;
+        }) ?? -1;
     }
     return first < 0 ? undefined : this.items[first];
   }
@@ -137,24 +180,25 @@ function checkPlacement(
   rows: readonly Checked[],
   festival: Festival,
   standing: readonly Performance[],
-  zone: string,
+  shiftOf: (p: NewPerformance) => number,
 ): Problem[] {
   const problems: Problem[] = [];
-  const schedule = new Slots<Performance>(zone);
+  const schedule = new Slots<Performance>((p) => p, shiftOf);
   standing.forEach((p) => schedule.add(p));
-  const placed = new Slots<NewPerformance & { line: number }>(zone);
+  const placed = new Slots<Checked>((c) => c.performance, shiftOf);
   for (const c of rows) {
     const p = c.performance;
     const day = checkFestivalDay(p.date, festival);
     if (!day.ok) {
-      problems.push({ line: c.row.line, reason: day.reason });
+      problems.push({ line: c.line, reason: day.reason });
       continue;
     }
     const inSchedule = schedule.overlapping(p);
     const inFile = inSchedule ? undefined : placed.overlapping(p);
-    if (inSchedule) problems.push({ line: c.row.line, reason: conflictReason(inSchedule) });
-    else if (inFile) problems.push({ line: c.row.line, reason: conflictReason(inFile, `a linha ${inFile.line}`) });
-    placed.add({ ...p, line: c.row.line });
+    if (inSchedule) problems.push({ line: c.line, reason: conflictReason(inSchedule) });
+    else if (inFile)
+      problems.push({ line: c.line, reason: conflictReason(inFile.performance, `a linha ${inFile.line}`) });
+    placed.add(c);
   }
   return problems;
 }
@@ -189,7 +233,7 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
     else {
       matched.add(before);
       if (valuesKey(before) === valuesKey(c.performance)) plan.keep++;
-      else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
+      else plan.change.push({ line: c.line, before, after: { ...c.performance, ...ids(before) } });
     }
   }
   for (const c of named) {
@@ -199,7 +243,7 @@ function planFor(rows: readonly Checked[], festival: Festival, existing: readonl
   for (const c of unmatched) {
     const before = take(byName.get(c.performance.presenterName));
     if (!before) plan.add.push(c);
-    else plan.change.push({ row: c.row, before, after: { ...c.performance, ...ids(before) } });
+    else plan.change.push({ line: c.line, before, after: { ...c.performance, ...ids(before) } });
   }
   plan.remove = existing.filter((p) => !matched.has(p));
   return plan;
@@ -232,7 +276,15 @@ function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string
   return groups;
 }
 
-async function write(tx: Repositories, plan: ImportPlan, atMs: number, zone: string): Promise<ScheduleChange[]> {
+/** Performances handed to the database together. */
+const INSERTED_AT_ONCE = 1000;
+
+async function write(
+  tx: Repositories,
+  plan: ImportPlan,
+  atMs: number,
+  shiftOf: (p: NewPerformance) => number,
+): Promise<ScheduleChange[]> {
   const changes: ScheduleChange[] = [];
   // Moved performances may take slots that others leave later in this transaction: the whole is
   // checked above, and by the database's constraint (where it has one) when the transaction commits.
@@ -242,22 +294,28 @@ async function write(tx: Repositories, plan: ImportPlan, atMs: number, zone: str
     changes.push({ action: 'import', before: p });
   }
   for (const c of plan.change) {
-    await tx.performances.update(c.before.id, c.after, startShiftOf(c.after, zone));
+    await tx.performances.update(c.before.id, c.after, shiftOf(c.after));
     changes.push({ action: 'import', before: c.before, after: c.after });
   }
   // A file's guid that a performance holds already, or another festival's cancelled one, is given anew;
   // this festival's cancelled performance of that guid comes back.
   const taken = await tx.performances.guidsTaken(plan.add.flatMap((c) => c.performance.guid ?? []));
   const used = new Set<string>();
-  for (const c of plan.add) {
-    const guid = c.performance.guid;
-    const holder = guid === undefined ? undefined : taken.get(guid);
-    const own =
-      guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
-    if (guid !== undefined) used.add(guid);
-    const performance = own ? c.performance : { ...c.performance, guid: undefined };
-    const added = await tx.performances.insert(performance, startShiftOf(performance, zone));
-    changes.push({ action: 'import', after: { ...performance, ...added } });
+  for (let from = 0; from < plan.add.length; from += INSERTED_AT_ONCE) {
+    const performances = plan.add.slice(from, from + INSERTED_AT_ONCE).map((c) => {
+      const guid = c.performance.guid;
+      const holder = guid === undefined ? undefined : taken.get(guid);
+      const own =
+        guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
+      if (guid !== undefined) used.add(guid);
+      return own ? c.performance : { ...c.performance, guid: undefined };
+    });
+    const written = await tx.performances.insertMany(performances, shiftOf);
+    // A turn of the event loop between batches: the engine's collector finishes its work there, and a
+    // large import's garbage is let go as it goes rather than piling up to its end.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The performances as written, their ids put on the plan's own objects rather than on copies of them.
+    performances.forEach((p, i) => changes.push({ action: 'import', after: Object.assign(p, written[i]) }));
   }
   return changes;
 }
@@ -277,17 +335,25 @@ export async function importSchedule(
 ): Promise<ImportOutcome> {
   const { checked, problems } = checkRows(rows, options.festivalId);
   const zone = options.zone ?? DEFAULT_TIME_ZONE;
+  // A file of many rows has few distinct starts, and reading the zone's clocks costs: once each.
+  const shifts = new Map<string, number>();
+  const shiftOf = (p: NewPerformance): number => {
+    const key = `${p.date} ${p.time}`;
+    let shift = shifts.get(key);
+    if (shift === undefined) shifts.set(key, (shift = startShiftOf(p, zone)));
+    return shift;
+  };
   return store.transaction(
     async (tx): Promise<ImportOutcome> => {
       const festival = await tx.festivals.get(options.festivalId);
       if (!festival)
         return { ok: false, problems: [{ line: 0, reason: `Festa desconhecida: ${options.festivalId}.` }] };
       const existing = await tx.performances.ofFestival(festival.id);
-      const placement = checkPlacement(checked, festival, options.replace ? [] : existing, zone);
+      const placement = checkPlacement(checked, festival, options.replace ? [] : existing, shiftOf);
       if (problems.length + placement.length > 0) return { ok: false, problems: byLine([...problems, ...placement]) };
       const plan = planFor(checked, festival, existing, options.replace);
       if (options.dryRun) return { ok: true, plan };
-      const changes = await write(tx, plan, options.now().getTime(), zone);
+      const changes = await write(tx, plan, options.now().getTime(), shiftOf);
       if (changes.length === 0) return { ok: true, plan };
       return { ok: true, plan, stamp: await commitChanges(tx, options.now(), options.accountId, changes) };
     },

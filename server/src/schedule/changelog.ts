@@ -2,7 +2,6 @@ import type { WireEvent } from '../../../shared/protocol.ts';
 import { onTheWire, type NewPerformance, type Performance } from './performance.ts';
 import type { ChangeAction, LoggedChange } from '../db/repo/changes.ts';
 import type { Repositories } from '../db/repo/index.ts';
-import { formatStamp } from './stamp-clock.ts';
 
 /** What a write did to one performance. */
 export interface ScheduleChange {
@@ -12,6 +11,9 @@ export interface ScheduleChange {
   /** absent for a delete */
   after?: Performance;
 }
+
+/** Changes whose log rows are made and written together. */
+const RECORDED_AT_ONCE = 1000;
 
 const json = (p: Performance | undefined) => (p ? JSON.stringify(onTheWire(p)) : null);
 
@@ -27,47 +29,29 @@ export async function commitChanges(
   changes: readonly ScheduleChange[],
 ): Promise<number> {
   const stamp = await tx.stamp.advance(now);
-  await tx.changes.record(
-    changes.map((c) => {
-      const p = (c.after ?? c.before)!;
-      return {
-        atMs: now.getTime(),
-        stamp,
-        accountId,
-        action: c.action,
-        performanceId: p.id,
-        festivalId: p.festivalId,
-        beforeJson: json(c.before),
-        afterJson: json(c.after),
-      };
-    }),
-  );
+  // The log's rows made a batch at a time: an import's texts of every performance before and after
+  // are never held at once.
+  for (let from = 0; from < changes.length; from += RECORDED_AT_ONCE) {
+    await tx.changes.record(
+      changes.slice(from, from + RECORDED_AT_ONCE).map((c) => {
+        const p = (c.after ?? c.before)!;
+        return {
+          atMs: now.getTime(),
+          stamp,
+          accountId,
+          action: c.action,
+          performanceId: p.id,
+          festivalId: p.festivalId,
+          beforeJson: json(c.before),
+          afterJson: json(c.after),
+        };
+      }),
+    );
+  }
   return stamp;
 }
 
-/** One entry as anyone may read it: what changed and when, not who changed it. */
-export interface PublicChange {
-  stamp: string;
-  action: ChangeAction;
-  /** what happened to the performance, whichever write did it (an import adds, changes and removes) */
-  change: 'added' | 'changed' | 'removed';
-  id: string;
-  before: WireEvent | null;
-  after: WireEvent | null;
-}
-
 const parsed = (text: string | null): WireEvent | null => (text === null ? null : (JSON.parse(text) as WireEvent));
-
-export function publicChange(entry: LoggedChange): PublicChange {
-  return {
-    stamp: formatStamp(entry.stamp),
-    action: entry.action,
-    change: entry.beforeJson === null ? 'added' : entry.afterJson === null ? 'removed' : 'changed',
-    id: String(entry.performanceId),
-    before: parsed(entry.beforeJson),
-    after: parsed(entry.afterJson),
-  };
-}
 
 /** A performance in one line: performer, origin, stage, date, start, length and link. */
 export function performanceText(p: WireEvent | null): string {

@@ -1,4 +1,4 @@
-import type { Sql, SqlValue } from '../sql.ts';
+import { placeholders, type Sql, type SqlValue } from '../sql.ts';
 
 export type ChangeAction = 'insert' | 'change' | 'delete' | 'import';
 
@@ -74,12 +74,9 @@ export function changeRepository(sql: Sql) {
           r.beforeJson,
           r.afterJson,
         ]);
-        const values = chunk
-          .map((_, i) => `(${Array.from({ length: COLUMNS }, (_, c) => `$${i * COLUMNS + c + 1}`).join(', ')})`)
-          .join(', ');
         await sql.run(
           `INSERT INTO schedule_changes (at_ms, stamp, account_id, action, performance_id, festival_id, before_json,
-             after_json) VALUES ${values}`,
+             after_json) VALUES ${placeholders(chunk.length, COLUMNS)}`,
           params,
         );
       }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Stage } from '../../../../shared/stages.ts';
-import type { Sql } from '../sql.ts';
+import { placeholders, type Sql, type SqlValue } from '../sql.ts';
 import {
   dateFromStored,
   dateToStored,
@@ -25,6 +25,32 @@ interface Row {
   sequence: number;
   links_json: string;
 }
+
+/** The columns an insert writes, and their values for a performance. */
+const INSERTED =
+  'festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes, soundcloud_url, guid, ' +
+  'sequence, links_json, start_shift';
+const INSERTED_COUNT = 12;
+/** A performance's own values, in the order both the insert and the update name their columns. */
+const ownValues = (p: NewPerformance): SqlValue[] => [
+  p.presenterName,
+  p.presenterOrigin,
+  dateToStored(p.date),
+  p.time,
+  p.stage,
+  p.durationMinutes,
+  p.soundcloudUrl,
+];
+const insertValues = (p: NewPerformance, guid: string, sequence: number, startShift: number): SqlValue[] => [
+  p.festivalId,
+  ...ownValues(p),
+  guid,
+  sequence,
+  JSON.stringify(p.links ?? []),
+  startShift,
+];
+/** Performances a statement of `insertMany` writes: well inside the bound parameters either engine takes. */
+const ROWS_PER_INSERT = 80;
 
 const COLUMNS =
   'id, festival_id, presenter_name, presenter_origin, day, start_time, stage, duration_minutes, soundcloud_url, ' +
@@ -133,25 +159,48 @@ export function performanceRepository(sql: Sql) {
       );
       const sequence = cancelled ? cancelled.sequence + 1 : 0;
       const row = await sql.get<{ id: number }>(
-        `INSERT INTO performances (festival_id, presenter_name, presenter_origin, day, start_time, stage,
-           duration_minutes, soundcloud_url, guid, sequence, links_json, start_shift)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
-        [
-          p.festivalId,
-          p.presenterName,
-          p.presenterOrigin,
-          dateToStored(p.date),
-          p.time,
-          p.stage,
-          p.durationMinutes,
-          p.soundcloudUrl,
-          guid,
-          sequence,
-          JSON.stringify(p.links ?? []),
-          startShift,
-        ],
+        `INSERT INTO performances (${INSERTED}) VALUES ${placeholders(1, INSERTED_COUNT)} RETURNING id`,
+        insertValues(p, guid, sequence, startShift),
       );
       return { id: Number(row!.id), guid, sequence };
+    },
+    /**
+     * Inserts the performances as `insert` does, many to a statement: a large import's rows cost a
+     * few statements each hundred instead of two each. Their ids, guids and sequences, in their order.
+     * `startShiftOf` gives each one's shift, as for `insert`.
+     */
+    insertMany: async (
+      ps: readonly NewPerformance[],
+      startShiftOf: (p: NewPerformance) => number,
+    ): Promise<{ id: number; guid: string; sequence: number }[]> => {
+      const written: { id: number; guid: string; sequence: number }[] = [];
+      for (let from = 0; from < ps.length; from += ROWS_PER_INSERT) {
+        const chunk = ps.slice(from, from + ROWS_PER_INSERT);
+        const values: SqlValue[] = [];
+        const identities: { guid: string; sequence: number }[] = [];
+        for (const p of chunk) {
+          // A guid made here is new; only the file's own may name a cancelled performance, which comes back.
+          const guid = p.guid ?? randomUUID();
+          const cancelled =
+            p.guid === undefined
+              ? undefined
+              : await sql.get<{ sequence: number }>(
+                  'DELETE FROM cancelled_performances WHERE guid = $1 RETURNING sequence',
+                  [guid],
+                );
+          const sequence = cancelled ? cancelled.sequence + 1 : 0;
+          identities.push({ guid, sequence });
+          values.push(...insertValues(p, guid, sequence, startShiftOf(p)));
+        }
+        const rows = await sql.all<{ id: number; guid: string }>(
+          `INSERT INTO performances (${INSERTED}) VALUES ${placeholders(chunk.length, INSERTED_COUNT)} RETURNING id, guid`,
+          values,
+        );
+        // Rows come back in no order the engines promise: each is found by its guid.
+        const ids = new Map(rows.map((r) => [r.guid, Number(r.id)]));
+        for (const { guid, sequence } of identities) written.push({ id: ids.get(guid)!, guid, sequence });
+      }
+      return written;
     },
     /** False when there is no such performance. `startShift` as for `insert`. */
     moveSlot: async (id: number, slot: Slot, startShift: number): Promise<boolean> =>
@@ -169,18 +218,7 @@ export function performanceRepository(sql: Sql) {
         `UPDATE performances SET presenter_name = $1, presenter_origin = $2, day = $3, start_time = $4, stage = $5,
            duration_minutes = $6, soundcloud_url = $7, links_json = $8, start_shift = $9, sequence = sequence + 1
          WHERE id = $10`,
-        [
-          p.presenterName,
-          p.presenterOrigin,
-          dateToStored(p.date),
-          p.time,
-          p.stage,
-          p.durationMinutes,
-          p.soundcloudUrl,
-          JSON.stringify(p.links ?? []),
-          startShift,
-          id,
-        ],
+        [...ownValues(p), JSON.stringify(p.links ?? []), startShift, id],
       )) === 1,
     /** Each performance's date, time and the shift kept beside them. */
     startShifts: async (): Promise<{ id: number; date: string; time: string; startShift: number }[]> =>
