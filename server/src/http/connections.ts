@@ -85,13 +85,15 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const waiting = new Map<Socket, true>();
   const counted = new Set<Socket>();
   let open = 0;
+  // Once its reply is done, a kept-alive connection waits for the next request's headers. (One
+  // listener for every reply, not a closure each: this runs for every request.)
+  function replied(this: ServerResponse): void {
+    const socket = this.req.socket;
+    if (!socket.destroyed) waiting.set(socket, true);
+  }
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    waiting.delete(socket);
-    // Once its reply is done, a kept-alive connection waits for the next request's headers.
-    res.once('finish', () => {
-      if (!socket.destroyed) waiting.set(socket, true);
-    });
+    waiting.delete(req.socket);
+    res.on('finish', replied);
   });
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
