@@ -29,6 +29,7 @@ import {
   HTTP_OPTIONS,
   limitConnections,
   CAP_REASONS,
+  type ConnectionTracker,
 } from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
@@ -355,6 +356,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing = false;
   let underPressure = () => false;
+  // The connection tracker is made with the server (below); no request comes before.
+  let connections: ConnectionTracker = { request: () => undefined };
   const clientOf = (req: IncomingMessage) =>
     clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
   const serveHotRead = hotReads({
@@ -374,6 +377,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serverFactory: (handler) =>
       createServer(HTTP_OPTIONS, (req, res) => {
         if (!serveHotRead(req, res)) handler(req, res);
+        connections.request(req, res);
       }),
     clientErrorHandler: (err, socket) =>
       answerUnreadable(err, socket, (status, reason) => requests.refused(socket.remoteAddress ?? '', status, reason)),
@@ -484,7 +488,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = app.server;
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
-  limitConnections(server, {
+  connections = limitConnections(server, {
     maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
     onRefused: (socket, cap) => requests.refused(socket.remoteAddress ?? '', 'closed', CAP_REASONS[cap]),
