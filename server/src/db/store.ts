@@ -53,6 +53,19 @@ export function assertOutsideTransaction(): void {
   if (insideTransaction.getStore()) throw new Error('a statement inside a transaction must use its repositories');
 }
 
-export function inTransactionContext<T>(work: () => Promise<T>): Promise<T> {
-  return insideTransaction.run(true, work);
+/** Transactions under way; while none is, the context above is off. */
+let transactionsUnderWay = 0;
+
+/**
+ * Runs a transaction's work in the context that `assertOutsideTransaction` reads. The context is kept
+ * only while a transaction is under way: kept on, it would cost every request of the process (each
+ * promise and socket write carries it along), the reads served from memory among them.
+ */
+export async function inTransactionContext<T>(work: () => Promise<T>): Promise<T> {
+  transactionsUnderWay++;
+  try {
+    return await insideTransaction.run(true, work);
+  } finally {
+    if (--transactionsUnderWay === 0) insideTransaction.disable();
+  }
 }

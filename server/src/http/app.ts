@@ -1,9 +1,9 @@
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyUnderPressure from '@fastify/under-pressure';
-import fastify, { type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
+import fastify, { type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import { Accounts, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../accounts/accounts.ts';
 import { DeviceCookies } from '../accounts/devices.ts';
 import { HashPool } from '../accounts/hashing-pool.ts';
@@ -12,6 +12,7 @@ import { openStore } from '../db/open.ts';
 import { StorageFullError, StoreUnavailableError } from '../db/sql.ts';
 import { ACRONYM } from '../feeds/frab.ts';
 import { FEED_NAMES } from '../feeds/handler.ts';
+import { hotReads } from '../protocol/hot-reads.ts';
 import { API_SCRIPT, REASONS } from '../protocol/script.ts';
 import { checkTimeZone } from '../schedule/festivaltime.ts';
 import { DEFAULT_TIME_ZONE } from '../../../shared/festivaltime.ts';
@@ -28,6 +29,7 @@ import {
   HTTP_OPTIONS,
   limitConnections,
   CAP_REASONS,
+  type ConnectionTracker,
 } from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { createLogger, requestLog, type RequestRecord } from './log.ts';
@@ -123,6 +125,9 @@ export interface ServerOptions {
    */
   summarizeHotReads?: boolean;
 }
+
+/** What a request's log line is made of, whichever way it was answered. */
+type Logged = Pick<FastifyRequest, 'record' | 'rawPath' | 'started' | 'logged'> & { raw: IncomingMessage };
 
 export interface RunningServer {
   url: string;
@@ -348,12 +353,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionTtlSeconds,
     secure: options.secureCookie ?? false,
     fail,
-    logWhenDone: (request, reply) => logWhenDone(request, reply),
+    logWhenDone: (request, reply) => logWhenDone(request, reply.raw),
   };
 
+  let closing = false;
+  let underPressure = () => false;
+  // The connection tracker is made with the server (below); no request comes before.
+  let connections: ConnectionTracker = { request: () => undefined };
+  const clientOf = (req: IncomingMessage) =>
+    clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops);
+  const serveHotRead = hotReads({
+    basePath,
+    schedule,
+    allowedOrigins,
+    declined: () => closing || underPressure(),
+    start: (req) => requests.start(clientOf(req)),
+    logWhenDone: (req, res, record, path, started) =>
+      logWhenDone({ raw: req, record, rawPath: path, started, logged: false }, res),
+    fail,
+  });
+
   const app = fastify({
-    // The node:http server with the time-outs that bound what a slow client holds.
-    serverFactory: (handler) => createServer(HTTP_OPTIONS, handler),
+    // The node:http server with the time-outs that bound what a slow client holds; the two hot reads
+    // are answered before fastify sees them, while their replies are ready in memory.
+    serverFactory: (handler) =>
+      createServer(HTTP_OPTIONS, (req, res) => {
+        if (!serveHotRead(req, res)) handler(req, res);
+        connections.request(req, res);
+      }),
     clientErrorHandler: (err, socket) =>
       answerUnreadable(err, socket, (status, reason) => requests.refused(socket.remoteAddress ?? '', status, reason)),
     // The request log is the server's own (one line per request, below); fastify logs nothing itself.
@@ -378,7 +405,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.decorateRequest('started', 0);
   app.decorateRequest('logged', false);
 
-  let closing = false;
   app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
     const target = req.url ?? '/';
@@ -387,19 +413,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     request.rawPath = path;
     request.rawQuery = q < 0 ? '' : target.slice(q + 1);
     request.started = performance.now();
-    request.record = requests.start(
-      clientAddressOf(req.headers['x-forwarded-for'], req.socket.remoteAddress ?? '', hops),
-    );
+    request.record = requests.start(clientOf(req));
     // The feeds answer every origin alike (their own CORS); the rest names an allowed shell.
     const allowed = !feedPaths.has(path) && allowShellOrigin(req, reply.raw, allowedOrigins);
     if (target.length > MAX_TARGET_CHARS) {
       reply.hijack();
-      logWhenDone(request, reply);
+      logWhenDone(request, reply.raw);
       return sendText(reply.raw, 414, REASONS.tooLong, allowed || path !== apiPath ? {} : { Vary: 'Origin' });
     }
     done();
   });
-  function writeLine(request: FastifyRequest, res: ServerResponse): void {
+  function writeLine(request: Logged, res: ServerResponse): void {
     requests.write(
       request.record,
       request.raw.method,
@@ -411,10 +435,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (closing) setImmediate(() => server.closeIdleConnections());
   }
   /** Logs the request when its reply is done, or as cut off when its connection closes before. */
-  function logWhenDone(request: FastifyRequest, reply: FastifyReply): void {
+  function logWhenDone(request: Logged, res: ServerResponse): void {
     if (request.logged) return;
     request.logged = true;
-    const res = reply.raw;
     // Most replies (the stamp, the list, the files) are whole by now. (No closure is made for them:
     // this runs for every request.)
     if (res.writableFinished) writeLine(request, res);
@@ -425,7 +448,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onRoute', (route) => {
     if (route.config?.rawReply) return;
     const onResponse: onResponseHookHandler = (request, reply, done) => {
-      logWhenDone(request, reply);
+      logWhenDone(request, reply.raw);
       done();
     };
     route.onResponse = [...[route.onResponse ?? []].flat(), onResponse];
@@ -437,19 +460,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       sampleInterval: 250,
       pressureHandler: (request, reply) => {
         reply.hijack();
-        logWhenDone(request, reply);
+        logWhenDone(request, reply.raw);
         sendText(reply.raw, 503, REASONS.unavailable, { 'Retry-After': '1' });
       },
     });
+    underPressure = () => app.isUnderPressure();
   }
   app.setErrorHandler((err, request, reply) => {
     reply.hijack();
-    logWhenDone(request, reply);
+    logWhenDone(request, reply.raw);
     fail(reply.raw, request.record, err);
   });
   app.setNotFoundHandler((request, reply) => {
     reply.hijack();
-    logWhenDone(request, reply);
+    logWhenDone(request, reply.raw);
     const { raw: req } = request;
     const res = reply.raw;
     const path = request.rawPath;
@@ -466,7 +490,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = app.server;
   // Behind proxies of ours every connection comes from a proxy: they keep their clients in check.
-  limitConnections(server, {
+  connections = limitConnections(server, {
     maxConnections,
     perAddress: hops > 0 ? 0 : (options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS),
     onRefused: (socket, cap) => requests.refused(socket.remoteAddress ?? '', 'closed', CAP_REASONS[cap]),

@@ -76,7 +76,7 @@ export function headroom(maxConnections: number): number {
  * request at once always gets in, and requests under way (a login being hashed, a live stream) are
  * never cut for it.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): void {
+export function limitConnections(server: Server, limits: ConnectionLimits): ConnectionTracker {
   const max = limits.maxConnections ?? defaultMaxConnections();
   server.maxConnections = max;
   const soft = max - headroom(max);
@@ -85,14 +85,12 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const waiting = new Map<Socket, true>();
   const counted = new Set<Socket>();
   let open = 0;
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    waiting.delete(socket);
-    // Once its reply is done, a kept-alive connection waits for the next request's headers.
-    res.once('finish', () => {
-      if (!socket.destroyed) waiting.set(socket, true);
-    });
-  });
+  // Once its reply is done, a kept-alive connection waits for the next request's headers. (One
+  // listener for every reply, not a closure each: this runs for every request.)
+  function replied(this: ServerResponse): void {
+    const socket = this.req.socket;
+    if (!socket.destroyed) waiting.set(socket, true);
+  }
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
     const count = held.get(address) ?? 0;
@@ -130,6 +128,22 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       else held.delete(address);
     });
   });
+  return {
+    request(req: IncomingMessage, res: ServerResponse): void {
+      waiting.delete(req.socket);
+      if (!res.writableFinished) return void res.on('finish', replied);
+      if (!req.socket.destroyed) waiting.set(req.socket, true);
+    },
+  };
+}
+
+/** Told of every request by the server's request handler. */
+export interface ConnectionTracker {
+  /**
+   * A request came on its socket, which waits for no headers now; after the handler has run, so that
+   * a reply already whole (a hot read's) needs no listener to say when it is done.
+   */
+  request(req: IncomingMessage, res: ServerResponse): void;
 }
 
 function plainReply(status: string, text: string): string {

@@ -3,6 +3,18 @@ import pino, { type Logger } from 'pino';
 
 export type { Logger };
 
+let timeMs = NaN;
+let timeField = '';
+/** pino's ISO time field, made once a millisecond: a busy server writes many lines in each. */
+function isoTime(): string {
+  const now = Date.now();
+  if (now !== timeMs) {
+    timeMs = now;
+    timeField = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return timeField;
+}
+
 /**
  * The server's log: one JSON object a line. `sink` takes each line (tests, the journeys' launcher);
  * without one, lines go to the standard output, written in the background so that a busy server
@@ -11,15 +23,48 @@ export type { Logger };
 export function createLogger(sink?: (line: string) => void): Logger {
   const destination = sink
     ? { write: (text: string) => sink(text.endsWith('\n') ? text.slice(0, -1) : text) }
-    : pino.destination({ dest: 1, sync: false });
+    : inTurns(pino.destination({ dest: 1, sync: false }));
   return pino(
     {
       base: undefined,
-      timestamp: pino.stdTimeFunctions.isoTime,
+      timestamp: isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
     destination,
   );
+}
+
+type Destination = ReturnType<typeof pino.destination>;
+
+/**
+ * The lines of one turn of the event loop handed to `destination` together, at the end of the turn:
+ * it measures what it holds at every write, which a line each would make cost more the more lines
+ * wait to be written. The lines still held when the process exits are handed over before the
+ * destination writes out what it holds.
+ */
+function inTurns(destination: Destination) {
+  let held = '';
+  const handOver = () => {
+    if (held === '') return;
+    const text = held;
+    held = '';
+    destination.write(text);
+  };
+  process.prependOnceListener('exit', handOver);
+  return {
+    write(line: string): void {
+      if (held === '') setImmediate(handOver);
+      held += line;
+    },
+    flush(done?: (err?: Error) => void): void {
+      handOver();
+      destination.flush(done);
+    },
+    flushSync(): void {
+      handOver();
+      destination.flushSync();
+    },
+  };
 }
 
 /** What one request's log line says, filled in while the request is answered. */
@@ -52,6 +97,7 @@ export const REFUSAL_LINES = 10;
 const MAX_COUNTED_CLIENTS = 10_000;
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
+const json = JSON.stringify;
 
 /**
  * One line per request when its reply is done (or the connection is gone): time, request id, client
@@ -62,6 +108,7 @@ const round = (ms: number) => Math.round(ms * 100) / 100;
  */
 export function requestLog(logger: Logger, options: { summarizeHotReads?: boolean } = {}) {
   const instance = randomBytes(3).toString('hex');
+  const destination = (logger as unknown as Record<symbol, { write(line: string): void }>)[pino.symbols.streamSym];
   let counter = 0;
   const tallies = new Map<string, Tally>();
   let timer: NodeJS.Timeout | undefined;
@@ -157,17 +204,18 @@ export function requestLog(logger: Logger, options: { summarizeHotReads?: boolea
       ) {
         return tally(path, option, status, ms);
       }
-      logger.info({
-        req: record.id,
-        client: record.client,
-        method,
-        path: path.length > 200 ? `${path.slice(0, 200)}…` : path,
-        option,
-        status: status ?? 'cut off',
-        ms: round(ms),
-        account: record.account,
-        outcome: record.outcome,
-      });
+      if (!logger.isLevelEnabled('info')) return;
+      // The line every request writes is made here, as pino would make it from these fields (level,
+      // time, then each one given), and handed to the log's destination: pino's general path costs
+      // the hot reads a good part of their time.
+      let line = `{"level":"info"${isoTime()},"req":${json(record.id)},"client":${json(record.client)}`;
+      if (method !== undefined) line += `,"method":${json(method)}`;
+      line += `,"path":${json(path.length > 200 ? `${path.slice(0, 200)}…` : path)}`;
+      if (option !== undefined) line += `,"option":${json(option)}`;
+      line += `,"status":${status ?? '"cut off"'},"ms":${round(ms)}`;
+      if (record.account !== undefined) line += `,"account":${record.account}`;
+      if (record.outcome !== undefined) line += `,"outcome":${json(record.outcome)}`;
+      destination.write(`${line}}\n`);
     },
     /** Writes the counts not written yet (at close). */
     flush: () => {

@@ -5,7 +5,11 @@ import { etagMatches, preferredEncoding, unchangedSince } from './messages.ts';
 export type Encoding = 'br' | 'gzip';
 
 interface Form {
-  body: Buffer;
+  /**
+   * The body; a small one as a latin1 text of its bytes, which node:http sends in one write with the
+   * headers (a Buffer goes out as a second piece after them).
+   */
+  body: Buffer | string;
   etag: string;
   /** header names and values in one flat list, as writeHead takes them */
   ok: string[];
@@ -23,6 +27,10 @@ const QUICK = { brotliQuality: 5, gzipLevel: 6 };
 const THOROUGH = { brotliQuality: 11, gzipLevel: 9 };
 /** On demand, a body shorter than this is sent as it is: compressing would not pay. */
 const ON_DEMAND_MIN_BYTES = 1024;
+/** Distinct Accept-Encoding headers whose choice a body keeps (a client sending odd ones cannot grow it). */
+const MAX_CHOSEN = 32;
+/** Bodies up to this size are sent with their headers in one piece (see Form). */
+const ONE_PIECE_MAX_BYTES = 16 * 1024;
 
 /**
  * A reply body prepared once and served until it changes, its headers built once and its compressed
@@ -81,7 +89,7 @@ export class PreparedBody {
     );
     const common = [...headers.flat(), 'ETag', etag];
     return {
-      body,
+      body: body.length <= ONE_PIECE_MAX_BYTES ? body.toString('latin1') : body,
       etag,
       notModified: common,
       ok: [
@@ -97,10 +105,23 @@ export class PreparedBody {
     };
   }
 
+  private readonly offered = (e: Encoding) => this.compression === 'on-demand' || this.forms.has(e);
+  /** The encoding chosen for each Accept-Encoding seen lately: a browser sends the same one every time. */
+  private readonly chosen = new Map<string, Encoding | undefined>();
+
+  private encodingFor(req: IncomingMessage): Encoding | undefined {
+    const header = req.headers['accept-encoding'];
+    if (header === undefined) return undefined;
+    if (this.chosen.has(header)) return this.chosen.get(header);
+    const encoding = preferredEncoding(req, this.offered);
+    if (this.chosen.size >= MAX_CHOSEN) this.chosen.clear();
+    this.chosen.set(header, encoding);
+    return encoding;
+  }
+
   /** Sends the best form the client takes, or 304 when the client holds it already. */
   send(req: IncomingMessage, res: ServerResponse): void {
-    const offered = (e: Encoding) => this.compression === 'on-demand' || this.forms.has(e);
-    const form = this.formFor(this.varies ? preferredEncoding(req, offered) : undefined);
+    const form = this.formFor(this.varies ? this.encodingFor(req) : undefined);
     if (this.varies && this.headers['Vary'] === undefined) {
       const before = res.getHeader('Vary');
       res.setHeader('Vary', before ? `${String(before)}, Accept-Encoding` : 'Accept-Encoding');
@@ -115,7 +136,8 @@ export class PreparedBody {
       res.end();
     } else {
       res.writeHead(200, form.ok);
-      res.end(req.method === 'HEAD' ? undefined : form.body);
+      if (req.method === 'HEAD') res.end();
+      else res.end(form.body, 'latin1');
     }
   }
 }

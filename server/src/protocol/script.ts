@@ -33,6 +33,10 @@ export interface ProtocolSettings {
 
 type Values = (n: number) => string;
 
+/** The two reads every phone repeats, as the app writes their queries. */
+export const STAMP_QUERY = `option=${OPTIONS.stamp}`;
+export const EVENT_LIST_QUERY = `option=${OPTIONS.eventList}`;
+
 /** The options that change the schedule, and what the log says each one did. */
 type Write = typeof OPTIONS.insert | typeof OPTIONS.remove | typeof OPTIONS.change;
 const WRITTEN = { [OPTIONS.insert]: 'inserted', [OPTIONS.remove]: 'deleted', [OPTIONS.change]: 'changed' } as const;
@@ -169,6 +173,3 @@ export function protocolHandler(s: ProtocolSettings) {
     }
   };
 }
-
-const STAMP_QUERY = `option=${OPTIONS.stamp}`;
-const EVENT_LIST_QUERY = `option=${OPTIONS.eventList}`;

@@ -163,8 +163,17 @@ export class Schedule {
 
   /** The current replies: at once from memory while they are confirmed, else read first. */
   current(): ScheduleReplies | Promise<ScheduleReplies> {
-    if (this.replies && performance.now() - this.confirmedAt < this.watch.freshForMs) return this.replies;
-    return this.orHeld(this.load());
+    return this.servableNow('stamp') ?? this.orHeld(this.load());
+  }
+
+  /**
+   * The replies that `current()` (for the stamp) or `currentList()` (for the event list) would serve
+   * at once from memory, with no read first; undefined when they would read.
+   */
+  servableNow(which: 'stamp' | 'eventList'): ScheduleReplies | undefined {
+    const freshForMs = this.watch.freshForMs;
+    if (which === 'eventList' && freshForMs !== Infinity) return undefined;
+    return this.replies && performance.now() - this.confirmedAt < freshForMs ? this.replies : undefined;
   }
 
   /**
