@@ -8,11 +8,12 @@
  * every half hour from 00:00 on as many days as the rows need, a festival of those days. The dry runs
  * read, check and plan (`--dry-run`); the 50 MB files are written whole (one transaction, the stamp
  * and a change-log row each). Time: the command's run, from opening the file to its last line.
- * Memory: the process's peak resident size, its start included. Goal: a 50 MB file of any format
+ * Memory: the process's peak resident size, its start included. The process runs with the heap bound
+ * the organizer command's script gives node (server/package.json). Goal: a 50 MB file of any format
  * within 30 s and under 400 MB.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +122,12 @@ if (mode === '--child') {
 } else {
   const sizes = (process.env['SIZES'] ?? '10000,20000,40000').split(',').map(Number);
   const self = fileURLToPath(import.meta.url);
+  const script = (
+    JSON.parse(readFileSync(new URL('../server/package.json', import.meta.url), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts['organizer'];
+  const heapBound = script.match(/--max-old-space-size=\d+/g) ?? [];
   const run = (format: Format, rows: number, bytes: number, write: boolean) => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-import-size-'));
     try {
@@ -128,7 +135,7 @@ if (mode === '--child') {
       const made = makeFile(file, format, rows, bytes);
       const output = execFileSync(
         process.execPath,
-        ['--import', 'tsx', self, '--child', dir, file, String(made.days), write ? 'write' : 'dry'],
+        [...heapBound, '--import', 'tsx', self, '--child', dir, file, String(made.days), write ? 'write' : 'dry'],
         { encoding: 'utf8', maxBuffer: 1 << 20 },
       );
       const r = JSON.parse(output.trim().split('\n').at(-1)!) as { ms: number; peakMb: number };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineFinder, readCsvStream, readSchedule } from '../src/import/formats.ts';
+import { timeOrderedUuid } from '../src/db/repo/performances.ts';
 import { eventList, newStamp, organizer, scheduleCommand, slot, startTestServer, type TestServer } from './harness.ts';
 
 // These tests run the organizer command in processes of their own: on a busy machine each start takes
@@ -371,5 +372,17 @@ describe('the line of a row', () => {
       expect(lineOf(offset), `offset ${offset}`).toBe(text.slice(0, offset).split('\n').length);
     }
     expect(lineFinder('')(0)).toBe(1);
+  });
+});
+
+describe('the guid an imported row without one is given', () => {
+  it('is a UUID of version 7 whose order is the order of the moments it was made at', () => {
+    const moments = [0, 1, 255, 256, 1_767_225_600_000, 1_767_225_600_001, 2 ** 48 - 1];
+    const made = moments.map((ms) => timeOrderedUuid(ms));
+    for (const guid of made)
+      expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([...made].sort()).toEqual(made);
+    expect(made.map((guid) => parseInt(guid.replace(/-/g, '').slice(0, 12), 16))).toEqual(moments);
+    expect(new Set(Array.from({ length: 1000 }, () => timeOrderedUuid(5))).size).toBe(1000);
   });
 });

@@ -50,9 +50,19 @@ export class StorageFullError extends Error {
   }
 }
 
+const placeholderTexts = new Map<string, string>();
+
 /** `($1, $2, $3), ($4, $5, $6)`: the parameters of a multi-row VALUES, `rows` rows of `columns` values. */
-export const placeholders = (rows: number, columns: number): string =>
-  Array.from(
-    { length: rows },
-    (_, r) => `(${Array.from({ length: columns }, (_, c) => `$${r * columns + c + 1}`).join(', ')})`,
-  ).join(', ');
+export const placeholders = (rows: number, columns: number): string => {
+  // Made once for each shape: a large import asks for the same few many thousand times.
+  const key = `${rows} ${columns}`;
+  let text = placeholderTexts.get(key);
+  if (text === undefined) {
+    text = Array.from(
+      { length: rows },
+      (_, r) => `(${Array.from({ length: columns }, (_, c) => `$${r * columns + c + 1}`).join(', ')})`,
+    ).join(', ');
+    if (placeholderTexts.size < 1000) placeholderTexts.set(key, text);
+  }
+  return text;
+};

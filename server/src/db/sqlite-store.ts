@@ -10,6 +10,9 @@ import {
   type TransactionOptions,
 } from './store.ts';
 
+/** The page cache of a long write, in SQLite's terms (negative: kibibytes): 16 MB. */
+const LONG_WRITE_CACHE_SIZE = -16384;
+
 /** How often another process's commit (the organizer command) is looked for. */
 const WATCH_INTERVAL_MS = 500;
 
@@ -116,6 +119,11 @@ export class SqliteStore implements Store {
       inTransactionContext(async () => {
         // IMMEDIATE: a writer takes the write lock at once, so a transaction never fails half-way
         // because another process began writing after it read.
+        // A whole schedule's write touches more pages of its tables and indexes than the default
+        // cache of 2 MB holds: they were spilled to the log and read back many times over.
+        const roomy = options.long === true && options.readOnly !== true;
+        const cacheSize = roomy ? this.db.pragma('cache_size', { simple: true }) : undefined;
+        if (roomy) this.db.pragma(`cache_size = ${LONG_WRITE_CACHE_SIZE}`);
         this.db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
         try {
           const result = await work(this.inside);
@@ -125,6 +133,8 @@ export class SqliteStore implements Store {
           // After some errors SQLite has rolled back already; a second ROLLBACK would hide the first error.
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw err;
+        } finally {
+          if (roomy) this.db.pragma(`cache_size = ${Number(cacheSize)}`);
         }
       }),
     );

@@ -53,6 +53,15 @@ export type ImportOutcome =
 function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Checked[]; problems: Problem[] } {
   const checked: Checked[] = [];
   const problems: Problem[] = [];
+  // Dates, starts, stages and origins repeat from row to row: one copy of each text for all of them
+  // rather than one a row, which a large file's rows add up to.
+  const texts = new Map<string, string>();
+  const one = <T extends string>(text: T): T => {
+    const known = texts.get(text) as T | undefined;
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
   for (const row of rows) {
     if (row.festivalId !== undefined && row.festivalId !== String(festivalId)) {
       problems.push({ line: row.line, reason: `A linha é da festa ${row.festivalId}, não da festa ${festivalId}.` });
@@ -74,12 +83,12 @@ function checkRows(rows: readonly FileRow[], festivalId: number): { checked: Che
       // memory, which a large file's rows add up to.
       const v = result.value;
       const performance: NewPerformance = {
-        date: v.date,
-        time: v.time,
-        stage: v.stage,
+        date: one(v.date),
+        time: one(v.time),
+        stage: one(v.stage),
         durationMinutes: v.durationMinutes,
         presenterName: v.presenterName,
-        presenterOrigin: v.presenterOrigin,
+        presenterOrigin: one(v.presenterOrigin),
         festivalId: v.festivalId,
         soundcloudUrl: v.soundcloudUrl,
       };
@@ -305,9 +314,11 @@ async function write(
     const performances = plan.add.slice(from, from + INSERTED_AT_ONCE).map((c) => {
       const guid = c.performance.guid;
       const holder = guid === undefined ? undefined : taken.get(guid);
-      const own =
-        guid !== undefined && !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
-      if (guid !== undefined) used.add(guid);
+      // A row without a guid is written as it is (the database gives it one): a copy of every such
+      // row would double what a large file holds.
+      if (guid === undefined) return c.performance;
+      const own = !used.has(guid) && (!holder || (!holder.live && holder.festivalId === plan.festival.id));
+      used.add(guid);
       return own ? c.performance : { ...c.performance, guid: undefined };
     });
     const written = await tx.performances.insertMany(performances, shiftOf);

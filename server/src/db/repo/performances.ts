@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { Stage } from '../../../../shared/stages.ts';
 import { placeholders, type Sql, type SqlValue } from '../sql.ts';
 import {
@@ -49,6 +49,20 @@ const insertValues = (p: NewPerformance, guid: string, sequence: number, startSh
   JSON.stringify(p.links ?? []),
   startShift,
 ];
+/**
+ * A new guid whose first part is the time it was made (a UUID of version 7): those of one import sort
+ * together, so the guid index takes them at its end instead of at random pages all over it, which
+ * made a large import's inserts several times slower once the index outgrew the page cache.
+ */
+export function timeOrderedUuid(ms = Date.now()): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(ms, 0, 6);
+  bytes[6] = (bytes[6] & 0x0f) | 0x70;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** Performances a statement of `insertMany` writes: well inside the bound parameters either engine takes. */
 const ROWS_PER_INSERT = 80;
 
@@ -180,7 +194,7 @@ export function performanceRepository(sql: Sql) {
         const identities: { guid: string; sequence: number }[] = [];
         for (const p of chunk) {
           // A guid made here is new; only the file's own may name a cancelled performance, which comes back.
-          const guid = p.guid ?? randomUUID();
+          const guid = p.guid ?? timeOrderedUuid();
           const cancelled =
             p.guid === undefined
               ? undefined
