@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,8 +9,10 @@ import { MAX_SESSIONS_PER_ACCOUNT } from '../src/accounts/accounts.ts';
 import { latestVersion } from '../src/db/migrations.ts';
 import { openStore } from '../src/db/open.ts';
 import { DeviceCookies, DEVICE_SECRET_FILE } from '../src/accounts/devices.ts';
+import { STAGES } from '../../shared/stages.ts';
 import { latestPostgresVersion } from '../src/db/postgres-migrations.ts';
 import {
+  addFestival,
   ENGINE,
   eventList,
   freshDatabase,
@@ -107,6 +109,54 @@ describe('adding an organizer', () => {
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
   });
+});
+
+describe('the import command', () => {
+  it('imports a file larger than the heap it was started with could hold, whole, under a heap its size asks for', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'festival-heap-'));
+    try {
+      // A festival of 700 days, every half hour on each stage: some 100,000 rows, 7 MB of CSV.
+      const days = 700;
+      await (await openStore(database.location)).close();
+      await addFestival(database, 2, '01-01-2030', days);
+      const stages = STAGES;
+      const two = (n: number) => String(n).padStart(2, '0');
+      const lines = ['performer;origin;stage;date;start;length;soundcloud'];
+      for (let day = 0; day < days; day++) {
+        const at = new Date(Date.UTC(2030, 0, 1 + day));
+        const date = `${two(at.getUTCDate())}-${two(at.getUTCMonth() + 1)}-${at.getUTCFullYear()}`;
+        for (let slot = 0; slot < 48; slot++) {
+          for (const stage of stages) {
+            lines.push(
+              `Artista ${lines.length};Cidade;${stage};${date};${two(slot >> 1)}:${slot % 2 ? '30' : '00'};30;`,
+            );
+          }
+        }
+      }
+      const file = join(dir, 'schedule.csv');
+      writeFileSync(file, `${lines.join('\n')}\n`);
+      // Started as a heap far too small for this file: the command runs again under a larger one.
+      const run = spawnSync(
+        process.execPath,
+        ['--max-old-space-size=24', '--import', 'tsx', 'src/cli/admin.ts', 'import', file, '--festival', '2'],
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...database.env },
+          encoding: 'utf8',
+          stdio: ['ignore', 'ignore', 'pipe'],
+          timeout: 240_000,
+        },
+      );
+      expect(run.stderr).not.toMatch(/heap out of memory/);
+      expect(run.status).toBe(0);
+      const [row] = await database.query<{ n: number | string }>(
+        'SELECT count(*) AS n FROM performances WHERE festival_id = 2',
+      );
+      expect(Number(row.n)).toBe(lines.length - 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
 
 describe('ending access', () => {

@@ -1,4 +1,5 @@
 import { basename } from 'node:path';
+import { runWithHeapFor } from './heap.ts';
 import { normalizeEmail } from '../accounts/accounts.ts';
 import { changeLine, describePerformance } from '../schedule/changelog.ts';
 import type { Store } from '../db/store.ts';
@@ -134,6 +135,8 @@ export async function runImport(
   }
   const file = pathSetting(parsed.words[0], '');
   const name = basename(file);
+  const again = runWithHeapFor(file, env);
+  if (again !== undefined) return again;
   try {
     const read = await readScheduleFile(file, name, options);
     if (read === undefined) {
