@@ -34,7 +34,6 @@ import { Navigation, type NavigationStack, type PageRef } from './navigation';
 import { afterPaint, nextTask } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
-import { sessionStored, storeFestivalConfiguration } from '../pages/pagelogin/pagelogin';
 import { screens } from './screens';
 import { SessionEnd } from './sessionend';
 import { closeSideMenu } from './sidemenu';
@@ -123,17 +122,8 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(navigationStack(this.nav));
-    // The first screen is made in a task after the framework's start, not in the same long one. With
-    // a stored session it is the home screen itself: the login screen would only hand over to it
-    // without drawing anything, at the cost of a screen made and a transition run in the start.
-    nextTask(() => {
-      if (!sessionStored(this.settings)) {
-        void this.navigation.setRoot(this.rootPage);
-        return;
-      }
-      storeFestivalConfiguration(this.settings);
-      void this.navigation.setRoot(screens.Page1);
-    });
+    // The first screen is made in a task after the framework's start, not in the same long one.
+    nextTask(() => void this.navigation.setRoot(this.rootPage));
   }
 
   initializeApp(): void {

@@ -79,25 +79,6 @@ const FIELDS: readonly {
 ];
 
 /**
- * Writes the festival's configuration where every screen reads it: at each launch, so that a new
- * build's configuration replaces the stored one. The language is written only while the visitor has
- * chosen none.
- */
-export function storeFestivalConfiguration(settings: SettingsStore): void {
-  settings.set('congressName', festivalconfig.congressName);
-  settings.set('partyDate', festivalconfig.partyDate);
-  settings.set('partyDuration', festivalconfig.partyDuration);
-  if (settings.get('language') === null) settings.set('language', festivalconfig.language);
-  settings.set('partyID', festivalconfig.partyID);
-}
-
-/** A stored, non-empty e-mail means signed in. */
-export function sessionStored(settings: SettingsStore): boolean {
-  const email = settings.get('email');
-  return email !== null && email !== '';
-}
-
-/**
  * The first screen of every launch and after log off: writes the festival configuration, hands over
  * to the home screen when a session is stored, and otherwise logs in or registers with the server.
  * The language is the visitor's choice, made here or on the about screen: the configuration's
@@ -144,9 +125,13 @@ export class pagelogin implements Requester {
     this.registerOrLogin = -1;
     this.showRegisterForm = false;
     this.strings.setLanguage(1);
-    storeFestivalConfiguration(this.settings);
+    this.settings.set('congressName', festivalconfig.congressName);
+    this.settings.set('partyDate', festivalconfig.partyDate);
+    this.settings.set('partyDuration', festivalconfig.partyDuration);
+    if (this.settings.get('language') === null) this.settings.set('language', festivalconfig.language);
     this.parseLocalStorageData();
     if (!this.handingOver) nextTask(() => this.formMade.set(true));
+    this.settings.set('partyID', this.partyID);
     this.email = '';
     this.username = '';
     this.password = '';
@@ -154,7 +139,8 @@ export class pagelogin implements Requester {
 
   /** The session check: a stored, non-empty e-mail means signed in. */
   parseLocalStorageData(): void {
-    if (sessionStored(this.settings)) {
+    const email = this.settings.get('email');
+    if (email !== null && email !== '') {
       this.handingOver = true;
       // In a task of its own: the home screen is not made in the same long task as the login screen.
       nextTask(() => this.openHome());
