@@ -124,8 +124,8 @@ test.describe('registering', () => {
 
 test('the login and home screens, as pictures for the README @screenshots', async ({ app, festival }) => {
   await app.open();
-  await expect(app.top().locator('.brand')).toHaveCSS('font-family', /Butcherman/);
   expect(await fontLoaded(app, 'Butcherman')).toBe(true);
+  await expect(app.top().locator('.brand')).toHaveCSS('font-family', /Butcherman/);
   await screenshot(app.page, 'login', 'device');
   await app.logIn(festival.visitor);
   expect(await fontLoaded(app, 'Aclonica')).toBe(true);

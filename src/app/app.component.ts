@@ -66,8 +66,6 @@ export class MyApp implements AfterViewInit {
   readonly strings = inject(stringstranslation);
   /** The side menu's title bar and list, made once the first screen is painted: that frame never shows them. */
   readonly menuMade = signal(false);
-  /** The side menu's entries, made in the task after its title bar. */
-  readonly menuListMade = signal(false);
 
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -158,7 +156,6 @@ export class MyApp implements AfterViewInit {
     afterPaint(() => {
       this.document.querySelector('.start-screen')?.remove();
       this.menuMade.set(true);
-      nextTask(() => this.menuListMade.set(true));
     });
   }
 
