@@ -60,7 +60,10 @@ export async function buildApp(root = REPO_ROOT): Promise<Build> {
   const browser = join(out, 'browser');
   return {
     dir: existsSync(browser) ? browser : out,
-    stats: JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as BuildStats,
+    // The metafile is `stats.json`, or `browser-stats.json` from Angular 22 on.
+    stats: JSON.parse(
+      readFileSync(join(out, existsSync(join(out, 'stats.json')) ? 'stats.json' : 'browser-stats.json'), 'utf8'),
+    ) as BuildStats,
     remove: () => rmSync(out, { recursive: true, force: true }),
   };
 }
