@@ -80,7 +80,7 @@ function run(label, cmd, cmdArgs, cwd = REPO, env = {}) {
 function figures(output) {
   /** @type {Map<string, number>} */
   const sums = new Map();
-  for (const m of output.matchAll(/\[reliability\] ([^:\n]+): (\d+)/g)) {
+  for (const m of output.matchAll(/\[reliability\] ([^:\n]+): (\d+(?:\.\d+)?)/g)) {
     sums.set(m[1], (sums.get(m[1]) ?? 0) + Number(m[2]));
   }
   return sums;
@@ -105,7 +105,7 @@ const parts = [
   [
     'server',
     'npx',
-    ['vitest', 'run', 'test/reliability', 'test/hashing.test.ts', 'test/refusals.test.ts'],
+    ['vitest', 'run', 'test/reliability', 'test/hashing.test.ts', 'test/refusals.test.ts', 'test/changelog.test.ts'],
     join(REPO, 'server'),
     { RELIABILITY_SOCKETS: '20000' },
   ],
@@ -207,6 +207,14 @@ const rows = [
     shown(
       'server',
       `${get("known device's logins behind them served")} of 10, ${get("known device's slowest login behind them (ms)")} ms`,
+    ),
+  ],
+  [
+    "option 4 median alone / beside 32 clients asking an import's 5,144 changes",
+    shown(
+      'server',
+      `${get("option 4 median alone, before an import's page is asked (ms)")} ms / ` +
+        `${get("option 4 median beside 32 clients asking an import's 5,144 changes (ms)")} ms`,
     ),
   ],
   [

@@ -326,3 +326,52 @@ describe("changes.json of an import's many changes", () => {
     );
   });
 });
+
+describe('changes.json of a large import, beside option 4', () => {
+  let t: TestServer;
+  afterAll(() => t?.close());
+
+  it('32 clients asking for its page all get it whole, while option 4 goes on being answered', async () => {
+    t = await startTestServer({ changeLogDays: 30 });
+    const start = (await t.api(4)).body;
+    // 5,000 sets over three nights in one stamp, as a festival's programme imported whole.
+    const rows = Array.from({ length: 5000 }, (_, i) => {
+      const minute = 2 * Math.floor((i % 2000) / 3);
+      const stage = ['Main Floor', 'Chill Out', 'Pista Alternativa'][i % 3];
+      const date = `${28 + Math.floor(i / 2000)}-04-2018`;
+      return `Grande ${i};${stage};${date};${two(Math.floor(minute / 60))}:${two(minute % 60)};2`;
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+    try {
+      const file = join(dir, 'grande.csv');
+      writeFileSync(file, `performer;stage;date;start;length\n${rows.join('\n')}\n`);
+      expect((await scheduleCommand(t, 'import', file, '--replace')).code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await newStamp(t, start);
+    const since = `changes.json?since=${encodeURIComponent(start)}`;
+    const option4 = async (times: number) => {
+      const took: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const from = performance.now();
+        expect((await t.api(4)).status).toBe(200);
+        took.push(performance.now() - from);
+      }
+      return took.sort((a, b) => a - b)[Math.floor(times / 2)];
+    };
+    const alone = await option4(21);
+    const asked = Promise.all(Array.from({ length: 32 }, () => t.get(since)));
+    const beside = await option4(21);
+    const pages = await asked;
+    expect(new Set(pages.map((r) => `${r.status} ${r.headers.etag} ${r.body.length}`)).size).toBe(1);
+    expect(pages[0].status).toBe(200);
+    // The 144 performances the file replaced, and its 5,000.
+    expect((JSON.parse(pages[0].body) as ChangePage).changes).toHaveLength(5144);
+    // The server and these clients share one process here: the figures bound what a visitor waits.
+    console.log(`[reliability] option 4 median alone, before an import's page is asked (ms): ${alone.toFixed(1)}`);
+    console.log(
+      `[reliability] option 4 median beside 32 clients asking an import's 5,144 changes (ms): ${beside.toFixed(1)}`,
+    );
+  }, 120_000);
+});
