@@ -155,12 +155,13 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
   await app.alerts().getByRole('button', { name: 'Cancel' }).click();
   await expect(app.alerts()).toHaveCount(0);
 
-  // the festival moves one and drops the other: the badges, the dialogs and their confirmation
+  // the festival moves one and drops the other: the badges, the dialogs and their confirmation (the
+  // stamp read first, as the live stream may bring the change in before the home screen asks)
+  const stamp = (await app.settings())['lastDBUpdate'];
   const organizer = await OrganizerPhone.logIn(browser, festival);
   await organizer.change(main[0].id, '28-04-2018', '10:00', 'Main Floor', main[0].presentation_duration);
   await organizer.remove(chill[1].id);
   await organizer.done();
-  const stamp = (await app.settings())['lastDBUpdate'];
   await app.chooseMenuEntry('Start', 'swipe');
   await expect.poll(async () => (await app.settings())['lastDBUpdate']).not.toBe(stamp);
   await app.top().locator('.home-entries ion-item', { hasText: 'Personal Line Up' }).click();

@@ -73,12 +73,14 @@ test('reminders follow a moved set and drop a deleted one, each told once; the c
   await expect.poll(async () => (await shown()).sort()).toEqual([...told].sort());
   await expect.poll(() => heldReminders(app.page)).toEqual([reminder(moving, '28-04-2018', '10:00', '09:45')]);
 
-  // a later change elsewhere refreshes again and finds the same marks: nothing is told again
+  // a later change elsewhere refreshes again and finds the same marks: nothing is told again. The
+  // stamp is read before the change, since the live stream may bring the change in before the home
+  // screen asks for it.
+  const stamp = (await app.settings())['lastDBUpdate'];
   const other = await OrganizerPhone.logIn(browser, festival);
   const elsewhere = dayOf(events, 'Pista Alternativa', '29-04-2018')[0];
   await other.change(elsewhere.id, '29-04-2018', elsewhere.presentation_time, 'Pista Alternativa', '30');
   await other.done();
-  const stamp = (await app.settings())['lastDBUpdate'];
   await app.chooseMenuEntry('Início', 'swipe');
   await expect.poll(async () => (await app.settings())['lastDBUpdate']).not.toBe(stamp);
   // a new lead goes through the same queue of updates: once it shows, the refresh's update is done
