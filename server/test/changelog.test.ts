@@ -268,6 +268,18 @@ describe('changes.json under many clients', () => {
   });
 });
 
+/** Imports the CSV rows (performer;stage;date;start;length) in place of the festival's schedule. */
+async function importReplacing(t: TestServer, rows: readonly string[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
+  try {
+    const file = join(dir, 'grande.csv');
+    writeFileSync(file, `performer;stage;date;start;length\n${rows.join('\n')}\n`);
+    expect((await scheduleCommand(t, 'import', file, '--replace')).code).toBe(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe("changes.json of an import's many changes", () => {
   let t: TestServer;
   afterAll(() => t.close());
@@ -281,14 +293,7 @@ describe("changes.json of an import's many changes", () => {
       const stage = ['Main Floor', 'Chill Out', 'Pista Alternativa'][i % 3];
       return `Grande ${i};${stage};30-04-2018;${two(Math.floor(minute / 60))}:${two(minute % 60)};2`;
     });
-    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
-    try {
-      const file = join(dir, 'grande.csv');
-      writeFileSync(file, `performer;stage;date;start;length\n${rows.join('\n')}\n`);
-      expect((await scheduleCommand(t, 'import', file, '--replace')).code).toBe(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await importReplacing(t, rows);
     await newStamp(t, start);
     const since = `changes.json?since=${encodeURIComponent(start)}`;
     const plain = await t.get(since, { 'accept-encoding': 'identity' });
@@ -341,14 +346,7 @@ describe('changes.json of a large import, beside option 4', () => {
       const date = `${28 + Math.floor(i / 2000)}-04-2018`;
       return `Grande ${i};${stage};${date};${two(Math.floor(minute / 60))}:${two(minute % 60)};2`;
     });
-    const dir = mkdtempSync(join(tmpdir(), 'festival-import-'));
-    try {
-      const file = join(dir, 'grande.csv');
-      writeFileSync(file, `performer;stage;date;start;length\n${rows.join('\n')}\n`);
-      expect((await scheduleCommand(t, 'import', file, '--replace')).code).toBe(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await importReplacing(t, rows);
     await newStamp(t, start);
     const since = `changes.json?since=${encodeURIComponent(start)}`;
     const option4 = async (times: number) => {
