@@ -1,20 +1,14 @@
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 import { loopbackCertificate, PushService } from '../server/test/live/pushservice';
 import { expect, test } from './support/fixtures';
 import { OrganizerPhone } from './support/organizer';
 import { dayOf, lineUpEntries, serverSchedule } from './schedule-screens';
 import { chooseLead, collect } from './support/lineup';
 
-/** A notice goes through the worker, which a busy machine may take a while to wake: the wait is bounded far above that. */
-const SHOWN = { timeout: 30_000 };
-
 // The browser's own push service is out of reach here: the app's subscription points at a push
 // service of the test's own, which the festival server is told to trust; what it receives is handed
 // to the service worker as the browser would, through the DevTools protocol.
 const certificate = loopbackCertificate();
-// On a busy machine, one run in a few finds none of the worker's notices, for a reason not found yet
-// (the first registration the browser names may not be the one the pushes reach): retried meanwhile.
-test.describe.configure({ retries: 2 });
 test.use({
   serviceWorkers: 'allow',
   festivalOptions: { push: { ca: certificate.cert.toString(), allowPrivateHosts: true } },
@@ -50,6 +44,40 @@ const notices = (page: Page) =>
     const registration = await navigator.serviceWorker.getRegistration();
     return (await registration!.getNotifications()).map((n) => `${n.title} / ${n.body}`).sort();
   });
+
+/**
+ * Waits until the worker has handled `count` pushes in all, each to its end (what it handed to
+ * `waitUntil` settled). Chromium drops a notice from `getNotifications()` for good when that call
+ * comes while the notice is still being shown, so the notices are read only once the worker is done.
+ */
+async function handled(worker: Worker, count: number): Promise<void> {
+  await worker.evaluate(async (count) => {
+    // The worker's globals, which the page's types do not name.
+    type WaitUntil = (this: Event, promise: Promise<unknown>) => void;
+    type Tracked = {
+      ExtendableEvent: { prototype: { waitUntil: WaitUntil } };
+      pushesHandled?: () => Promise<number>;
+    };
+    const scope = self as unknown as Tracked;
+    if (!scope.pushesHandled) {
+      const pending: Promise<unknown>[] = [];
+      let arrived = 0;
+      const events = scope.ExtendableEvent.prototype;
+      const waitUntil = events.waitUntil;
+      events.waitUntil = function (promise) {
+        if (this.type === 'push') pending.push(promise);
+        return waitUntil.call(this, promise);
+      };
+      // Listeners run in the order added: this one after the app's, which has called waitUntil by then.
+      self.addEventListener('push', () => arrived++);
+      scope.pushesHandled = async () => {
+        await Promise.allSettled(pending);
+        return arrived;
+      };
+    }
+    while ((await scope.pushesHandled()) < count) await new Promise((r) => setTimeout(r, 50));
+  }, count);
+}
 
 test('a closed browser hears of a collected set moved: the worker shows the pushed notice, nothing for a set not collected', async ({
   app,
@@ -95,25 +123,34 @@ test('a closed browser hears of a collected set moved: the worker shows the push
     );
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registered;
-    const deliver = (data: string) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.festival.url).origin, registrationId, data });
+    const [worker] = context.serviceWorkers();
+    await handled(worker, 0);
+    let delivered = 0;
+    const deliver = async (data: string) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(app.festival.url).origin,
+        registrationId,
+        data,
+      });
+      await handled(worker, ++delivered);
+    };
 
     await deliver(pushed.text);
     const moved = `${set.presenter_name}: Alterado / Duração do Evento Alterada: ${shorter} minutos`;
-    await expect.poll(() => notices(app.page), SHOWN).toEqual([moved]);
+    expect(await notices(app.page)).toEqual([moved]);
 
     // The reminder the server pushes at the lead time shows beside it.
     const about = (id: string, kind: string, name: string) =>
       JSON.stringify({ ...(JSON.parse(pushed.text) as object), id: Number(id), kind, name });
     await deliver(about(set.id, 'reminder', set.presenter_name));
     const reminder = `Daqui a pouco: ${set.presenter_name} / Começa às ${set.presentation_time} · Chill Out`;
-    await expect.poll(() => notices(app.page), SHOWN).toEqual([moved, reminder].sort());
+    expect(await notices(app.page)).toEqual([moved, reminder].sort());
     // A push about a set the visitor did not collect shows nothing; the cancellation of the collected
     // one, after it, takes the place of its earlier notice.
     await deliver(about(other.id, 'cancelled', other.presenter_name));
     await deliver(about(set.id, 'cancelled', set.presenter_name));
     const cancelled = `${set.presenter_name}: Cancelado / Este Evento Foi Cancelado.`;
-    await expect.poll(() => notices(app.page), SHOWN).toEqual([cancelled, reminder].sort());
+    expect(await notices(app.page)).toEqual([cancelled, reminder].sort());
     expect(pageErrors).toEqual([]);
   } finally {
     await service.close();
