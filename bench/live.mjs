@@ -3,13 +3,14 @@
 // streams open, and the server memory each stream holds.
 //
 //   node bench/live.mjs            (STREAMS=10000 PG_STREAMS=40000 PG_INSTANCES=4 CLIENTS=8 WRITES=60
-//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50 SETTLE_SECONDS=10;
+//                                    LOAD_SECONDS=10 LOAD_CONNECTIONS=50 SETTLE_SECONDS=10
+//                                    CLIENT_CPUS=<a quarter of the cores>, 0 to share them all;
 //                                    STREAMS=0 skips SQLite, PG_STREAMS=0 PostgreSQL)
 //
 // Goals: event p99 at most 1 s with 10,000 streams on one SQLite instance and at most 2 s with 40,000
 // over four PostgreSQL instances; option 0 and 4 p99 with streams at most 1.2x without; at most 20 kB
 // of server memory per stream.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,16 @@ const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 50);
 const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 10);
 const LIVE = '/kestrove_app/live';
+const CORES = availableParallelism();
+const CLIENT_CPUS = Math.min(CORES - 1, Number(process.env.CLIENT_CPUS ?? Math.max(1, Math.floor(CORES / 4))));
+/** The cores the stream clients run on (the last CLIENT_CPUS), and those of everything else. */
+const range = (/** @type {number} */ from, /** @type {number} */ to) => (from === to ? `${from}` : `${from}-${to}`);
+const clientCores = CLIENT_CPUS > 0 ? range(CORES - CLIENT_CPUS, CORES - 1) : undefined;
+const serverCores = CLIENT_CPUS > 0 ? range(0, CORES - CLIENT_CPUS - 1) : undefined;
+// The clients stand for phones, which have processors of their own: kept to cores of their own, they
+// do not take the instances' (nor PostgreSQL's, nor the protocol load's) from them. This process and
+// what it starts (PostgreSQL, the instances and their fan-outs, the load threads) keep to the rest.
+if (serverCores) execFileSync('taskset', ['-a', '-p', '-c', serverCores, String(process.pid)], { stdio: 'ignore' });
 const now = () => performance.timeOrigin + performance.now();
 
 /** @typedef {{ latencies: number[], errors: number }} LoadResult what one load-generator thread reports */
@@ -51,10 +62,26 @@ function openFileLimit() {
   return line ? Number(line[1]) : Infinity;
 }
 
-/** @param {number} pid */
+/**
+ * The resident memory of a server instance with the processes it started (the live fan-out).
+ * @param {number} pid
+ * @returns {number}
+ */
 function rssKiB(pid) {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : 0;
+  let status = '';
+  let children = '';
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    // gone meanwhile
+  }
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  const own = m ? Number(m[1]) : 0;
+  return children
+    .split(' ')
+    .filter(Boolean)
+    .reduce((sum, child) => sum + rssKiB(Number(child)), own);
 }
 
 /**
@@ -171,15 +198,19 @@ async function run(config) {
 
     const perClient = Math.ceil(config.streams / CLIENTS);
     const clients = Array.from({ length: CLIENTS }, (_, c) =>
-      fork(join(REPO, 'bench/live-client.mjs'), [
-        JSON.stringify({
-          ports,
-          streams: Math.max(0, Math.min(perClient, config.streams - c * perClient)),
-          first: c * perClient,
-          localAddress: `127.0.0.${2 + c}`,
-          path: LIVE,
-        }),
-      ]),
+      fork(
+        join(REPO, 'bench/live-client.mjs'),
+        [
+          JSON.stringify({
+            ports,
+            streams: Math.max(0, Math.min(perClient, config.streams - c * perClient)),
+            first: c * perClient,
+            localAddress: `127.0.0.${2 + c}`,
+            path: LIVE,
+          }),
+        ],
+        clientCores ? { execPath: 'taskset', execArgv: ['-c', clientCores, process.execPath] } : {},
+      ),
     );
     const opened = await Promise.all(
       clients.map(
@@ -281,12 +312,17 @@ async function run(config) {
 
 const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
 
-console.log(`live stream bench: ${availableParallelism()} cores, open-file limit ${openFileLimit()}`);
+console.log(
+  `live stream bench: ${CORES} cores, open-file limit ${openFileLimit()}; ` +
+    (clientCores ? `stream clients on cores ${clientCores}, everything else on ${serverCores}` : 'all on every core'),
+);
 console.log(
   [
     'Definition: N streams (GET kestrove_app/live) held open from CLIENTS client processes on loopback, spread',
-    'evenly over the instances; an organizer changes one performance once a second for WRITES seconds, on',
-    "each instance in turn. Event latency: from the moment the write's reply has been read to the moment a",
+    'evenly over the instances, the clients on CLIENT_CPUS cores of their own (as phones have theirs), the',
+    'instances, PostgreSQL and the protocol load on the other cores, with and without streams alike; an',
+    'organizer changes one performance once a second for WRITES seconds, on each instance in turn.',
+    "Event latency: from the moment the write's reply has been read to the moment a",
     'stream reads the event with the new stamp, for every stream and every write (an event read before',
     'the reply counts as 0 ms, and is counted as "early"); missed: events a stream never read. Protocol',
     'p99: option 0, then option 4, each LOAD_SECONDS on LOAD_CONNECTIONS keep-alive connections spread',
@@ -294,8 +330,9 @@ console.log(
     'seconds of the writes above (the events going out to every stream); without, once before the',
     'streams open and once after they are closed and SETTLE_SECONDS have passed, the two pooled (their',
     'own p99 in brackets), each after a 2 s warm-up of each option that is not counted; replies other',
-    "than 200 (503 when an instance is too busy) are counted apart. Memory: the instances' resident memory with the",
-    'streams open minus before, per open stream.',
+    'than 200 (503 when an instance is too busy) are counted apart. Memory: the resident memory of the',
+    'instances and the processes they started (the fan-out that holds the streams) with the streams open',
+    'minus before, per open stream.',
   ].join('\n'),
 );
 

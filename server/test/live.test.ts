@@ -1,4 +1,6 @@
 // The live stream of the schedule's stamp: what a browser's EventSource reads, over real HTTP.
+import { readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventList, startTestServer, type TestServer } from './harness.ts';
 import { isStamp, openStream, type OpenStream } from './live/stream.ts';
@@ -22,6 +24,19 @@ async function shortenOne(t: TestServer, cookie: string) {
   );
   expect(reply.status).toBe(200);
   return reply;
+}
+
+/**
+ * Opens a stream once there is room for it: the place of a stream closed just before (by the test
+ * before) is freed once the server has heard of the closing, a moment later.
+ */
+async function whenFree(open: () => Promise<OpenStream>): Promise<OpenStream> {
+  let s = await open();
+  for (let tries = 0; s.status === 503 && tries < 100; tries++) {
+    await new Promise((r) => setTimeout(r, 10));
+    s = await open();
+  }
+  return s;
 }
 
 describe('the live stream', () => {
@@ -95,13 +110,14 @@ describe('the live stream', () => {
   });
 
   it('refuses streams beyond one address share and beyond the total with 503 and Retry-After', async () => {
-    const mine = [await stream(), await stream(), await stream()];
+    const mine = [await whenFree(stream), await whenFree(stream), await whenFree(stream)];
     for (const s of mine) expect(s.status).toBe(200);
     const fourth = await stream();
     expect([fourth.status, fourth.headers['retry-after']]).toEqual([503, '18']);
     expect(await fourth.body()).toBe('Serviço indisponível: tente mais tarde.');
     // Another address still has room, up to the total of five.
-    const others = [await stream({}, '127.0.0.3'), await stream({}, '127.0.0.3')];
+    const elsewhere = () => stream({}, '127.0.0.3');
+    const others = [await whenFree(elsewhere), await whenFree(elsewhere)];
     expect(others.map((s) => s.status)).toEqual([200, 200]);
     expect((await stream({}, '127.0.0.4')).status).toBe(503);
     // The protocol is answered all the while.
@@ -109,13 +125,102 @@ describe('the live stream', () => {
     // A closed stream frees its place.
     mine[0].close();
     await mine[0].body();
-    let again = await stream();
-    for (let tries = 0; again.status === 503 && tries < 100; tries++) again = await stream();
-    expect(again.status).toBe(200);
+    expect((await whenFree(stream)).status).toBe(200);
   });
 
   it('answers anything but GET with 405', async () => {
     const reply = await t.get(LIVE, {}, 'POST');
     expect([reply.status, reply.headers.allow]).toEqual([405, 'GET, HEAD, OPTIONS']);
+  });
+});
+
+/** The pids of the live fan-out processes this test process started. */
+function fanOuts(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (status.includes(`\nPPid:\t${process.pid}\n`) && cmdline.includes('festival-live-fanout'))
+        found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** A whole request over a plain socket; resolves with what the server sent until it closed. */
+function rawExchange(port: number, text: string, until: (got: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // From an address of its own: the streams of other tests hold no place it needs.
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' }, () => socket.write(text));
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+      if (until(got)) socket.destroy();
+    });
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+  });
+}
+
+describe('the process that holds the streams', () => {
+  let t: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    t = await startTestServer({ live: { heartbeatMs: 60_000, streamsPerAddress: 1, maxStreams: 5 } });
+    await t.addOrganizer(ORGANIZER.email, ORGANIZER.password);
+    cookie = await t.login(ORGANIZER.email, ORGANIZER.password);
+  });
+  afterAll(() => t.close());
+
+  it('failing, takes its streams with it and frees their places; the next stream starts another, which tells the next change', async () => {
+    const first = await openStream(t.port, `/${LIVE}`);
+    await first.next(isStamp);
+    const [pid] = fanOuts();
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await first.body();
+    // The place of the one stream this address may hold is free again once the server has heard.
+    const again = await whenFree(() => openStream(t.port, `/${LIVE}`));
+    try {
+      expect(again.status).toBe(200);
+      await again.next(isStamp);
+      expect(fanOuts()).not.toContain(pid);
+      const from = again.events.length;
+      await shortenOne(t, cookie);
+      expect((await again.next(isStamp, from)).id).toBe((await t.api(4)).body);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('answers an HTTP/1.0 request with a body that the closing of the connection ends, not chunks', async () => {
+    const stamp = (await t.api(4)).body;
+    const got = await rawExchange(t.port, `GET /${LIVE} HTTP/1.0\r\nHost: 127.0.0.1\r\n\r\n`, (text) =>
+      text.includes(`data: ${stamp}\n\n`),
+    );
+    const [head, body] = got.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.0 200 OK\r\n/);
+    expect(head.toLowerCase()).not.toContain('transfer-encoding');
+    expect(body).toBe(`retry: 5000\n\nid: ${stamp}\nevent: stamp\ndata: ${stamp}\n\n`);
+  });
+
+  it('ends every stream, with the end of its chunked body, when the server closes, and its fan-out with them', async () => {
+    const own = await startTestServer({ live: { heartbeatMs: 60_000 } });
+    const before = fanOuts();
+    const streams = await Promise.all([
+      openStream(own.port, `/${LIVE}`),
+      openStream(own.port, `/${LIVE}`, {}, '127.0.0.2'),
+    ]);
+    for (const s of streams) await s.next(isStamp);
+    const started = fanOuts().filter((pid) => !before.includes(pid));
+    expect(started).toHaveLength(1);
+    await own.close();
+    expect(await Promise.all(streams.map((s) => s.whole()))).toEqual([true, true]);
+    expect(fanOuts()).not.toContain(started[0]);
   });
 });

@@ -301,17 +301,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw err;
   }
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
-  const live = new LiveHub(() => schedule.stamp(), {
-    ...options.live,
-    maxStreams: options.live?.maxStreams ?? Math.floor((maxConnections * 3) / 4),
-  });
+  const live = new LiveHub(
+    () => schedule.stamp(),
+    { ...options.live, maxStreams: options.live?.maxStreams ?? Math.floor((maxConnections * 3) / 4) },
+    (message) => logger.error(message),
+  );
   const stopLive = schedule.onStamp((stamp) => live.announce(stamp));
   const push = options.push?.enabled === false ? undefined : startPush(options, store, schedule, logger, now);
   const stopPush = push && schedule.onChanges((changes, stamp) => push.changed(changes, stamp));
   /** The live parts end first: a stream is never done, so the grace at close would wait for it. */
   const stopLiveParts = async () => {
     stopLive();
-    live.close();
+    await live.close();
     stopPush?.();
     await push?.close();
   };

@@ -1,4 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { FANOUT_ROLE, type FromFanOut, type ToFanOut } from './fanout.mjs';
 
 /** The address of the stream below the base path. */
 export const LIVE_PATH = 'kestrove_app/live';
@@ -17,78 +20,75 @@ export interface LiveSettings {
 export const DEFAULT_HEARTBEAT_MS = 25_000;
 export const DEFAULT_RETRY_MS = 5_000;
 export const DEFAULT_STREAMS_PER_ADDRESS = 16;
-/**
- * How long the hub writes to streams before it yields to whatever else waits (protocol replies
- * above all), in ms; the clock is read every `SLICE_CHECK` writes.
- */
-const SLICE_MS = 1;
-const SLICE_CHECK = 64;
-/**
- * A stream whose client reads nothing builds up what is written to it; past this it is closed (the
- * browser opens it again and is told the current stamp then) rather than held in memory.
- */
-const MAX_BACKLOG_BYTES = 16 * 1024;
-/** The heartbeat interval is cut in at most this many ticks. */
-const MAX_BUCKETS = 25;
+/** How long the fan-out process has to end its streams when the server closes, before it is stopped. */
+const CLOSE_GRACE_MS = 3_000;
 
-interface Stream {
-  res: ServerResponse;
-  address: string;
-  /** which tick of the heartbeat writes to this stream */
-  bucket: number;
-  /** the last stamp this stream was told (or said it had, by Last-Event-ID) */
-  told?: string;
-  /** the heartbeat tick during which it was last sent an event; a stream that had one needs no comment */
-  eventAt: number;
+/** The headers every stream's reply has: no cache or proxy holds the events back. */
+const STREAM_HEADERS: Record<string, string> = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  'X-Accel-Buffering': 'no',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/**
+ * The status line and headers of a stream's reply: the stream's own, and those the request's way
+ * through the server put on the reply (CORS for the shells, say).
+ */
+function replyHead(res: ServerResponse, chunked: boolean): string {
+  const lines = [chunked ? 'HTTP/1.1 200 OK' : 'HTTP/1.0 200 OK', `Date: ${new Date().toUTCString()}`];
+  const given = res.getHeaders();
+  for (const name of Object.keys(given)) {
+    if (name.toLowerCase() in LOWER_STREAM_HEADERS) continue;
+    const value = given[name];
+    for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
+  }
+  for (const [name, value] of Object.entries(STREAM_HEADERS)) lines.push(`${name}: ${value}`);
+  lines.push(chunked ? 'Connection: keep-alive' : 'Connection: close');
+  if (chunked) lines.push('Transfer-Encoding: chunked');
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
-
-/** The text of one stamp event: the stamp is both its id and its data. */
-export const stampEvent = (stamp: string) => `id: ${stamp}\nevent: stamp\ndata: ${stamp}\n\n`;
-
-/** The comment line, encoded once for every stream. */
-const HEARTBEAT = Buffer.from(':\n\n');
+const LOWER_STREAM_HEADERS = Object.fromEntries(
+  [...Object.keys(STREAM_HEADERS), 'connection', 'transfer-encoding', 'content-length', 'date'].map((n) => [
+    n.toLowerCase(),
+    true,
+  ]),
+);
 
 /**
  * Server-sent events telling every open app the schedule's stamp: on connect, at every change and
  * nothing else. The app then refreshes through the protocol as before. Works on node's own request
  * and response, so it serves under any router that hands those over.
+ *
+ * The hub answers each stream's request and keeps the caps; the connection itself goes to a process
+ * of its own (fanout.mjs, started with the first stream), which writes the events and heartbeats. A
+ * change told to tens of thousands of streams then costs this process's event loop, which answers
+ * the protocol, one message.
  */
 export class LiveHub {
-  private readonly streams = new Set<Stream>();
-  /** the streams by heartbeat tick, so a tick visits its own streams only */
-  private readonly byBucket: Set<Stream>[];
+  /** the open streams' client addresses, by the hub's number for each */
+  private readonly streams = new Map<number, string>();
   private readonly perAddress = new Map<string, number>();
   private latest: string | undefined;
-  private readonly heartbeat: NodeJS.Timeout;
   private readonly heartbeatMs: number;
   private readonly retryMs: number;
   private readonly maxStreams: number;
   private readonly streamsPerAddress: number;
   private closed = false;
-  private readonly buckets: number;
-  private nextBucket = 0;
-  private tick = 0;
+  private nextId = 1;
+  private fanOut: Promise<ChildProcess> | undefined;
 
   constructor(
     /** the schedule's current stamp, YYYY-MM-DD HH:MM:SS */
     private readonly currentStamp: () => string | Promise<string>,
     settings: LiveSettings & { maxStreams: number },
+    /** told when the fan-out process fails (its streams are gone; their browsers open them again) */
+    private readonly onFault: (message: string) => void = () => undefined,
   ) {
     this.heartbeatMs = settings.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this.retryMs = settings.retryMs ?? DEFAULT_RETRY_MS;
     this.maxStreams = settings.maxStreams;
     this.streamsPerAddress = settings.streamsPerAddress ?? DEFAULT_STREAMS_PER_ADDRESS;
-    // Each stream's heartbeat falls on one tick of `buckets` in the interval: the writes of thousands
-    // of streams are spread over it instead of all at once.
-    this.buckets = Math.min(MAX_BUCKETS, Math.max(1, Math.floor(this.heartbeatMs / 1000)));
-    this.byBucket = Array.from({ length: this.buckets }, () => new Set<Stream>());
-    this.heartbeat = setInterval(() => {
-      const tick = ++this.tick;
-      // A stream sent an event since its bucket's last tick is not idle: the comment would be wasted.
-      const idle = [...this.byBucket[tick % this.buckets]].filter((stream) => stream.eventAt < tick - this.buckets);
-      this.inSlices(idle, (stream) => this.send(stream, HEARTBEAT));
-    }, this.heartbeatMs / this.buckets);
-    this.heartbeat.unref();
   }
 
   get size(): number {
@@ -100,9 +100,11 @@ export class LiveHub {
     // The stamp's form orders as text.
     if (this.latest !== undefined && stamp <= this.latest) return;
     this.latest = stamp;
-    // One buffer for every stream, rather than the text encoded again for each.
-    const event = Buffer.from(stampEvent(stamp));
-    this.inSlices([...this.streams], (stream) => this.send(stream, event, stamp));
+    // Streams handed over while the process starts carry the stamp with them.
+    void this.fanOut?.then(
+      (child) => tell(child, { t: 'stamp', stamp }),
+      () => undefined,
+    );
   }
 
   /** Answers a request for the stream: opens it, or refuses it with 503 beyond the caps. */
@@ -125,92 +127,113 @@ export class LiveHub {
       });
       return void res.end('Serviço indisponível: tente mais tarde.');
     }
-    const told = req.headers['last-event-id'];
-    const stream: Stream = {
-      res,
-      address,
-      bucket: this.nextBucket++ % this.buckets,
-      told: typeof told === 'string' ? told : undefined,
-      eventAt: -Infinity,
-    };
-    this.streams.add(stream);
-    this.byBucket[stream.bucket].add(stream);
+    const id = this.nextId++;
+    this.streams.set(id, address);
     this.perAddress.set(address, held + 1);
-    res.once('close', () => this.forget(stream));
-    res.socket?.setNoDelay(true);
-    res.socket?.setKeepAlive(true, this.heartbeatMs);
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      'X-Accel-Buffering': 'no',
-      'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
-    });
-    res.write(`retry: ${this.retryMs}\n\n`);
-    let stamp: string;
+    const told = req.headers['last-event-id'];
+    let stamp: string | undefined;
     try {
       stamp = this.latest ?? (await this.currentStamp());
     } catch {
-      // The database is away: the stream stays open and tells the stamp when the schedule moves.
-      return;
+      // The database is away: the stream opens all the same and tells the stamp when the schedule moves.
     }
-    if (this.latest === undefined || stamp > this.latest) this.latest = stamp;
-    if (this.streams.has(stream)) this.send(stream, stampEvent(this.latest), this.latest);
-  }
-
-  private forget(stream: Stream): void {
-    if (!this.streams.delete(stream)) return;
-    this.byBucket[stream.bucket].delete(stream);
-    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(stream.address, left);
-    else this.perAddress.delete(stream.address);
-  }
-
-  private send(stream: Stream, text: string | Buffer, stamp?: string): void {
-    const { res } = stream;
-    if (stamp !== undefined) {
-      if (stream.told === stamp) return;
-      stream.told = stamp;
-      stream.eventAt = this.tick;
+    if (stamp !== undefined && (this.latest === undefined || stamp > this.latest)) this.latest = stamp;
+    let child: ChildProcess;
+    try {
+      child = await this.started();
+    } catch (err) {
+      this.forget(id);
+      throw err;
     }
-    if (res.destroyed) return this.forget(stream);
-    if (res.writableLength > MAX_BACKLOG_BYTES) {
-      this.forget(stream);
-      return void res.destroy();
+    const socket = req.socket;
+    if (this.closed || socket.destroyed || !child.connected) {
+      this.forget(id);
+      return void socket.destroy();
     }
-    // Corked around the write, the socket sends at once, within the writer's time slice, instead of
-    // leaving every stream's send to a callback of its own after the slice.
-    const socket = res.socket;
-    socket?.cork();
-    res.write(text);
-    socket?.uncork();
-  }
-
-  /**
-   * Runs `write` for each stream still open, a slice of SLICE_MS at a time, yielding between slices
-   * so that requests waiting for the event loop are served in between.
-   */
-  private inSlices(list: Stream[], write: (stream: Stream) => void): void {
-    const step = (from: number) => {
-      const until = performance.now() + SLICE_MS;
-      let i = from;
-      while (i < list.length) {
-        const stream = list[i++];
-        if (this.streams.has(stream)) write(stream);
-        if (i % SLICE_CHECK === 0 && performance.now() >= until) break;
-      }
-      if (i < list.length) setImmediate(step, i);
+    const chunked = req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1);
+    const open: ToFanOut = {
+      t: 'open',
+      id,
+      head: replyHead(res, chunked),
+      chunked,
+      told: typeof told === 'string' ? told : undefined,
+      stamp: this.latest,
     };
-    step(0);
+    // This reply is the stream's: the request's log line says so once the connection is handed over.
+    res.statusCode = 200;
+    // Handed over with the server named, node would have the server ask the fan-out for the connection
+    // at close, and wait for ever for an answer from a fan-out that has ended. Without it, the server
+    // counts the connection closed when this process lets go of it, below.
+    (socket as unknown as { server: unknown }).server = null;
+    child.send(open, socket, { keepOpen: false }, (err) => {
+      if (err) this.forget(id);
+      // Here the connection is the fan-out's: what is left of it in this process is let go.
+      socket.destroy();
+    });
   }
 
-  /** Ends every stream and refuses new ones (the server is closing). */
-  close(): void {
+  /** Ends every stream and refuses new ones (the server is closing); resolves once they are ended. */
+  async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.heartbeat);
-    for (const stream of [...this.streams]) {
-      this.forget(stream);
-      stream.res.end();
-    }
+    const child = await this.fanOut?.catch(() => undefined);
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    tell(child, { t: 'close' });
+    const stop = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(stop);
+  }
+
+  private forget(id: number): void {
+    const address = this.streams.get(id);
+    if (address === undefined) return;
+    this.streams.delete(id);
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+  }
+
+  /** The fan-out process, started with the first stream and again after a failure. */
+  private started(): Promise<ChildProcess> {
+    this.fanOut ??= new Promise<ChildProcess>((resolve, reject) => {
+      const child = fork(
+        FANOUT_FILE,
+        [FANOUT_ROLE, JSON.stringify({ heartbeatMs: this.heartbeatMs, retryMs: this.retryMs })],
+        {
+          // Plain JavaScript: none of the flags this process may have been started with.
+          execArgv: [],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          serialization: 'json',
+        },
+      );
+      let ready = false;
+      child.on('message', (message: FromFanOut) => {
+        if (message.t === 'ready') {
+          ready = true;
+          resolve(child);
+        } else if (message.t === 'closed') for (const id of message.ids) this.forget(id);
+      });
+      child.once('error', (err) => {
+        if (!ready) reject(err);
+      });
+      child.once('exit', (code, signal) => {
+        this.fanOut = undefined;
+        // Its connections are gone with it: every stream it held is let go.
+        for (const id of [...this.streams.keys()]) this.forget(id);
+        if (!ready) reject(new Error(`the live fan-out did not start (${signal ?? code})`));
+        else if (!this.closed) this.onFault(`the live fan-out ended (${signal ?? code}); its streams are closed`);
+      });
+      // Neither the process nor its channel keeps the server running: when the server ends, the
+      // fan-out hears its channel close and ends its streams.
+      child.unref();
+      child.channel?.unref();
+    });
+    return this.fanOut;
   }
 }
+
+function tell(child: ChildProcess, message: ToFanOut): void {
+  if (child.connected) child.send(message);
+}
+
+const FANOUT_FILE = fileURLToPath(new URL('./fanout.mjs', import.meta.url));

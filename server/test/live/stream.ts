@@ -19,6 +19,8 @@ export interface OpenStream {
   next(match: (e: StreamEvent) => boolean, from?: number): Promise<StreamEvent>;
   /** the body, for a refused stream */
   body(): Promise<string>;
+  /** once the connection is closed: whether the body had come to its end (not cut off) */
+  whole(): Promise<boolean>;
   close(): void;
 }
 
@@ -87,6 +89,10 @@ export function openStream(
         body: async () => {
           await ended;
           return raw;
+        },
+        whole: async () => {
+          await ended;
+          return res.complete;
         },
         close: () => req.destroy(),
       });
