@@ -5,7 +5,7 @@
 // nothing is ever written, so a test run leaves the tracked figures as they are.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,7 +43,7 @@ export function figuresPage({ name, command, output, began, loadBefore }) {
     '',
     `- date: ${began.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
     `- commit: ${commit}${changed ? ' (with uncommitted changes)' : ''}`,
-    `- machine: ${availableParallelism()} cores (${processor}), Node ${process.version}`,
+    `- machine: ${cpus().length} cores (${processor}), Node ${process.version}`,
     `- load average (1, 5, 15 min): ${loadBefore} at the start, ${loads()} at the end`,
     '',
     '```text',
