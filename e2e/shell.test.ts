@@ -68,8 +68,17 @@ test.describe('the shell', () => {
       if (via === 'button') await app.top().locator('ion-menu-button').click();
       else await app.swipeFromLeftEdge();
       await expect.poll(() => menuOpen(app)).toBe(true);
-      // A person does not wait for the menu to stand still, as Playwright's own click would.
-      await app.menu().locator('ion-item', { hasText: 'Sobre o Festival' }).click({ force: true });
+      // A person taps what has come into sight, without waiting for the menu to stand still as
+      // Playwright's own click would; on a busy machine the slide's first frames may not have moved the
+      // entry onto the screen yet.
+      const entry = app.menu().locator('ion-item', { hasText: 'Sobre o Festival' });
+      await expect
+        .poll(async () => {
+          const box = await entry.boundingBox();
+          return box !== null && box.x + box.width > 8;
+        })
+        .toBe(true);
+      await entry.click({ force: true });
       await expect(app.page.locator('page-about')).toHaveCount(screens + 1);
       await expect.poll(() => menuOpen(app), { timeout: 20_000 }).toBe(false);
       await app.pressPhoneBackButton();
