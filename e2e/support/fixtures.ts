@@ -47,7 +47,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }
     }
     if (!festivalPool.has(key)) festivalPool.set(key, startFestival(festivalOptions));
-    await use(await festivalPool.get(key)!);
+    const festival = await festivalPool.get(key)!;
+    const from = festival.log.length;
+    await use(festival);
+    // A failed journey keeps what its server logged meanwhile (each request's line among it).
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('server log', { body: festival.log.slice(from).join('\n'), contentType: 'text/plain' });
+    }
   },
 
   baseURL: async ({ festival }, use) => {
