@@ -1,9 +1,6 @@
 /** The fan-out process's first argument. */
 export const FANOUT_ROLE: string;
 
-/** The text of one stamp event: the stamp is both its id and its data. */
-export function stampEvent(stamp: string): string;
-
 /** What the fan-out process is told. */
 export type ToFanOut =
   | { t: 'open'; id: number; head: string; chunked: boolean; told?: string; stamp?: string }

@@ -25,7 +25,7 @@ const MAX_BUCKETS = 25;
 const LOWER_PRIORITY = 10;
 
 /** @param {string} stamp */
-export const stampEvent = (stamp) => `id: ${stamp}\nevent: stamp\ndata: ${stamp}\n\n`;
+const stampEvent = (stamp) => `id: ${stamp}\nevent: stamp\ndata: ${stamp}\n\n`;
 
 const CRLF = Buffer.from('\r\n');
 /** The end of a chunked body. */
@@ -37,7 +37,7 @@ const LAST_CHUNK = Buffer.from('0\r\n\r\n');
  * @param {string} text
  * @returns {Frames}
  */
-export function frames(text) {
+function frames(text) {
   const plain = Buffer.from(text);
   return { plain, chunked: Buffer.concat([Buffer.from(`${plain.length.toString(16)}\r\n`), plain, CRLF]) };
 }
@@ -65,7 +65,7 @@ export function frames(text) {
 const HEARTBEAT = frames(':\n\n');
 
 /** The streams, their heartbeats and the events sent to them. */
-export class StreamFanOut {
+class StreamFanOut {
   /** @type {Map<number, Stream>} */
   streams = new Map();
   /** @type {Set<Stream>[]} */

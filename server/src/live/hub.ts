@@ -31,6 +31,13 @@ const STREAM_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/** Headers the stream's reply sets itself: any the request's way through the server gave are left out. */
+const OWN_HEADERS = new Set(
+  [...Object.keys(STREAM_HEADERS), 'Connection', 'Transfer-Encoding', 'Content-Length', 'Date'].map((n) =>
+    n.toLowerCase(),
+  ),
+);
+
 /**
  * The status line and headers of a stream's reply: the stream's own, and those the request's way
  * through the server put on the reply (CORS for the shells, say).
@@ -39,7 +46,7 @@ function replyHead(res: ServerResponse, chunked: boolean): string {
   const lines = [chunked ? 'HTTP/1.1 200 OK' : 'HTTP/1.0 200 OK', `Date: ${new Date().toUTCString()}`];
   const given = res.getHeaders();
   for (const name of Object.keys(given)) {
-    if (name.toLowerCase() in LOWER_STREAM_HEADERS) continue;
+    if (OWN_HEADERS.has(name.toLowerCase())) continue;
     const value = given[name];
     for (const one of Array.isArray(value) ? value : [value]) if (one !== undefined) lines.push(`${name}: ${one}`);
   }
@@ -48,12 +55,6 @@ function replyHead(res: ServerResponse, chunked: boolean): string {
   if (chunked) lines.push('Transfer-Encoding: chunked');
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
-const LOWER_STREAM_HEADERS = Object.fromEntries(
-  [...Object.keys(STREAM_HEADERS), 'connection', 'transfer-encoding', 'content-length', 'date'].map((n) => [
-    n.toLowerCase(),
-    true,
-  ]),
-);
 
 /**
  * Server-sent events telling every open app the schedule's stamp: on connect, at every change and
