@@ -2,7 +2,8 @@
 // festival: a new browser process on a profile that holds a stored session and the installed schedule
 // (what a visitor's phone holds), timed from the start of the navigation to the end of the first
 // painted frame in which the home screen's entry, and then (the entry tapped the moment it shows) the
-// first row of the stage's schedule, is inside the viewport on a shown screen of a visible page.
+// first row of the stage's schedule, is inside the viewport on a shown screen of a visible page (looked
+// for after that frame's layout, before its paint).
 // Cold: the HTTP cache, the compiled-code cache and the service worker with its caches emptied before
 // the launch. Warm: all of them kept from the launch before. Beside them, in the same run and the
 // same way, a blank page's load event from the same server; all of it at full speed and with the
@@ -38,9 +39,11 @@ const TAP_LATER_MS = 1500;
 /** @typedef {typeof window & { benchMarks?: Marks }} MarkedWindow */
 
 /**
- * Runs in the page before the app: at every animation frame, looks for the home entry and then a
- * stage row inside the viewport on a shown screen; the mark is the end of that frame (the first task
- * after it). The entry is tapped as soon as it is marked.
+ * Runs in the page before the app: in every frame, after its animation-frame callbacks and its layout
+ * and before its paint (where a resize observer is called), looks for the home entry and then a stage
+ * row inside the viewport on a shown screen; the mark is the end of that frame (the first task after
+ * it). A check at the frame's start would miss what the app's own callbacks of that frame change (Ionic
+ * writes in them) and count one frame too many. The entry is tapped as soon as it is marked.
  * @param {{ stage: string, tapAfterMs: number }} options
  */
 function probe({ stage, tapAfterMs }) {
@@ -64,31 +67,52 @@ function probe({ stage, tapAfterMs }) {
     };
     channel.port2.postMessage(0);
   };
-  const frame = () => {
-    if (document.visibilityState === 'visible') {
-      if (marks.home === undefined) {
-        const entry = [...document.querySelectorAll('page-page1 .home-entry')].find(
-          (e) => e.textContent.trim() === stage && inView(e),
+  /** @returns {boolean} whether to look again in the next frame */
+  const look = () => {
+    if (document.visibilityState !== 'visible') return true;
+    if (marks.home === undefined) {
+      const entry = [...document.querySelectorAll('page-page1 .home-entry')].find(
+        (e) => e.textContent.trim() === stage && inView(e),
+      );
+      if (entry) {
+        frameEnd('home', () =>
+          setTimeout(() => {
+            marks.tap = performance.now();
+            /** @type {HTMLElement | null} */ (entry.closest('ion-item'))?.click();
+          }, tapAfterMs),
         );
-        if (entry) {
-          return frameEnd('home', () =>
-            setTimeout(() => {
-              marks.tap = performance.now();
-              /** @type {HTMLElement | null} */ (entry.closest('ion-item'))?.click();
-              requestAnimationFrame(frame);
-            }, tapAfterMs),
-          );
-        }
-      } else if ([...document.querySelectorAll('page-events .event-row')].some(inView)) {
-        return frameEnd('row', () => {
-          const marked = /** @type {MarkedWindow} */ (window);
-          marked.benchMarks = marks;
-        });
       }
+      return true;
     }
-    requestAnimationFrame(frame);
+    if (marks.tap === undefined) return true;
+    if (![...document.querySelectorAll('page-events .event-row')].some(inView)) return true;
+    frameEnd('row', () => {
+      const marked = /** @type {MarkedWindow} */ (window);
+      marked.benchMarks = marks;
+    });
+    return false;
   };
-  requestAnimationFrame(frame);
+  // Observed anew at the start of every frame, the sentinel has the observer called in that frame once
+  // its layout is done; a frame is asked for at every vsync while the marks are missing.
+  const sentinel = document.createElement('div');
+  sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  let done = false;
+  const observer = new ResizeObserver(() => {
+    if (!done) done = !look();
+  });
+  const tick = () => {
+    if (done) return;
+    observer.unobserve(sentinel);
+    observer.observe(sentinel);
+    requestAnimationFrame(tick);
+  };
+  // Once the start page is parsed: the sentinel goes in beside its body, not into the parser's way.
+  const start = () => {
+    document.documentElement.append(sentinel);
+    requestAnimationFrame(tick);
+  };
+  if (document.readyState !== 'loading') start();
+  else document.addEventListener('readystatechange', start, { once: true });
 }
 
 const { defaultBrowserType: _, ...phone } = PHONE;

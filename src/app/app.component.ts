@@ -24,6 +24,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { getMode, iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
 import { stringstranslation } from '../assets/stringstranslation';
 import { LiveUpdates } from '../providers/live/liveupdates';
 import { DebugLog } from '../providers/platform/debuglog';
@@ -60,6 +61,12 @@ const BACK_BUTTON_PRIORITY = 10;
 export class MyApp implements AfterViewInit {
   /** The login screen, the first root of every launch (its code comes with the first download). */
   rootPage: PageRef = screens.pagelogin;
+  /**
+   * The slide between screens, Ionic's own for the platform's look, handed to the stack at once: left
+   * to itself, Ionic imports it at the first change of screen, a file of its own, and the first tap on
+   * an entry waits for that round trip before its screen can show. Both are in the first download.
+   */
+  readonly navAnimation: AnimationBuilder = getMode() === 'ios' ? iosTransitionAnimation : mdTransitionAnimation;
   /** The side menu's entries: copies of the texts, made anew when the visitor chooses a language. */
   readonly pages = signal<MenuEntry[]>([]);
   readonly laterPages = signal<MenuEntry[]>([]);

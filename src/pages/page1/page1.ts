@@ -60,19 +60,20 @@ export class Page1 implements Requester {
   }
 
   /**
-   * The first time the screen has come into view: once that frame is painted, the card reads the
-   * local schedule, which starts the database engine, and the code of the screens the entries open
-   * is fetched in idle time. A tap on an entry then only reads. Before that frame, none of it would
-   * show sooner: it would only compete with the screen's own downloads and drawing.
+   * The first time the screen has come into view: once that frame is painted, the code of a stage's
+   * schedule (what a visitor opens first) is fetched at once, the card reads the local schedule, which
+   * starts the database engine, and the personal line-up's code is fetched in idle time. A tap on an
+   * entry then only reads. Before that frame, none of it would show sooner: it would only compete with
+   * the screen's own downloads and drawing.
    */
   ionViewDidEnter(): void {
     if (this.shown) return;
     this.shown = true;
     afterPaint(() => {
+      this.screens.pageevents().catch(() => undefined);
       this.data.warmUp();
       this.card().read();
       whenIdle(() => {
-        this.screens.pageevents().catch(() => undefined);
         this.screens.pagepersonalagenda().catch(() => undefined);
       });
     });
