@@ -36,7 +36,8 @@ const GOALS = { 1: 10, 4: 12 };
 const TAP_LATER_MS = 1500;
 
 /** @typedef {{ home?: number, tap?: number, row?: number }} Marks */
-/** @typedef {typeof window & { benchMarks?: Marks }} MarkedWindow */
+/** How the probe's console line with the marks begins. */
+const MARKS_PREFIX = 'bench-start-marks ';
 
 /**
  * Runs in the page before the app: in every frame, after its animation-frame callbacks and its layout
@@ -44,9 +45,9 @@ const TAP_LATER_MS = 1500;
  * row inside the viewport on a shown screen; the mark is the end of that frame (the first task after
  * it). A check at the frame's start would miss what the app's own callbacks of that frame change (Ionic
  * writes in them) and count one frame too many. The entry is tapped as soon as it is marked.
- * @param {{ stage: string, tapAfterMs: number }} options
+ * @param {{ stage: string, tapAfterMs: number, prefix: string }} options
  */
-function probe({ stage, tapAfterMs }) {
+function probe({ stage, tapAfterMs, prefix }) {
   /** @type {Marks} */
   const marks = {};
   const channel = new MessageChannel();
@@ -86,10 +87,9 @@ function probe({ stage, tapAfterMs }) {
     }
     if (marks.tap === undefined) return true;
     if (![...document.querySelectorAll('page-events .event-row')].some(inView)) return true;
-    frameEnd('row', () => {
-      const marked = /** @type {MarkedWindow} */ (window);
-      marked.benchMarks = marks;
-    });
+    // Told through the console: a wait for a value in the page would have Playwright evaluate its own
+    // scripts in the page while the app starts, on the same thread.
+    frameEnd('row', () => console.debug(`${prefix}${JSON.stringify(marks)}`));
     return false;
   };
   // Observed anew at the start of every frame, the sentinel has the observer called in that frame once
@@ -196,13 +196,21 @@ try {
   const appStart = async (rate, cold, tapAfterMs = 0) => {
     if (cold) emptyCaches(profile);
     const context = await launch(profile);
-    await context.addInitScript(probe, { stage: STAGE, tapAfterMs });
+    await context.addInitScript(probe, { stage: STAGE, tapAfterMs, prefix: MARKS_PREFIX });
     const page = await firstPage(context);
     await throttled(context, page, rate);
+    /** @type {Promise<Marks>} */
+    const told = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the probe marked no start in 120 s')), 120_000);
+      page.on('console', (message) => {
+        const text = message.text();
+        if (!text.startsWith(MARKS_PREFIX)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(MARKS_PREFIX.length)));
+      });
+    });
     await page.goto(festival.url);
-    const marks = await (
-      await page.waitForFunction(() => /** @type {MarkedWindow} */ (window).benchMarks, null, { timeout: 120_000 })
-    ).jsonValue();
+    const marks = await told;
     // Let the launch finish what it does after the first row (the service worker fetches every screen's
     // code and pictures), as a visitor's would before the app is closed.
     await networkQuiet(context);

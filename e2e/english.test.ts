@@ -53,15 +53,17 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
   await expectNoPortuguese(page, 'the home screen');
   await screenshot(page, 'nownext-en');
   const menu = await app.openMenu();
-  expect(await app.menuEntries()).toEqual([
-    'Start',
-    'Personal Line Up',
-    'About the Festival',
-    'Festival Map',
-    'Log out',
-    'Timetable',
-    'Delete my account',
-  ]);
+  await expect
+    .poll(() => app.menuEntries())
+    .toEqual([
+      'Start',
+      'Personal Line Up',
+      'About the Festival',
+      'Festival Map',
+      'Log out',
+      'Timetable',
+      'Delete my account',
+    ]);
   await expectNoPortuguese(page, 'the side menu');
   await menu.locator('ion-item', { hasText: 'Festival Map' }).click();
   await expect(app.top().locator('ion-title')).toHaveText('Festival Map');

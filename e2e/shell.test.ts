@@ -17,7 +17,8 @@ test.describe('the shell', () => {
   }) => {
     await app.open();
     await app.expectStack(login);
-    expect(await app.menu().locator('ion-item').allTextContents()).toEqual([
+    // made in idle time once the first screen shows
+    await expect(app.menu().locator('ion-item')).toHaveText([
       'Início',
       'Line Up personalizado',
       'Sobre o Festival',

@@ -248,7 +248,9 @@ test('the timetable in English, from the side menu after the other entries @scre
   await app.logIn(festival.visitor);
   const menu = await app.openMenu();
   // after every entry the menu always had, "Log out" among them
-  expect((await app.menuEntries()).slice(-4)).toEqual(['Festival Map', 'Log out', 'Timetable', 'Delete my account']);
+  await expect
+    .poll(async () => (await app.menuEntries()).slice(-4))
+    .toEqual(['Festival Map', 'Log out', 'Timetable', 'Delete my account']);
   await menu.locator('ion-item', { hasText: 'Timetable' }).click();
   await app.expectStack('page-page1', TIMETABLE);
   const screen = app.top();

@@ -70,6 +70,8 @@ export class FestivalApp {
     else await this.swipeFromLeftEdge();
     const menu = this.menu();
     await expect(menu).toHaveClass(/show-menu/);
+    // the entries are made as the menu starts to open, when idle time has not made them before
+    await expect(menu.locator('ion-item').first()).toBeVisible();
     return menu;
   }
 

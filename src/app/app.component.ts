@@ -32,7 +32,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
-import { afterPaint, nextTask } from './idle';
+import { afterPaint, nextTask, whenIdle } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
 import { screens } from './screens';
@@ -71,7 +71,10 @@ export class MyApp implements AfterViewInit {
   readonly pages = signal<MenuEntry[]>([]);
   readonly laterPages = signal<MenuEntry[]>([]);
   readonly strings = inject(stringstranslation);
-  /** The side menu's title bar and list, made once the first screen is painted: that frame never shows them. */
+  /**
+   * The side menu's title bar and list, made in idle time once the first screen is painted, or when the
+   * menu starts to open, whichever comes first: no frame of the start waits for them.
+   */
   readonly menuMade = signal(false);
 
   private readonly navigation = inject(Navigation);
@@ -162,7 +165,9 @@ export class MyApp implements AfterViewInit {
     this.startScreenShown = false;
     afterPaint(() => {
       this.document.querySelector('.start-screen')?.remove();
-      this.menuMade.set(true);
+      // In idle time: with a stored session the home screen is being made now, and the menu would
+      // lengthen the task that makes it; opened before that, the menu is made as it slides in.
+      whenIdle(() => this.menuMade.set(true));
     });
   }
 
@@ -201,7 +206,11 @@ export class MyApp implements AfterViewInit {
 export function navigationStack(nav: IonNav): NavigationStack {
   return {
     push: async (page, params) => {
-      await nav.push(await resolvePage(page), params);
+      const component = await resolvePage(page);
+      // A task of its own for the new screen: the tap that asked for it is answered (its ripple drawn)
+      // first, and the task that makes the screen is not made longer by the tap's own handling.
+      await new Promise<void>((resolve) => nextTask(resolve));
+      await nav.push(component, params);
     },
     pop: async () => {
       await nav.pop();
