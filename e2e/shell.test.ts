@@ -43,6 +43,29 @@ test.describe('the shell', () => {
     await expect.poll(() => menuOpen(app)).toBe(true);
   });
 
+  test('on a phone that never has idle time the menu still shows its entries as it opens', async ({
+    app,
+    festival,
+  }) => {
+    // No idle callback ever runs: the menu is made only when it starts to open.
+    await app.page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await app.open();
+    await app.logIn(festival.visitor);
+    await expect(app.menu().locator('ion-item')).toHaveCount(0);
+    const menu = await app.openMenu();
+    await expect(menu.locator('ion-item')).toHaveText([
+      'Início',
+      'Line Up personalizado',
+      'Sobre o Festival',
+      'Mapa do Festival',
+      'Sair',
+      'Grade de horários',
+      'Apagar minha conta',
+    ]);
+  });
+
   test('"Início" on the home screen pushes a second home screen whose back control returns to the first', async ({
     visitorApp: app,
   }) => {
