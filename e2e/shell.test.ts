@@ -7,6 +7,17 @@ const { login, home } = SCREEN_TAGS;
 
 const CONFIGURATION = FESTIVAL_CONFIGURATION;
 
+/** The side menu's entries in Portuguese, in order. */
+const MENU_ENTRIES = [
+  'Início',
+  'Line Up personalizado',
+  'Sobre o Festival',
+  'Mapa do Festival',
+  'Sair',
+  'Grade de horários',
+  'Apagar minha conta',
+];
+
 /** Whether the side menu is open, or opening. */
 const menuOpen = (app: FestivalApp) => app.menu().evaluate((menu) => menu.classList.contains('show-menu'));
 
@@ -18,15 +29,7 @@ test.describe('the shell', () => {
     await app.open();
     await app.expectStack(login);
     // made in idle time once the first screen shows
-    await expect(app.menu().locator('ion-item')).toHaveText([
-      'Início',
-      'Line Up personalizado',
-      'Sobre o Festival',
-      'Mapa do Festival',
-      'Sair',
-      'Grade de horários',
-      'Apagar minha conta',
-    ]);
+    await expect(app.menu().locator('ion-item')).toHaveText(MENU_ENTRIES);
     expect(await app.settings()).toEqual(CONFIGURATION);
 
     await expect(app.top().locator('ion-menu-button')).toHaveCount(0);
@@ -55,15 +58,7 @@ test.describe('the shell', () => {
     await app.logIn(festival.visitor);
     await expect(app.menu().locator('ion-item')).toHaveCount(0);
     const menu = await app.openMenu();
-    await expect(menu.locator('ion-item')).toHaveText([
-      'Início',
-      'Line Up personalizado',
-      'Sobre o Festival',
-      'Mapa do Festival',
-      'Sair',
-      'Grade de horários',
-      'Apagar minha conta',
-    ]);
+    await expect(menu.locator('ion-item')).toHaveText(MENU_ENTRIES);
   });
 
   test('"Início" on the home screen pushes a second home screen whose back control returns to the first', async ({
