@@ -50,10 +50,20 @@ test.describe('logging in', () => {
     await expect(app.login.input('email')).toHaveValue(festival.visitor.email);
   });
 
-  test('a reload with a stored e-mail skips the login screen', async ({ visitorApp: app }) => {
+  test('a reload with a stored e-mail skips the login screen: none is made, and the configuration is written all the same', async ({
+    visitorApp: app,
+  }) => {
+    await app.page.addInitScript(() => {
+      new MutationObserver((changes) => {
+        const made = changes.some((c) => [...c.addedNodes].some((node) => node.nodeName === 'PAGE-LOGIN'));
+        if (made) (window as { loginMade?: boolean }).loginMade = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await app.page.evaluate(() => localStorage.removeItem('congressName'));
     await app.relaunch();
     await app.expectStack(home);
     expect(await app.settings()).toMatchObject({ ...CONFIGURATION, email: app.festival.visitor.email });
+    expect(await app.page.evaluate(() => (window as { loginMade?: boolean }).loginMade ?? false)).toBe(false);
   });
 });
 

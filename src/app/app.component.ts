@@ -32,6 +32,7 @@ import { SettingsStore } from '../providers/platform/settingsstore';
 import type { ReminderService } from '../providers/reminders/reminders';
 import { REMINDER_MINUTES_KEY } from '../providers/reminders/remindersetting';
 import { Navigation, type NavigationStack, type PageRef } from './navigation';
+import { hasStoredSession, writeFestivalSettings } from './festivalstart';
 import { afterPaint, nextTask, whenIdle } from './idle';
 import { BuildUpdates } from './offlinecopy';
 import { PhoneShell } from './phoneshell';
@@ -59,8 +60,6 @@ const BACK_BUTTON_PRIORITY = 10;
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
 })
 export class MyApp implements AfterViewInit {
-  /** The login screen, the first root of every launch (its code comes with the first download). */
-  rootPage: PageRef = screens.pagelogin;
   /**
    * The slide between screens, Ionic's own for the platform's look, handed to the stack at once: left
    * to itself, Ionic imports it at the first change of screen, a file of its own, and the first tap on
@@ -131,7 +130,18 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(navigationStack(this.nav));
     // The first screen is made in a task after the framework's start, not in the same long one.
-    nextTask(() => void this.navigation.setRoot(this.rootPage));
+    nextTask(() => void this.navigation.setRoot(this.firstScreen()));
+  }
+
+  /**
+   * The login screen, or with a stored session the home screen at once: the login screen would only
+   * write the festival's configuration and hand over, drawing nothing of its own, and making it and
+   * taking it down again lengthened the start by two screens' work.
+   */
+  private firstScreen(): PageRef {
+    if (!hasStoredSession(this.settings)) return screens.pagelogin;
+    writeFestivalSettings(this.settings);
+    return screens.Page1;
   }
 
   initializeApp(): void {

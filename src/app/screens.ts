@@ -3,9 +3,8 @@ import { Page1 } from '../pages/page1/page1';
 import { pagelogin } from '../pages/pagelogin/pagelogin';
 
 /**
- * Loaders of the screens. Every launch shows the login screen and, with a stored session, the home
- * screen at once: both come with the first download, so that neither waits for a round trip of its
- * own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
+ * Loaders of the screens. Every launch starts on the login screen, or with a stored session on the
+ * home screen: both come with the first download, so that neither waits for a round trip of its own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
  * is first opened, whichever comes first. The two imported here take these loaders from the injector
  * (`SCREENS`), so that neither imports this module back.
  *

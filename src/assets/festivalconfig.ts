@@ -1,8 +1,9 @@
 import { DEFAULT_TIME_ZONE } from '../../shared/festivaltime';
 
 /**
- * The festival this build of the app is for. The login screen writes these five values into the
- * settings store each time it is built, in this order; the other screens read them from there.
+ * The festival this build of the app is for. These five values are written into the settings store
+ * at each launch and each time the login screen is built (`writeFestivalSettings`); the screens read
+ * them from there.
  */
 export const festivalconfig = {
   congressName: 'Festa Exemplo',
@@ -15,7 +16,7 @@ export const festivalconfig = {
 /**
  * The time zone of the festival's clocks, in which the schedule's dates and times are written: the
  * reminders and the calendar export turn them into moments with it. It stands beside the
- * configuration, not in it: the login screen does not store it. This festival's is the server's
+ * configuration, not in it: it is not stored. This festival's is the server's
  * default.
  */
 export const festivalTimeZone = DEFAULT_TIME_ZONE;

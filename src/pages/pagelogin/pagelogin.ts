@@ -11,6 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail, person } from 'ionicons/icons';
 import { TOKENS } from '../../../shared/protocol';
+import { hasStoredSession, writeFestivalSettings } from '../../app/festivalstart';
 import { nextTask } from '../../app/idle';
 import { LanguageChoice } from '../../app/languagechoice';
 import { Navigation, SCREENS } from '../../app/navigation';
@@ -125,22 +126,20 @@ export class pagelogin implements Requester {
     this.registerOrLogin = -1;
     this.showRegisterForm = false;
     this.strings.setLanguage(1);
-    this.settings.set('congressName', festivalconfig.congressName);
-    this.settings.set('partyDate', festivalconfig.partyDate);
-    this.settings.set('partyDuration', festivalconfig.partyDuration);
-    if (this.settings.get('language') === null) this.settings.set('language', festivalconfig.language);
+    writeFestivalSettings(this.settings);
     this.parseLocalStorageData();
     if (!this.handingOver) nextTask(() => this.formMade.set(true));
-    this.settings.set('partyID', this.partyID);
     this.email = '';
     this.username = '';
     this.password = '';
   }
 
-  /** The session check: a stored, non-empty e-mail means signed in. */
+  /**
+   * The session check. A launch with a stored session starts on the home screen itself (see MyApp);
+   * this one hands over when the login screen is shown with a session all the same.
+   */
   parseLocalStorageData(): void {
-    const email = this.settings.get('email');
-    if (email !== null && email !== '') {
+    if (hasStoredSession(this.settings)) {
       this.handingOver = true;
       // In a task of its own: the home screen is not made in the same long task as the login screen.
       nextTask(() => this.openHome());
