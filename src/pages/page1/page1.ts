@@ -1,4 +1,4 @@
-import { Component, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, signal, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { STAGES, type Stage } from '../../../shared/stages';
-import { afterPaint, whenIdle } from '../../app/idle';
+import { afterPaint, nextTask, whenIdle } from '../../app/idle';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
@@ -52,7 +52,14 @@ export class Page1 implements Requester {
   private readonly card = viewChild.required(NowNextCard);
   private shown = false;
 
+  /**
+   * The entries, made in a task after the screen's first one: the title bar and the festival picture
+   * are what that task makes (the start page drew them already), so that neither task is long.
+   */
+  readonly entriesMade = signal(false);
+
   constructor() {
+    nextTask(() => this.entriesMade.set(true));
     void inject(MenuController).swipeGesture(true);
     if (this.settings.get('lastDBUpdate') === null) this.data.createAPPDB(this, true);
     else this.data.getLastDBUpdate(this);
