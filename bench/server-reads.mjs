@@ -14,7 +14,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { tsImport } from 'tsx/esm/api';
@@ -65,7 +65,15 @@ function checkOutAgainst() {
   execFileSync('git', ['worktree', 'add', '--detach', worktree, commit], { cwd: REPO, stdio: 'ignore' });
   cleanUps.push(() => execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: REPO, stdio: 'ignore' }));
   console.error(`npm ci in a worktree of ${commit.slice(0, 10)} ...`);
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: worktree, stdio: 'ignore' });
+  // Native modules built from source are built for the Node running this bench, with its own headers
+  // where it has them (a Node unpacked beside the machine's), not the machine's.
+  const nodeDir = join(dirname(process.execPath), '..');
+  const headers = existsSync(join(nodeDir, 'include', 'node', 'node.h')) ? { npm_config_nodedir: nodeDir } : {};
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: worktree,
+    stdio: 'ignore',
+    env: { ...process.env, ...headers },
+  });
   return commit;
 }
 
