@@ -13,7 +13,8 @@ import {
 } from './schedule-screens';
 
 // The app against two festival server instances on one PostgreSQL database, behind a proxy that sends
-// each request to the next instance in turn: a visitor and an organizer use it as one server.
+// each of the script's requests to the next instance in turn (and the app's files in a turn of their
+// own): a visitor and an organizer use it as one server.
 
 let cluster: { url: string; stop(): Promise<void> } | undefined;
 let scaled: ScaledFestival;

@@ -60,15 +60,20 @@ function stopInstance({ child }: Instance): Promise<void> {
 }
 
 /**
- * A round-robin proxy of the test harness: each request goes to the next instance in turn, so the
- * requests of one page land on all of them.
+ * A round-robin proxy of the test harness: each request to the app's script goes to the next instance
+ * in turn, and each other request likewise in a turn of its own, so the script's requests of one page
+ * land on all of them whatever the files asked in between (one turn for both would send every second
+ * request to one instance, and a page that asked a file between its script requests all of them to
+ * the same one).
  */
 async function roundRobin(ports: number[], scriptHits: number[], hits: number[]) {
-  let next = 0;
+  let nextScript = 0;
+  let nextOther = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const i = next++ % ports.length;
+    const script = (req.url ?? '').includes(`/${API_SCRIPT}`);
+    const i = (script ? nextScript++ : nextOther++) % ports.length;
     hits[i]++;
-    if ((req.url ?? '').includes(`/${API_SCRIPT}`)) scriptHits[i]++;
+    if (script) scriptHits[i]++;
     const upstream = request(
       { host: '127.0.0.1', port: ports[i], method: req.method, path: req.url, headers: req.headers },
       (reply) => {
