@@ -4,8 +4,9 @@ import { pagelogin } from '../pages/pagelogin/pagelogin';
 
 /**
  * Loaders of the screens. Every launch starts on the login screen, or with a stored session on the
- * home screen: both come with the first download, so that neither waits for a round trip of its own. Each other screen is its own chunk, fetched in idle time once the home screen shows or when it
- * is first opened, whichever comes first. The two imported here take these loaders from the injector
+ * home screen: both come with the first download, so that neither waits for a round trip of its own.
+ * Each other screen is its own chunk, fetched once the home screen shows (a stage's schedule at
+ * once, the rest in idle time) or when it is first opened, whichever comes first. The two imported here take these loaders from the injector
  * (`SCREENS`), so that neither imports this module back.
  *
  * Every later screen imports this file, those that open no other screen too. Through the first two
