@@ -3,8 +3,8 @@
  * network events (body bytes as served, so compressed where the server compresses; headers aside),
  * from the pages, their workers and the service worker alike, split by kind: every request the browser
  * sent up to a mark, counted whole even when it ends later, and none sent after it (the app goes on
- * fetching in idle time what the next screens need). Three marks, each the end of the first painted
- * frame that shows it: the login screen of a new visitor (a new profile), the
+ * fetching in idle time what the next screens need). Three marks, each the first painted frame that
+ * shows it (up to the page's last script of that frame): the login screen of a new visitor (a new profile), the
  * home screen of a returning visitor (session and local database kept; the HTTP cache, the service
  * worker and its caches emptied), and the first row of a stage's schedule after the home screen's
  * entry is tapped. Beside it, in the same run and counted the same way, a blank Ionic starter built
@@ -168,16 +168,45 @@ function starterWorkspace(): string {
 }
 
 /**
- * Waits for the end of the first painted frame that shows `selector` in the viewport; its time in
- * milliseconds since the epoch.
+ * Waits for the first painted frame that shows `selector` in the viewport; milliseconds since the
+ * epoch of the probe's check in that frame, after the page's last script of it: a request sent by
+ * then is one that frame waited for. (The frame's end, the first task after it, may come after a task
+ * the page queued during the frame for after its paint, whose requests the frame did not wait for.)
  */
 async function painted(page: Page, selector: string): Promise<number> {
   return page.evaluate(
     async (s) =>
       performance.timeOrigin +
-      (await (window as unknown as { __paintedWhen(s: string): Promise<number> }).__paintedWhen(s)),
+      (await (window as unknown as { __frameWhen(s: string): Promise<{ drawn: number }> }).__frameWhen(s)).drawn,
     selector,
   );
+}
+
+/**
+ * The transfers sent from `since` up to the mark `until` (milliseconds since the epoch, the page's own
+ * clock). A request of the page is timed by its resource timing entry, in the clock of the mark: the
+ * network events' times come from another clock, and for what the parser or a style sheet asks for
+ * they come up to about 10 ms late. A request of a worker or of the service worker keeps the time of
+ * its network event.
+ */
+async function sentByMark(page: Page, log: TransferLog, until: number, since = 0): Promise<Transfer[]> {
+  const transfers = await log.sentBy(Number.POSITIVE_INFINITY, since);
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      url: e.name,
+      start: performance.timeOrigin + e.startTime,
+    })),
+  );
+  const used = new Set<number>();
+  return transfers.filter((t) => {
+    let best = -1;
+    entries.forEach((e, i) => {
+      if (e.url !== t.url || used.has(i)) return;
+      if (best < 0 || Math.abs(e.start - t.sentAt) < Math.abs(entries[best].start - t.sentAt)) best = i;
+    });
+    if (best >= 0) used.add(best);
+    return (best >= 0 ? entries[best].start : t.sentAt) <= until;
+  });
 }
 
 /** Waits until nothing has been transferred for `quietMs` (at most `limitMs` in all). */
@@ -222,7 +251,7 @@ try {
     const page = await context.newPage();
     await page.goto(starterServer.url);
     const shown = await painted(page, STARTER_MARK);
-    rows.push(['blank Ionic starter, its page shown', await log.sentBy(shown)]);
+    rows.push(['blank Ionic starter, its page shown', await sentByMark(page, log, shown)]);
     await context.close();
   }
 
@@ -235,7 +264,7 @@ try {
   let page = await context.newPage();
   await page.goto(appServer.url);
   const loginShown = await painted(page, LOGIN_MARK);
-  rows.push(['login screen, new visitor', await log.sentBy(loginShown)]);
+  rows.push(['login screen, new visitor', await sentByMark(page, log, loginShown)]);
 
   // The visitor logs in; the schedule is installed; the page is left to settle, then closed.
   await logIn(page, appServer.url, appServer.visitor);
@@ -253,8 +282,11 @@ try {
     const homeShown = await painted(page, HOME_MARK);
     await page.locator('page-page1 ion-item', { hasText: STAGE }).click();
     const rowShown = await painted(page, 'page-events .event-row');
-    const transfers = await log.sentBy(rowShown, since);
-    return { home: transfers.filter((t) => t.sentAt <= homeShown), firstRow: transfers, before };
+    const [home, firstRow] = [
+      await sentByMark(page, log, homeShown, since),
+      await sentByMark(page, log, rowShown, since),
+    ];
+    return { home, firstRow, before };
   };
 
   const cold = await launch();
@@ -272,7 +304,7 @@ try {
 
   console.log(
     'bytes transferred (Chromium network events, body as served, headers aside; pages, workers and the service ' +
-      'worker), every request sent up to the end of the first painted frame of each mark, counted whole; a ' +
+      'worker), every request sent by the first painted frame of each mark (up to its last script), counted whole; a ' +
       'returning visitor keeps the session and the local database, the HTTP cache, the service worker and its ' +
       'caches emptied',
   );

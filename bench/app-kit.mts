@@ -333,13 +333,21 @@ export async function emptyCaches(page: Page, origin: string, withWorker = true)
 
 /**
  * Resolves at the end of the first painted frame in which `selector` has an element inside the
- * viewport, on a screen that is shown: a check at each animation frame, and the frame's end taken as
- * the first task after it. The time is `performance.now()` of the page. The selectors named in
- * `window.__watchSelectors` by an earlier init script are watched from the page's first frame, so that
- * a mark the page reaches before the bench asks for it keeps its own frame; any other selector is
- * watched from the moment it is asked for.
+ * viewport, on a screen that is shown. The check runs in every frame after its layout and before its
+ * paint (where a resize observer is called, here on a sentinel observed anew at each animation frame),
+ * so that what the page's own frame callbacks write (Ionic draws its elements in them) counts in the
+ * frame that paints it; a check at the start of each frame would see it a frame late. The frame's end
+ * is the first task after it, its time `performance.now()` of the page (`__paintedWhen`).
+ * `__frameWhen` gives that as `end` beside `drawn`, the time of the check itself, after the page's
+ * last script of the frame: what the page has asked for by then is what the frame waited for, while a
+ * task the page queued for after the frame may run before the probe's own, and send its requests
+ * before `end`. The selectors named in `window.__watchSelectors` by an earlier init script are watched
+ * from the page's first frame, so that a mark the page reaches before the bench asks for it keeps its
+ * own frame; any other selector is watched from the moment it is asked for.
  */
 export const FRAME_PROBE = `{
+// The benches match requests to the page's resource timing entries: room for all of a launch's.
+performance.setResourceTimingBufferSize(5000);
 const firstFrameShowing = (selector) => new Promise((resolve) => {
   const channel = new MessageChannel();
   const inView = (el) => {
@@ -348,14 +356,32 @@ const firstFrameShowing = (selector) => new Promise((resolve) => {
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 &&
       r.top < innerHeight && r.left < innerWidth && getComputedStyle(el).visibility !== 'hidden';
   };
-  const check = () => {
-    if (document.visibilityState === 'visible' && [...document.querySelectorAll(selector)].some(inView)) {
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    } else requestAnimationFrame(check);
+  const sentinel = document.createElement('div');
+  sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  let done = false;
+  const observer = new ResizeObserver(() => {
+    if (done || document.visibilityState !== 'visible' || ![...document.querySelectorAll(selector)].some(inView)) return;
+    done = true;
+    const drawn = performance.now();
+    observer.disconnect();
+    sentinel.remove();
+    channel.port1.onmessage = () => resolve({ drawn, end: performance.now() });
+    channel.port2.postMessage(0);
+  });
+  const tick = () => {
+    if (done) return;
+    observer.unobserve(sentinel);
+    observer.observe(sentinel);
+    requestAnimationFrame(tick);
   };
-  requestAnimationFrame(check);
+  const start = () => {
+    document.documentElement.append(sentinel);
+    requestAnimationFrame(tick);
+  };
+  if (document.readyState !== 'loading') start();
+  else document.addEventListener('readystatechange', start, { once: true });
 });
 const watched = new Map((window.__watchSelectors ?? []).map((s) => [s, firstFrameShowing(s)]));
-window.__paintedWhen = (selector) => watched.get(selector) ?? firstFrameShowing(selector);
+window.__frameWhen = (selector) => watched.get(selector) ?? firstFrameShowing(selector);
+window.__paintedWhen = (selector) => window.__frameWhen(selector).then((f) => f.end);
 }`;
