@@ -332,6 +332,37 @@ export async function emptyCaches(page: Page, origin: string, withWorker = true)
 }
 
 /**
+ * In the page, as (part of) an init script: `window.__eachLayout(look)` calls `look` in every frame
+ * after its layout and before its paint, until it returns false. A resize observer is called there; the
+ * sentinel it observes is observed anew at each animation frame, and a frame is asked for at every
+ * vsync meanwhile. It goes into the page once the start page is parsed, beside its body, not into the
+ * parser's way.
+ */
+export const EACH_LAYOUT = `window.__eachLayout = (look) => {
+  const sentinel = document.createElement('div');
+  sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  let done = false;
+  const observer = new ResizeObserver(() => {
+    if (done || look()) return;
+    done = true;
+    observer.disconnect();
+    sentinel.remove();
+  });
+  const tick = () => {
+    if (done) return;
+    observer.unobserve(sentinel);
+    observer.observe(sentinel);
+    requestAnimationFrame(tick);
+  };
+  const start = () => {
+    document.documentElement.append(sentinel);
+    requestAnimationFrame(tick);
+  };
+  if (document.readyState !== 'loading') start();
+  else document.addEventListener('readystatechange', start, { once: true });
+};`;
+
+/**
  * Resolves at the end of the first painted frame in which `selector` has an element inside the
  * viewport, on a screen that is shown. The check runs in every frame after its layout and before its
  * paint (where a resize observer is called, here on a sentinel observed anew at each animation frame),
@@ -348,6 +379,7 @@ export async function emptyCaches(page: Page, origin: string, withWorker = true)
 export const FRAME_PROBE = `{
 // The benches match requests to the page's resource timing entries: room for all of a launch's.
 performance.setResourceTimingBufferSize(5000);
+${EACH_LAYOUT}
 const firstFrameShowing = (selector) => new Promise((resolve) => {
   const channel = new MessageChannel();
   const inView = (el) => {
@@ -356,30 +388,13 @@ const firstFrameShowing = (selector) => new Promise((resolve) => {
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 &&
       r.top < innerHeight && r.left < innerWidth && getComputedStyle(el).visibility !== 'hidden';
   };
-  const sentinel = document.createElement('div');
-  sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
-  let done = false;
-  const observer = new ResizeObserver(() => {
-    if (done || document.visibilityState !== 'visible' || ![...document.querySelectorAll(selector)].some(inView)) return;
-    done = true;
+  window.__eachLayout(() => {
+    if (document.visibilityState !== 'visible' || ![...document.querySelectorAll(selector)].some(inView)) return true;
     const drawn = performance.now();
-    observer.disconnect();
-    sentinel.remove();
     channel.port1.onmessage = () => resolve({ drawn, end: performance.now() });
     channel.port2.postMessage(0);
+    return false;
   });
-  const tick = () => {
-    if (done) return;
-    observer.unobserve(sentinel);
-    observer.observe(sentinel);
-    requestAnimationFrame(tick);
-  };
-  const start = () => {
-    document.documentElement.append(sentinel);
-    requestAnimationFrame(tick);
-  };
-  if (document.readyState !== 'loading') start();
-  else document.addEventListener('readystatechange', start, { once: true });
 });
 const watched = new Map((window.__watchSelectors ?? []).map((s) => [s, firstFrameShowing(s)]));
 window.__frameWhen = (selector) => watched.get(selector) ?? firstFrameShowing(selector);

@@ -25,7 +25,7 @@ import { keepFigures } from './figures.mjs';
 
 keepFigures(import.meta.url);
 
-const { PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } =
+const { EACH_LAYOUT, PHONE, buildApp, chromiumPath, logIn, median, ms, startFestival } =
   /** @type {typeof import('./app-kit.mts')} */ (await tsImport('./app-kit.mts', import.meta.url));
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -92,27 +92,7 @@ function probe({ stage, tapAfterMs, prefix }) {
     frameEnd('row', () => console.debug(`${prefix}${JSON.stringify(marks)}`));
     return false;
   };
-  // Observed anew at the start of every frame, the sentinel has the observer called in that frame once
-  // its layout is done; a frame is asked for at every vsync while the marks are missing.
-  const sentinel = document.createElement('div');
-  sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
-  let done = false;
-  const observer = new ResizeObserver(() => {
-    if (!done) done = !look();
-  });
-  const tick = () => {
-    if (done) return;
-    observer.unobserve(sentinel);
-    observer.observe(sentinel);
-    requestAnimationFrame(tick);
-  };
-  // Once the start page is parsed: the sentinel goes in beside its body, not into the parser's way.
-  const start = () => {
-    document.documentElement.append(sentinel);
-    requestAnimationFrame(tick);
-  };
-  if (document.readyState !== 'loading') start();
-  else document.addEventListener('readystatechange', start, { once: true });
+  /** @type {{ __eachLayout(look: () => boolean): void }} */ (/** @type {unknown} */ (window)).__eachLayout(look);
 }
 
 const { defaultBrowserType: _, ...phone } = PHONE;
@@ -196,6 +176,7 @@ try {
   const appStart = async (rate, cold, tapAfterMs = 0) => {
     if (cold) emptyCaches(profile);
     const context = await launch(profile);
+    await context.addInitScript(EACH_LAYOUT);
     await context.addInitScript(probe, { stage: STAGE, tapAfterMs, prefix: MARKS_PREFIX });
     const page = await firstPage(context);
     await throttled(context, page, rate);
