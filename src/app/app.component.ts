@@ -175,9 +175,21 @@ export class MyApp implements AfterViewInit {
     this.startScreenShown = false;
     afterPaint(() => {
       this.document.querySelector('.start-screen')?.remove();
-      // In idle time: with a stored session the home screen is being made now, and the menu would
-      // lengthen the task that makes it; opened before that, the menu is made as it slides in.
-      whenIdle(() => this.menuMade.set(true));
+      this.makeMenuWhenIdle();
+    });
+  }
+
+  /**
+   * The side menu made in idle time: with a stored session the home screen is being made now, and the
+   * menu would lengthen the task that makes it. Nor while a screen is being changed (a tap on an entry
+   * right after the start): its making would come between the tap and the new screen's first frame.
+   * Opened before that, the menu is made as it slides in.
+   */
+  private makeMenuWhenIdle(): void {
+    whenIdle(() => {
+      if (this.menuMade()) return;
+      if (this.navigation.changing) void this.navigation.settled().then(() => this.makeMenuWhenIdle());
+      else this.menuMade.set(true);
     });
   }
 

@@ -34,6 +34,20 @@ export class Navigation {
   private stack?: NavigationStack;
   private waiting: (() => void)[] = [];
   private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+
+  /**
+   * Settles once no change of screen is asked for or under way (a change that fails counts as made);
+   * at once when none is.
+   */
+  async settled(): Promise<void> {
+    while (this.pending > 0) await this.tail;
+  }
+
+  /** Whether a change of screen is asked for or under way. */
+  get changing(): boolean {
+    return this.pending > 0;
+  }
 
   attach(stack: NavigationStack): void {
     this.stack = stack;
@@ -53,12 +67,15 @@ export class Navigation {
   }
 
   private enqueue(change: (stack: NavigationStack) => Promise<void>): Promise<void> {
-    const run = this.tail.then(async () => {
-      // Let the screen being built finish its constructor first.
-      await Promise.resolve();
-      const stack = await this.ready();
-      await change(stack);
-    });
+    this.pending++;
+    const run = this.tail
+      .then(async () => {
+        // Let the screen being built finish its constructor first.
+        await Promise.resolve();
+        const stack = await this.ready();
+        await change(stack);
+      })
+      .finally(() => this.pending--);
     this.tail = run.catch(() => undefined);
     return run;
   }
