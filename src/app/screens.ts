@@ -1,6 +1,8 @@
 import type { Type } from '@angular/core';
 import { Page1 } from '../pages/page1/page1';
+import { EventActions } from '../pages/pageevents/eventactions';
 import { pagelogin } from '../pages/pagelogin/pagelogin';
+import { DayTabs } from './daytabs';
 
 /**
  * Loaders of the screens. Every launch starts on the login screen, or with a stored session on the
@@ -16,6 +18,14 @@ import { pagelogin } from '../pages/pagelogin/pagelogin';
  * request of its own before the first screen can show.
  */
 export const screens = {
+  /**
+   * What a stage's schedule shares with the personal line-up and the timetable (the day tabs, a
+   * performance's actions and what those import), held here so that it comes with the first download
+   * (about 2.5 kB compressed). In a file of their own, shared by those three screens, they were two
+   * more requests after the schedule's own file, one after the other, between the tap on a stage's
+   * entry and its first row.
+   */
+  scheduleParts: [DayTabs, EventActions],
   pagelogin: (): Promise<Type<unknown>> => Promise.resolve(pagelogin),
   Page1: (): Promise<Type<unknown>> => Promise.resolve(Page1),
   pageevents: (): Promise<Type<unknown>> => import('../pages/pageevents/pageevents').then((m) => m.pageevents),

@@ -1,12 +1,10 @@
 import { passwordLengthProblem, REASONS, reasonIn } from '../../shared/reasons';
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
 import { escapeHtml } from '../rules/markup';
-// Code that opens from the first download links to the screens' loaders and so to all of it (screens.ts).
-import '../app/screens';
-
 /**
  * What the visitor reads when the server refuses a request: its reason, in English when chosen and
- * known. The tables of reasons come with the first refusal, not with the app's first download.
+ * known. The tables of reasons come with the first download, as a performance's actions (a stage's
+ * schedule) tell why a delete was refused.
  */
 
 /**

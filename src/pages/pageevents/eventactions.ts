@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertButton } from '@ionic/core/components';
-import { Navigation } from '../../app/navigation';
-import { screens } from '../../app/screens';
+import { Navigation, SCREENS } from '../../app/navigation';
 import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
@@ -32,6 +31,8 @@ export class EventActions {
   private readonly messages = inject(appmessageprovider);
   private readonly settings = inject(SettingsStore);
   private readonly navigation = inject(Navigation);
+  // From the injector: screens.ts holds this class, so that it comes with the first download.
+  private readonly screens = inject(SCREENS);
   private readonly alerts = inject(AlertController);
 
   /** The dialog's message for a performance, in the language loaded. */
@@ -78,13 +79,13 @@ export class EventActions {
   /** Opens the site map centred on a stage, with its pin. */
   showOnMap(stage: string): void {
     this.settings.set(MAP_STAGE_KEY, stage);
-    void this.navigation.push(screens.pagedisplayeventmap);
+    void this.navigation.push(this.screens.pagedisplayeventmap);
   }
 
   /** Hands the performance to the change screen through its seven settings, then opens it. */
   changeEvent(record: EventRecord): void {
     for (const [key, field] of CHANGE_HAND_OFF) this.settings.set(key, String(record[field] ?? ''));
-    void this.navigation.push(screens.pageupdateevent);
+    void this.navigation.push(this.screens.pageupdateevent);
   }
 
   async confirmDelete(requester: Requester, id: string): Promise<void> {

@@ -21,6 +21,7 @@ import { stringstranslation } from '../../assets/stringstranslation';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { appmessageprovider } from '../../providers/appmessageprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
+import { passwordLengthRefusal, refusalMessage } from '../../providers/refusals';
 import type { Requester, SentValues } from '../../providers/requester';
 import { escapeHtml } from '../../rules/markup';
 
@@ -190,7 +191,6 @@ export class pagelogin implements Requester {
     const password = this.password;
     let strength: import('./passwordstrength').Strength;
     try {
-      const { passwordLengthRefusal } = await import('../../providers/refusals');
       const length = passwordLengthRefusal(password, this.strings.english());
       if (length) {
         this.showAlert(length);
@@ -221,12 +221,7 @@ export class pagelogin implements Requester {
    */
   requestFailed(tag: string, status: number, reason: string): void {
     if (tag !== LOGIN_TAG && tag !== REGISTRATION_TAG) return;
-    import('../../providers/refusals').then(
-      ({ refusalMessage }) =>
-        this.showAlert(refusalMessage(status, reason, this.strings.fixed.noReply, this.strings.english())),
-      // Without the reasons' tables (no network for them), the server's own words.
-      () => this.showAlert(escapeHtml(reason.trim().slice(0, 300)) || this.strings.fixed.noReply),
-    );
+    this.showAlert(refusalMessage(status, reason, this.strings.fixed.noReply, this.strings.english()));
   }
 
   /**
