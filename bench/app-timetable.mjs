@@ -172,8 +172,17 @@ try {
 
   // the closest zoom: each block taller, fewer of them in view
   const grid = page.locator('page-timetable .timetable-grid');
-  for (let i = 0; i < 10 && (await grid.getAttribute('data-pixels-per-minute')) !== CLOSEST_SCALE; i++) {
+  for (let i = 0; i < 10; i++) {
+    const scale = await grid.getAttribute('data-pixels-per-minute');
+    if (scale === CLOSEST_SCALE) break;
     await page.locator('page-timetable ion-button.zoom-in').click();
+    // The grid takes its new scale in the frame after the tap; a tap before that would go one step
+    // further, onto a button the closest zoom has disabled.
+    await page.waitForFunction(
+      (before) =>
+        document.querySelector('page-timetable .timetable-grid')?.getAttribute('data-pixels-per-minute') !== before,
+      scale,
+    );
   }
   await page.waitForFunction(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
