@@ -8,8 +8,9 @@ import { DayTabs } from './daytabs';
  * Loaders of the screens. Every launch starts on the login screen, or with a stored session on the
  * home screen: both come with the first download, so that neither waits for a round trip of its own.
  * Each other screen is its own chunk, fetched once the home screen shows (a stage's schedule at
- * once, the rest in idle time) or when it is first opened, whichever comes first. The two imported here take these loaders from the injector
- * (`SCREENS`), so that neither imports this module back.
+ * once, the rest in idle time) or when it is first opened, whichever comes first. What is imported
+ * here and opens a screen takes these loaders from the injector (`SCREENS`), so that none of it
+ * imports this module back.
  *
  * Every later screen imports this file, those that open no other screen too. Through the first two
  * screens it then reaches all of the first download: the build cuts the first download into one file

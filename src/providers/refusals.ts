@@ -1,6 +1,7 @@
 import { passwordLengthProblem, REASONS, reasonIn } from '../../shared/reasons';
 import { FIXED_PORTUGUESE, type FixedTexts } from '../assets/stringsets';
 import { escapeHtml } from '../rules/markup';
+
 /**
  * What the visitor reads when the server refuses a request: its reason, in English when chosen and
  * known. The tables of reasons come with the first download, as a performance's actions (a stage's
