@@ -4,8 +4,8 @@
  * from the pages, their workers and the service worker alike, split by kind: every request the browser
  * sent up to a mark, counted whole even when it ends later, and none sent after it (the app goes on
  * fetching in idle time what the next screens need). Three marks, each the first painted frame that
- * shows it (up to the page's last script of that frame): the login screen of a new visitor (a new profile), the
- * home screen of a returning visitor (session and local database kept; the HTTP cache, the service
+ * shows it (up to the page's last script of that frame): the login screen of a new visitor (a new
+ * profile), the home screen of a returning visitor (session and local database kept; the HTTP cache, the service
  * worker and its caches emptied), and the first row of a stage's schedule after the home screen's
  * entry is tapped. Beside it, in the same run and counted the same way, a blank Ionic starter built
  * with the same builder and served by the same server: one routed page with a title bar.
@@ -183,13 +183,13 @@ async function painted(page: Page, selector: string): Promise<number> {
 }
 
 /**
- * The transfers sent from `since` up to the mark `until` (milliseconds since the epoch, the page's own
- * clock). A request of the page is timed by its resource timing entry, in the clock of the mark: the
- * network events' times come from another clock, and for what the parser or a style sheet asks for
- * they come up to about 10 ms late. A request of a worker or of the service worker keeps the time of
- * its network event.
+ * The transfers sent from `since` up to each of the marks `until` (milliseconds since the epoch, the
+ * page's own clock), a list for each mark. A request of the page is timed by its resource timing
+ * entry, in the clock of the marks: the network events' times come from another clock, and for what
+ * the parser or a style sheet asks for they come up to about 10 ms late. A request of a worker or of
+ * the service worker keeps the time of its network event.
  */
-async function sentByMark(page: Page, log: TransferLog, until: number, since = 0): Promise<Transfer[]> {
+async function sentByMarks(page: Page, log: TransferLog, until: number[], since = 0): Promise<Transfer[][]> {
   const transfers = await log.sentBy(Number.POSITIVE_INFINITY, since);
   const entries = await page.evaluate(() =>
     [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
@@ -198,15 +198,16 @@ async function sentByMark(page: Page, log: TransferLog, until: number, since = 0
     })),
   );
   const used = new Set<number>();
-  return transfers.filter((t) => {
+  const timed = transfers.map((t) => {
     let best = -1;
     entries.forEach((e, i) => {
       if (e.url !== t.url || used.has(i)) return;
       if (best < 0 || Math.abs(e.start - t.sentAt) < Math.abs(entries[best].start - t.sentAt)) best = i;
     });
     if (best >= 0) used.add(best);
-    return (best >= 0 ? entries[best].start : t.sentAt) <= until;
+    return { t, sentAt: best >= 0 ? entries[best].start : t.sentAt };
   });
+  return until.map((mark) => timed.filter((x) => x.sentAt <= mark).map((x) => x.t));
 }
 
 /** Waits until nothing has been transferred for `quietMs` (at most `limitMs` in all). */
@@ -251,7 +252,8 @@ try {
     const page = await context.newPage();
     await page.goto(starterServer.url);
     const shown = await painted(page, STARTER_MARK);
-    rows.push(['blank Ionic starter, its page shown', await sentByMark(page, log, shown)]);
+    const [sent] = await sentByMarks(page, log, [shown]);
+    rows.push(['blank Ionic starter, its page shown', sent]);
     await context.close();
   }
 
@@ -264,7 +266,8 @@ try {
   let page = await context.newPage();
   await page.goto(appServer.url);
   const loginShown = await painted(page, LOGIN_MARK);
-  rows.push(['login screen, new visitor', await sentByMark(page, log, loginShown)]);
+  const [loginSent] = await sentByMarks(page, log, [loginShown]);
+  rows.push(['login screen, new visitor', loginSent]);
 
   // The visitor logs in; the schedule is installed; the page is left to settle, then closed.
   await logIn(page, appServer.url, appServer.visitor);
@@ -282,10 +285,7 @@ try {
     const homeShown = await painted(page, HOME_MARK);
     await page.locator('page-page1 ion-item', { hasText: STAGE }).click();
     const rowShown = await painted(page, 'page-events .event-row');
-    const [home, firstRow] = [
-      await sentByMark(page, log, homeShown, since),
-      await sentByMark(page, log, rowShown, since),
-    ];
+    const [home, firstRow] = await sentByMarks(page, log, [homeShown, rowShown], since);
     return { home, firstRow, before };
   };
 
