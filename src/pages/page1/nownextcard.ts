@@ -123,6 +123,7 @@ export class NowNextCard {
   private readonly navigation = inject(Navigation);
   private readonly screens = inject(SCREENS);
   private schedule: EventRecord[] = [];
+  private lookWaits = false;
 
   constructor() {
     addIcons({ locationOutline });
@@ -146,7 +147,15 @@ export class NowNextCard {
     const records = parseRecords(text);
     if (!records) return;
     this.schedule = records;
-    this.look();
+    // The first look at the zone's clock makes its formatter, a good while of the engine's time
+    // (about 20 ms at full speed): a screen being opened over this one goes first.
+    if (!this.navigation.changing) return this.look();
+    if (this.lookWaits) return;
+    this.lookWaits = true;
+    void this.navigation.settled().then(() => {
+      this.lookWaits = false;
+      this.look();
+    });
   }
 
   /** Where the festival's clock stands now, by the device clock. */

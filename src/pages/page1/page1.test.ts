@@ -165,6 +165,24 @@ describe('the now and next card', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('app-now-next-card ion-card')).toBeNull();
   });
 
+  it('waits for a screen being opened over the home screen before it looks at the clock', async () => {
+    clockAt('27-04-2018', '20:35');
+    const kit = await screenKit(EVENING);
+    const fixture = await kit.open(Page1);
+    let slid!: () => void;
+    vi.spyOn(kit.stack, 'push').mockReturnValueOnce(new Promise<void>((resolve) => (slid = resolve)));
+    const reads = cardReads(kit);
+    fixture.componentInstance.onLink(1);
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(reads()).toBe(1));
+    await kit.idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(card(fixture.nativeElement as HTMLElement)).toEqual([]);
+
+    slid();
+    await vi.waitFor(() => expect(card(fixture.nativeElement as HTMLElement)).toHaveLength(1));
+  });
+
   it('reads the local schedule once the screen has first come into view, not while it is being built', async () => {
     clockAt('27-04-2018', '20:35');
     const kit = await screenKit(EVENING);
