@@ -98,3 +98,34 @@ test('a visitor browses a stage by day and keyword and collects performances int
   await expect(lineUp.locator('.agenda-item')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });
+
+test('a stage’s schedule is whole in the first frame it shows in: every Ionic element drawn, its rows listed', async ({
+  visitorApp: app,
+  pageErrors,
+}) => {
+  // The local copy of the schedule stored, as on any launch after the first.
+  await app.page.waitForFunction(() => localStorage.getItem('lastDBUpdate') !== null);
+  // Looked at once each frame is painted, until the screen is no longer held invisible.
+  const firstShown = app.page.evaluate(
+    () =>
+      new Promise<{ undrawn: string[]; rows: number }>((resolve) => {
+        const look = () => {
+          const screen = document.querySelector('ion-nav > page-events');
+          if (screen && !screen.matches('.ion-page-invisible, .ion-page-hidden')) {
+            const undrawn = [...screen.querySelectorAll('*')]
+              .filter((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'))
+              .map((e) => e.tagName.toLowerCase());
+            resolve({ undrawn, rows: screen.querySelectorAll('.event-row').length });
+            return;
+          }
+          requestAnimationFrame(() => setTimeout(look, 0));
+        };
+        look();
+      }),
+  );
+  await app.top().locator('.home-entries ion-item', { hasText: 'Main Floor' }).click();
+  const shown = await firstShown;
+  expect(shown.undrawn).toEqual([]);
+  expect(shown.rows).toBeGreaterThan(0);
+  expect(pageErrors).toEqual([]);
+});

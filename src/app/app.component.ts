@@ -224,6 +224,14 @@ export class MyApp implements AfterViewInit {
   }
 }
 
+/**
+ * Material's slide moves and fades the new screen as a whole, and the elements made with the screen
+ * are drawn in the same frame as its start: it need not wait a frame more for every one of them to
+ * say it is ready, as Ionic does by default. The iOS slide moves the title bars' own parts, so it
+ * waits for them.
+ */
+const slideOptions = () => ({ deepWait: getMode() === 'ios' });
+
 /** The Ionic navigation element as the screens' stack; loaders are resolved before the change. */
 export function navigationStack(nav: IonNav): NavigationStack {
   return {
@@ -232,7 +240,7 @@ export function navigationStack(nav: IonNav): NavigationStack {
       // A task of its own for the new screen: the tap that asked for it is answered (its ripple drawn)
       // first, and the task that makes the screen is not made longer by the tap's own handling.
       await new Promise<void>((resolve) => nextTask(resolve));
-      await nav.push(component, params);
+      await nav.push(component, params, slideOptions());
     },
     pop: async () => {
       await nav.pop();
