@@ -5,10 +5,12 @@ import { join, relative } from 'node:path';
 import { REPO_ROOT } from './festival';
 
 /**
- * The build's content-hashed scripts: main-3VXEASVE.js, chunk-X6KLI7GC.js, worker-QJG4KYOB.js, and the
- * named lazy ones such as pageevents-5RJ2NQ4K.js.
+ * The build's content-hashed scripts: main-3VXEASVE.js, chunk-BkWql4-p.js, worker-QJG4KYOB.js, the
+ * named lazy ones such as pageevents-DvbjNWNK.js and Ionic's such as p-D7-vHX0A-CExPUMNF.js. The
+ * hashes mix cases, digits, "_" and "-": a script left under its old name would still import the old
+ * main script, and the page would run both builds.
  */
-const HASHED_SCRIPT = /^(.+)-([A-Z0-9]{8})\.js$/;
+const HASHED_SCRIPT = /^(.+)-([A-Za-z0-9_-]{8})\.js$/;
 
 /**
  * The next deployment of a build, as a new build of changed code looks to the browser: every script
