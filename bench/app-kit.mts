@@ -7,7 +7,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/src/http/app.ts';
@@ -58,8 +58,16 @@ export async function buildApp(root = REPO_ROOT): Promise<Build> {
     throw new Error(`build in ${root} failed:\n${stdout}${stderr}`);
   }
   const browser = join(out, 'browser');
+  const dir = existsSync(browser) ? browser : out;
+  // What the tree's own build step does after `ng build`, where it has one (`npm run build`): the
+  // start page's scripts marked for compiling up front.
+  const own = join(root, 'scripts/build-app.mjs');
+  if (existsSync(own)) {
+    const step = (await import(pathToFileURL(own).href)) as { markStartScripts(dir: string): string[] };
+    step.markStartScripts(dir);
+  }
   return {
-    dir: existsSync(browser) ? browser : out,
+    dir,
     // The metafile is `stats.json`, or `browser-stats.json` from Angular 22 on.
     stats: JSON.parse(
       readFileSync(join(out, existsSync(join(out, 'stats.json')) ? 'stats.json' : 'browser-stats.json'), 'utf8'),

@@ -147,7 +147,7 @@ function probe(port, seconds) {
 function appBuild() {
   if (process.env.APP_DIR) return { dir: process.env.APP_DIR, remove: () => undefined };
   const out = mkdtempSync(join(tmpdir(), 'festival-flood-build-'));
-  execFileSync('npx', ['ng', 'build', '--output-path', out], { cwd: REPO, stdio: 'pipe' });
+  execFileSync(process.execPath, ['scripts/build-app.mjs', '--output-path', out], { cwd: REPO, stdio: 'pipe' });
   const browser = join(out, 'browser');
   return { dir: existsSync(browser) ? browser : out, remove: () => rmSync(out, { recursive: true, force: true }) };
 }

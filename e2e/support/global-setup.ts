@@ -23,7 +23,11 @@ export default function globalSetup(): void {
   if (!given) process.env['E2E_CREATED_APP_DIR'] = dir;
   console.log(`building the app into ${dir}`);
   try {
-    execFileSync('npx', ['ng', 'build', '--output-path', dir], { cwd: REPO_ROOT, stdio: 'pipe', encoding: 'utf8' });
+    execFileSync(process.execPath, ['scripts/build-app.mjs', '--output-path', dir], {
+      cwd: REPO_ROOT,
+      stdio: 'pipe',
+      encoding: 'utf8',
+    });
   } catch (err) {
     const { stdout = '', stderr = '' } = err as { stdout?: string; stderr?: string };
     throw new Error(`the app did not build:\n${stdout}\n${stderr}`);

@@ -11,6 +11,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist } from 'plist';
 import { beforeAll, describe, expect, test } from 'vitest';
 import config from '../../capacitor.config';
+import { COMPILE_HINT } from '../build-app.mjs';
 import { buildNumber, shellIdentity } from './identity.mjs';
 import { expectedNeeds, importedPlugins } from './plugins.mjs';
 
@@ -85,6 +86,16 @@ beforeAll(() => {
   after = shellsTreeState();
   written = [...writtenSince('android', started), ...writtenSince('ios', started)];
 }, 300_000);
+
+test('the web app the shells get has its start script marked for compiling up front, under its new hash', () => {
+  const script = /<script src="([^"]+)" type="module">/.exec(read('dist/app/index.html'))?.[1];
+  expect(script).toMatch(/^main-.+\.js$/);
+  const code = read('dist/app', script!);
+  expect(code.startsWith(`${COMPILE_HINT}\n`)).toBe(true);
+  const { hashTable } = readJson<{ hashTable: Record<string, string> }>('dist/app/ngsw.json');
+  expect(hashTable[`/${script}`]).toBe(createHash('sha1').update(code).digest('hex'));
+  expect(read('android/app/src/main/assets/public', script!)).toBe(code);
+});
 
 test('the sync changes no tracked file, and git ignores every other file it writes', () => {
   expect(after).toEqual(before);

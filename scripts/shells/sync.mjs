@@ -31,7 +31,7 @@ if (process.argv.includes('--no-build')) {
     process.exit(1);
   }
 } else {
-  step('building the web app into dist/app', 'npx', ['ng', 'build']);
+  step('building the web app into dist/app', 'node', ['scripts/build-app.mjs']);
 }
 // The background runner's script: plain TypeScript, bundled into one script for the runner's engine.
 step('compiling the background runner script into dist/app/runners', 'npx', [
