@@ -1,70 +1,30 @@
 import { randomBytes } from 'node:crypto';
 import pino, { type Logger } from 'pino';
+import { CUT_OFF, requestLine, round, timeFieldAt } from './log-ring.mjs';
+import { RingLog } from './ring-log.ts';
 
 export type { Logger };
 
-let timeMs = NaN;
-let timeField = '';
-/** pino's ISO time field, made once a millisecond: a busy server writes many lines in each. */
-function isoTime(): string {
-  const now = Date.now();
-  if (now !== timeMs) {
-    timeMs = now;
-    timeField = `,"time":"${new Date(now).toISOString()}"`;
-  }
-  return timeField;
-}
+/** The log of every logger of this process that writes to the standard output: one writer for it. */
+let standardOutput: RingLog | undefined;
 
 /**
  * The server's log: one JSON object a line. `sink` takes each line (tests, the journeys' launcher);
- * without one, lines go to the standard output, written in the background so that a busy server
- * does not wait for its terminal.
+ * without one, lines go to the standard output, made and written on a thread of the log's own (see
+ * ring-log.ts) so that a busy server does not wait for them, nor for its terminal.
  */
 export function createLogger(sink?: (line: string) => void): Logger {
   const destination = sink
     ? { write: (text: string) => sink(text.endsWith('\n') ? text.slice(0, -1) : text) }
-    : inTurns(pino.destination({ dest: 1, sync: false }));
+    : (standardOutput ??= new RingLog(1));
   return pino(
     {
       base: undefined,
-      timestamp: isoTime,
+      timestamp: () => timeFieldAt(Date.now()),
       formatters: { level: (label) => ({ level: label }) },
     },
     destination,
   );
-}
-
-type Destination = ReturnType<typeof pino.destination>;
-
-/**
- * The lines of one turn of the event loop handed to `destination` together, at the end of the turn:
- * it measures what it holds at every write, which a line each would make cost more the more lines
- * wait to be written. The lines still held when the process exits are handed over before the
- * destination writes out what it holds.
- */
-function inTurns(destination: Destination) {
-  let held = '';
-  const handOver = () => {
-    if (held === '') return;
-    const text = held;
-    held = '';
-    destination.write(text);
-  };
-  process.prependOnceListener('exit', handOver);
-  return {
-    write(line: string): void {
-      if (held === '') setImmediate(handOver);
-      held += line;
-    },
-    flush(done?: (err?: Error) => void): void {
-      handOver();
-      destination.flush(done);
-    },
-    flushSync(): void {
-      handOver();
-      destination.flushSync();
-    },
-  };
 }
 
 /** What one request's log line says, filled in while the request is answered. */
@@ -79,6 +39,21 @@ export interface RequestRecord {
   account?: number;
   /** what became of it, when the status alone does not say (e.g. "login refused") */
   outcome?: string;
+}
+
+/** A request's record as the server makes it: its id is made only when it is asked for. */
+class Begun implements RequestRecord {
+  option?: string;
+  account?: number;
+  outcome?: string;
+  constructor(
+    readonly prefix: string,
+    readonly count: number,
+    readonly client: string,
+  ) {}
+  get id(): string {
+    return `${this.prefix}-${this.count.toString(36)}`;
+  }
 }
 
 /** A second's count of one hot read with one status. */
@@ -96,9 +71,6 @@ export const REFUSAL_LINES = 10;
 /** Distinct clients a summary counts, at most (a flood from many addresses stays small in memory). */
 const MAX_COUNTED_CLIENTS = 10_000;
 
-const round = (ms: number) => Math.round(ms * 100) / 100;
-const json = JSON.stringify;
-
 /**
  * One line per request when its reply is done (or the connection is gone): time, request id, client
  * address, method, path (never the query, which holds passwords and e-mails), option, status,
@@ -109,6 +81,7 @@ const json = JSON.stringify;
 export function requestLog(logger: Logger, options: { summarizeHotReads?: boolean } = {}) {
   const instance = randomBytes(3).toString('hex');
   const destination = (logger as unknown as Record<symbol, { write(line: string): void }>)[pino.symbols.streamSym];
+  const ring = destination instanceof RingLog ? destination : undefined;
   let counter = 0;
   const tallies = new Map<string, Tally>();
   let timer: NodeJS.Timeout | undefined;
@@ -192,7 +165,7 @@ export function requestLog(logger: Logger, options: { summarizeHotReads?: boolea
       refusalTallies.set(key, t);
     },
     /** A record for a request now begun, with an id that no other request of this process shares. */
-    start: (client: string): RequestRecord => ({ id: `${instance}-${(++counter).toString(36)}`, client }),
+    start: (client: string): RequestRecord => new Begun(instance, ++counter, client),
     /** The request's line; `status` is undefined when the reply was cut off. */
     write(record: RequestRecord, method: string | undefined, path: string, status: number | undefined, ms: number) {
       const option = record.option;
@@ -205,17 +178,39 @@ export function requestLog(logger: Logger, options: { summarizeHotReads?: boolea
         return tally(path, option, status, ms);
       }
       if (!logger.isLevelEnabled('info')) return;
-      // The line every request writes is made here, as pino would make it from these fields (level,
-      // time, then each one given), and handed to the log's destination: pino's general path costs
-      // the hot reads a good part of their time.
-      let line = `{"level":"info"${isoTime()},"req":${json(record.id)},"client":${json(record.client)}`;
-      if (method !== undefined) line += `,"method":${json(method)}`;
-      line += `,"path":${json(path.length > 200 ? `${path.slice(0, 200)}…` : path)}`;
-      if (option !== undefined) line += `,"option":${json(option)}`;
-      line += `,"status":${status ?? '"cut off"'},"ms":${round(ms)}`;
-      if (record.account !== undefined) line += `,"account":${record.account}`;
-      if (record.outcome !== undefined) line += `,"outcome":${json(record.outcome)}`;
-      destination.write(`${line}}\n`);
+      // Made here as pino would make it from these fields, and handed to the log's destination: pino's
+      // general path costs the hot reads a good part of their time. The log's own thread makes it
+      // from the fields themselves.
+      if (ring && record instanceof Begun) {
+        ring.line(
+          Date.now(),
+          record.prefix,
+          record.count,
+          record.client,
+          method,
+          path,
+          option,
+          status ?? CUT_OFF,
+          ms,
+          record.account,
+          record.outcome,
+        );
+      } else {
+        destination.write(
+          requestLine(
+            Date.now(),
+            record.id,
+            record.client,
+            method,
+            path,
+            option,
+            status,
+            ms,
+            record.account,
+            record.outcome,
+          ),
+        );
+      }
     },
     /** Writes the counts not written yet (at close). */
     flush: () => {
