@@ -10,6 +10,7 @@ import {
   readAndCloseAlerts,
   rowText,
   serverSchedule,
+  shownLineUp,
 } from './schedule-screens';
 import { screenshot } from './support/screenshots';
 
@@ -167,7 +168,7 @@ test('the whole app in English, chosen on the login screen: no Portuguese text o
   await app.chooseMenuEntry('Start', 'swipe');
   await expect.poll(async () => (await app.settings())['lastDBUpdate']).not.toBe(stamp);
   await app.top().locator('.home-entries ion-item', { hasText: 'Personal Line Up' }).click();
-  const marked = page.locator(SCHEDULE_TAGS.lineUp).last();
+  const marked = shownLineUp(page);
   await expect
     .poll(async () => (await lineUpEntries(app)).map((e) => e.badge).sort())
     .toEqual(['Cancelled', 'Changed']);

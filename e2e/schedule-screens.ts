@@ -201,10 +201,19 @@ export async function readAndCloseAlerts(app: FestivalApp, count: number): Promi
 }
 
 /** The personal line-up's entries as the visitor reads them. */
+/**
+ * The personal line-up screen that is shown. A line-up left lower on the stack is there as well (the
+ * menu's "Start" puts the home screen over it), hidden, and it takes the schedule's changes too; and
+ * while a screen is being pushed, the stack's elements are not in its order.
+ */
+export function shownLineUp(page: Page): Locator {
+  return page.locator(`${SCHEDULE_TAGS.lineUp}:not(.ion-page-hidden)`).last();
+}
+
 export async function lineUpEntries(
   app: FestivalApp,
 ): Promise<{ heading: string; badge: string; when: string; where: string }[]> {
-  const root = app.page.locator(SCHEDULE_TAGS.lineUp).last();
+  const root = shownLineUp(app.page);
   return root.locator('.agenda-item').evaluateAll((items) =>
     items.map((item) => ({
       heading: item.querySelector('h2')?.textContent?.trim() ?? '',
