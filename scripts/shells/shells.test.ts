@@ -97,6 +97,15 @@ test('the web app the shells get has its start script marked for compiling up fr
   expect(read('android/app/src/main/assets/public', script!)).toBe(code);
 });
 
+test("a stage's schedule is one file past the start script: a tap waits for one round trip", () => {
+  const script = /<script src="([^"]+)" type="module">/.exec(read('dist/app/index.html'))?.[1];
+  const schedule = readdirSync(join(root, 'dist/app')).find((name) => /^pageevents-.+\.js$/.test(name));
+  expect(schedule).toBeDefined();
+  const code = read('dist/app', schedule!);
+  const imported = new Set([...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]));
+  expect([...imported]).toEqual([script]);
+});
+
 test('the sync changes no tracked file, and git ignores every other file it writes', () => {
   expect(after).toEqual(before);
   expect(written.length).toBeGreaterThan(0);

@@ -183,6 +183,7 @@ describe('pageevents', () => {
     const [dialog] = await kit.presented(1);
     expect(dialog.title).toBe('Main Floor');
     expect(dialog.labels).toEqual(buttons);
+    await fixture.whenStable();
     const footer = (fixture.nativeElement as HTMLElement).querySelector('ion-footer ion-button');
     expect(footer !== null).toBe(addButton);
   });
