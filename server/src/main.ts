@@ -10,8 +10,9 @@ const env = process.env;
 // A write past a file-size limit then fails with an error the server answers (503, cannot store)
 // instead of ending the process.
 process.on('SIGXFSZ', () => undefined);
-// Written at once, in whole lines, beside the server's own log.
-guardProcess(createLogger((line) => process.stdout.write(`${line}\n`)));
+// Through the log's own writer, in order with every other line: a second writer on the standard
+// output could put its line in the middle of one of the log's when that goes to a pipe.
+guardProcess(createLogger());
 
 /** LOG_HOT_READS: "lines" (the default), a line per request; "summary", a line a second for the two hot reads. */
 function hotReadsSetting(value: string | undefined): boolean {
