@@ -2,7 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CUT_OFF, requestLine } from '../src/http/log-ring.mjs';
@@ -109,7 +109,7 @@ describe("the request log's own thread", () => {
 });
 
 /** A process that logs through the server's logger to its standard output, given as `body`. */
-function child(body: string, stdout: 'pipe' | number) {
+function child<In extends 'ignore' | 'pipe' = 'ignore'>(body: string, stdout: 'pipe' | number, stdin?: In) {
   const script = join(scratch, `child-${++files}.mts`);
   writeFileSync(
     script,
@@ -117,8 +117,8 @@ function child(body: string, stdout: 'pipe' | number) {
       `const logger = createLogger();\nconst requests = requestLog(logger);\n${body}\n`,
   );
   return spawn(process.execPath, ['--import', 'tsx', script], {
-    stdio: ['ignore', stdout, 'pipe'],
-  }) as ChildProcessByStdio<null, Readable, Readable>;
+    stdio: [stdin ?? 'ignore', stdout, 'pipe'],
+  }) as ChildProcessByStdio<In extends 'pipe' ? Writable : null, Readable, Readable>;
 }
 
 const writeLines = (count: number) =>
@@ -143,32 +143,45 @@ describe("the server's log at the end of its process and under a slow reader", (
   });
 
   it("loses nothing while its reader stops reading, and the server's thread does not wait for it", async () => {
-    // Lines in turns of the event loop, the longest time between two turns on stderr at the end.
+    // 100 turns of the event loop of 1,000 lines each (many times what the pipe and the ring hold),
+    // then "done" on stderr; the process ends once its stdin is closed.
     const proc = child(
-      `let last = performance.now(), longest = 0, turn = 0;\n` +
-        `const next = () => { const now = performance.now(); longest = Math.max(longest, now - last); last = now;\n` +
+      `let turn = 0;\n` +
+        `const next = () => {\n` +
         `  for (let i = 0; i < 1000; i++) { const r = requests.start('127.0.0.1'); r.option = String(turn * 1000 + i); requests.write(r, 'GET', '/p', 200, 1); }\n` +
-        `  if (++turn < 100) setImmediate(next); else { process.stderr.write(String(longest)); process.exit(0); } };\n` +
-        `setTimeout(next, 100);`,
+        `  if (++turn < 100) setImmediate(next); else process.stderr.write('done');\n` +
+        `};\n` +
+        `setImmediate(next);\n` +
+        `process.stdin.on('data', () => undefined).on('end', () => process.exit(0));`,
+      'pipe',
       'pipe',
     );
-    let err = '';
-    proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const chunks: Buffer[] = [];
     proc.stdout.on('data', (d: Buffer) => chunks.push(d));
-    // The reader takes nothing for a while: the pipe fills and the log's thread waits on it.
+    // The reader takes nothing until the process has written every line: had the server's thread
+    // written to the full pipe itself, it would have stopped there and never said so.
     proc.stdout.pause();
-    await new Promise((done) => setTimeout(done, 1500));
+    const done = await new Promise<boolean>((said) => {
+      const bound = setTimeout(() => said(false), 30_000);
+      let err = '';
+      proc.stderr.on('data', (d: Buffer) => {
+        err += d.toString();
+        if (err.includes('done')) {
+          clearTimeout(bound);
+          said(true);
+        }
+      });
+    });
+    expect(done).toBe(true);
     proc.stdout.resume();
+    proc.stdin.end();
     const [code] = await Promise.all([
-      new Promise((done) => proc.once('exit', done)),
-      new Promise((done) => proc.stdout.once('end', done)),
+      new Promise((ended) => proc.once('exit', ended)),
+      new Promise((ended) => proc.stdout.once('end', ended)),
     ]);
     expect(code).toBe(0);
     const lines = Buffer.concat(chunks).toString('utf8').trimEnd().split('\n');
     expect(lines).toHaveLength(100_000);
     expect(lines.every((l, i) => (JSON.parse(l) as { option: string }).option === String(i))).toBe(true);
-    // Writing to a full pipe from the server's thread would have stopped it until the reader came back.
-    expect(Number(err)).toBeLessThan(1000);
   });
 });
