@@ -1,5 +1,6 @@
-// The web app's build: `ng build` with the arguments given, then the start page's own scripts marked
-// for V8 to compile every function of theirs up front.
+// The web app's build: `ng build` with the arguments given, its first download cut into parts fetched
+// side by side (start-parts.mjs), then the start page's own scripts marked for V8 to compile every
+// function of theirs up front.
 //
 //   node scripts/build-app.mjs [ng build arguments]      (npm run build; the output as ng build's)
 //
@@ -7,12 +8,14 @@
 // on the page's main thread when it is first called, in the middle of the framework's start and the
 // first screens. With `//# allFunctionsCalledOnLoad` at the top of a script, Chromium's V8 compiles
 // them all while the script streams in, on a background thread. Only the scripts the start page
-// loads itself are marked: the later screens' files are asked for when they are about to run.
+// loads itself (its module script and the parts it preloads) are marked: the later screens' files are
+// asked for when they are about to run.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PARTS_BUILD_ENV, splitStartCode } from './start-parts.mjs';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -20,14 +23,15 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_OUTPUT = 'dist/app';
 
 /**
- * The scripts the start page loads (scripts of its own, by their path in the build).
+ * The scripts the start page loads (scripts of its own, by their path in the build): its module
+ * script and the modules it preloads.
  * @param {string} html
  * @returns {string[]}
  */
 function startScripts(html) {
   const found = [];
-  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
-    const src = /\bsrc="([^"]+)"/.exec(tag)?.[1];
+  for (const tag of html.match(/<script\b[^>]*>|<link\b[^>]*\brel="modulepreload"[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (!src || /^[a-z]+:|^\/\//i.test(src) || src.includes('..')) continue;
     found.push(src.replace(/^\.?\//, ''));
   }
@@ -86,15 +90,31 @@ export function builtAppDir(args, cwd = REPO) {
   return existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
 }
 
+/** The environment `ng build` runs in for `finishBuild`. */
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', ...PARTS_BUILD_ENV };
+
+/**
+ * What follows `ng build` (run with `BUILD_ENV`) in the app folder `dir`: the first download cut into
+ * parts, then the start page's scripts marked. `statsPath` is the build's metafile, if it wrote one.
+ * @param {string} dir
+ * @param {string} [statsPath]
+ */
+export async function finishBuild(dir, statsPath) {
+  const { entry, parts } = await splitStartCode(dir, { statsPath });
+  const marked = markStartScripts(dir);
+  return { entry, parts, marked };
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const ng = join(REPO, 'node_modules/@angular/cli/bin/ng.js');
   execFileSync(process.execPath, [ng, 'build', ...args], {
     cwd: REPO,
     stdio: 'inherit',
-    env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+    env: { ...BUILD_ENV, ...process.env },
   });
   const dir = builtAppDir(args);
-  const marked = markStartScripts(dir);
-  console.log(`compile hint on ${marked.join(', ') || 'no script (marked already)'} in ${dir}`);
+  const stats = ['browser-stats.json', '../browser-stats.json'].map((f) => join(dir, f)).find((f) => existsSync(f));
+  const { entry, parts, marked } = await finishBuild(dir, stats);
+  console.log(`start script ${entry} with ${parts.length} parts; compile hint on ${marked.join(', ')} in ${dir}`);
 }

@@ -13,14 +13,19 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A built app: a start page loading main.js (and a script from elsewhere), a lazy file, their map and manifest. */
+/**
+ * A built app: a start page loading main.js and preloading a part of it (and a script from elsewhere),
+ * a lazy file, their map and manifest.
+ */
 function builtApp() {
   const dir = mkdtempSync(join(tmpdir(), 'festival-build-step-'));
   folders.push(dir);
   const files: Record<string, string> = {
     'index.html':
-      '<html><head><script src="https://cdn.example/x.js"></script><script src="main-AAAA1111.js" type="module"></script></head></html>',
-    'main-AAAA1111.js': 'var a=1;export{a};\n',
+      '<html><head><script src="https://cdn.example/x.js"></script><link rel="modulepreload" href="start-CCCC3333.js">' +
+      '<script src="main-AAAA1111.js" type="module"></script></head></html>',
+    'main-AAAA1111.js': 'import{c}from"./start-CCCC3333.js";var a=c;export{a};\n',
+    'start-CCCC3333.js': 'var c=1;export{c};\n',
     'main-AAAA1111.js.map': JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA,IAAI' }),
     'pageevents-BBBB2222.js': 'export const b=2;\n',
   };
@@ -37,7 +42,8 @@ function builtApp() {
 describe('the start page’s scripts marked for compiling up front', () => {
   test('marks what the start page loads, moves its map down a line and gives the manifest the new hash', () => {
     const app = builtApp();
-    expect(markStartScripts(app.dir)).toEqual(['main-AAAA1111.js']);
+    expect(markStartScripts(app.dir)).toEqual(['start-CCCC3333.js', 'main-AAAA1111.js']);
+    expect(app.read('start-CCCC3333.js')).toBe(`${COMPILE_HINT}\n${app.files['start-CCCC3333.js']}`);
 
     const main = app.read('main-AAAA1111.js');
     expect(main).toBe(`${COMPILE_HINT}\n${app.files['main-AAAA1111.js']}`);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../providers/alerts';
 import { ACCOUNT_DELETED } from '../../shared/accountdeletion';
 import { stringstranslation } from '../assets/stringstranslation';
 import { appdataprovider } from '../providers/appdataprovider';
@@ -17,7 +17,7 @@ import './screens';
  */
 @Injectable({ providedIn: 'root' })
 export class AccountDeletion {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly strings = inject(stringstranslation);
   private readonly data = inject(appdataprovider);
   private readonly messages = inject(appmessageprovider);

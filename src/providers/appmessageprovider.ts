@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from './alerts';
 import { SettingsStore } from './platform/settingsstore';
 
 /**
@@ -9,7 +9,7 @@ import { SettingsStore } from './platform/settingsstore';
  */
 @Injectable({ providedIn: 'root' })
 export class appmessageprovider {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly settings = inject(SettingsStore);
 
   /** Opens a dialog of its own for every call and returns at once. */

@@ -11,6 +11,7 @@ import { afterPaint, nextTask, whenIdle } from '../../app/idle';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { TitleBar } from '../../app/titlebar';
 import { stringstranslation } from '../../assets/stringstranslation';
+import { Alerts } from '../../providers/alerts';
 import { appdataprovider } from '../../providers/appdataprovider';
 import { SettingsStore } from '../../providers/platform/settingsstore';
 import type { Requester } from '../../providers/requester';
@@ -49,6 +50,7 @@ export class Page1 implements Requester {
   readonly personalAgendaOption = PERSONAL_AGENDA_OPTION;
 
   private readonly data = inject(appdataprovider);
+  private readonly alerts = inject(Alerts);
   private readonly card = viewChild.required(NowNextCard);
   private shown = false;
 
@@ -69,7 +71,7 @@ export class Page1 implements Requester {
   /**
    * The first time the screen has come into view: once that frame is painted, the code of a stage's
    * schedule (what a visitor opens first) is fetched at once, the card reads the local schedule, which
-   * starts the database engine, and the personal line-up's code is fetched in idle time. A tap on an
+   * starts the database engine, and the personal line-up's code and the dialogs' are fetched in idle time. A tap on an
    * entry then only reads. Before that frame, none of it would show sooner: it would only compete with
    * the screen's own downloads and drawing.
    */
@@ -82,6 +84,7 @@ export class Page1 implements Requester {
       this.card().read();
       whenIdle(() => {
         this.screens.pagepersonalagenda().catch(() => undefined);
+        this.alerts.prefetch();
       });
     });
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../providers/alerts';
 import type { AlertButton } from '@ionic/core/components';
 import { Navigation, SCREENS } from '../../app/navigation';
 import { stringstranslation } from '../../assets/stringstranslation';
@@ -33,7 +33,7 @@ export class EventActions {
   private readonly navigation = inject(Navigation);
   // From the injector: screens.ts holds this class, so that it comes with the first download.
   private readonly screens = inject(SCREENS);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   /** The dialog's message for a performance, in the language loaded. */
   message(record: EventRecord): string {

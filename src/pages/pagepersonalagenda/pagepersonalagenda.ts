@@ -1,5 +1,5 @@
 import { Component, DestroyRef, Injector, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from '../../providers/alerts';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -83,7 +83,7 @@ export class pagepersonalagenda implements Requester {
   private readonly data = inject(appdataprovider);
   private readonly settings = inject(SettingsStore);
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
   private readonly menu = inject(MenuController);
   private readonly messages = inject(appmessageprovider);
   private readonly injector = inject(Injector);
