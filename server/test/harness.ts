@@ -192,6 +192,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = given ?? (await freshDatabase());
   const logs: string[] = [];
   const clock = { now: new Date(2026, 3, 27, 10, 0, 0) };
+  // The VAPID key pair of each test server in a folder of its own, never in the checkout.
+  const keysFolder = mkdtempSync(join(tmpdir(), 'festival-push-keys-'));
   const server = await startServer({
     port: 0,
     appDir: join(tmpdir(), 'festival-server-test-no-app'),
@@ -209,9 +211,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Tests ask the feeds in bursts from one address: only the test of the feeds' limit sets one.
     feedBurst: 1_000_000,
     ...serverOptions,
-    // The VAPID key pair of each test server in a folder of its own, never in the checkout.
     push: {
-      keysFile: join(mkdtempSync(join(tmpdir(), 'festival-push-keys-')), 'vapid-keys.json'),
+      keysFile: join(keysFolder, 'vapid-keys.json'),
       ...serverOptions.push,
     },
     // Failed logins of one account wait before their check, and one address's checks at once are
@@ -219,6 +220,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     loginLimits: { maxDelayMs: 0, checksPerAddress: 1000, ...serverOptions.loginLimits },
     ...databaseOptions(database),
   }).catch(async (err: unknown) => {
+    rmSync(keysFolder, { recursive: true, force: true });
     if (!given) await database.drop();
     throw err;
   });
@@ -253,6 +255,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     close: async () => {
       await server.close();
+      rmSync(keysFolder, { recursive: true, force: true });
       if (!given) await database.drop();
     },
   };
@@ -353,6 +356,7 @@ export function startServerProcess(
   { wrapper = [], env = {} }: { wrapper?: string[]; env?: Record<string, string> } = {},
 ): Promise<ServerProcess> {
   const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const keysFolder = mkdtempSync(join(tmpdir(), 'festival-push-keys-'));
   const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
@@ -361,12 +365,17 @@ export function startServerProcess(
       PORT: '0',
       SCRYPT_N: String(TEST_SCRYPT_N),
       APP_DIR: join(tmpdir(), 'festival-instance-no-app'),
-      PUSH_KEYS_FILE: join(mkdtempSync(join(tmpdir(), 'festival-push-keys-')), 'vapid-keys.json'),
+      PUSH_KEYS_FILE: join(keysFolder, 'vapid-keys.json'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<void>((done) =>
+    child.once('exit', () => {
+      rmSync(keysFolder, { recursive: true, force: true });
+      done();
+    }),
+  );
   let errors = '';
   const output: string[] = [];
   child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
