@@ -47,21 +47,10 @@ export async function buildApp(root = REPO_ROOT): Promise<Build> {
   const out = mkdtempSync(join(tmpdir(), 'festival-bench-build-'));
   const ng = join(REPO_ROOT, 'node_modules/@angular/cli/bin/ng.js');
   const args = [ng, 'build', `--output-path=${out}`, '--stats-json'];
-  // What the tree's own build step does around `ng build`, where it has one (`npm run build`): the
-  // first download cut into parts and the start page's scripts marked for compiling up front (older
-  // trees: the marks alone).
-  const own = join(root, 'scripts/build-app.mjs');
-  const step = existsSync(own)
-    ? ((await import(pathToFileURL(own).href)) as {
-        BUILD_ENV?: Record<string, string>;
-        finishBuild?(dir: string, statsPath?: string): Promise<unknown>;
-        markStartScripts(dir: string): string[];
-      })
-    : undefined;
   try {
     await run(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...step?.BUILD_ENV },
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
       maxBuffer: 1 << 26,
     });
   } catch (err) {
@@ -70,13 +59,19 @@ export async function buildApp(root = REPO_ROOT): Promise<Build> {
   }
   const browser = join(out, 'browser');
   const dir = existsSync(browser) ? browser : out;
-  // The metafile is `stats.json`, or `browser-stats.json` from Angular 22 on.
-  const statsPath = join(out, existsSync(join(out, 'stats.json')) ? 'stats.json' : 'browser-stats.json');
-  if (step?.finishBuild) await step.finishBuild(dir, statsPath);
-  else step?.markStartScripts(dir);
+  // What the tree's own build step does after `ng build`, where it has one (`npm run build`): the
+  // start page's scripts marked for compiling up front.
+  const own = join(root, 'scripts/build-app.mjs');
+  if (existsSync(own)) {
+    const step = (await import(pathToFileURL(own).href)) as { markStartScripts(dir: string): string[] };
+    step.markStartScripts(dir);
+  }
   return {
     dir,
-    stats: JSON.parse(readFileSync(statsPath, 'utf8')) as BuildStats,
+    // The metafile is `stats.json`, or `browser-stats.json` from Angular 22 on.
+    stats: JSON.parse(
+      readFileSync(join(out, existsSync(join(out, 'stats.json')) ? 'stats.json' : 'browser-stats.json'), 'utf8'),
+    ) as BuildStats,
     remove: () => rmSync(out, { recursive: true, force: true }),
   };
 }

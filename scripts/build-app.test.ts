@@ -1,9 +1,10 @@
-// The build step after `ng build`: the start page's scripts marked for compiling up front, on a small
-// built app of its own.
+// The build step after `ng build`: the start page's scripts minified again and marked for compiling up
+// front, on a small built app of its own.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { COMPILE_HINT, builtAppDir, markStartScripts } from './build-app.mjs';
 
@@ -14,25 +15,26 @@ afterEach(() => {
 });
 
 /**
- * A built app: a start page loading main.js and preloading a part of it (and a script from elsewhere),
- * a lazy file, their map and manifest.
+ * A built app: a start page loading main.js (and a script from elsewhere), a lazy file, their map and
+ * manifest. The start script is as Angular's last step leaves it: chunks merged, their names kept.
  */
 function builtApp() {
   const dir = mkdtempSync(join(tmpdir(), 'festival-build-step-'));
   folders.push(dir);
   const files: Record<string, string> = {
     'index.html':
-      '<html><head><script src="https://cdn.example/x.js"></script><link rel="modulepreload" href="start-CCCC3333.js">' +
-      '<script src="main-AAAA1111.js" type="module"></script></head></html>',
-    'main-AAAA1111.js': 'import{c}from"./start-CCCC3333.js";var a=c;export{a};\n',
-    'start-CCCC3333.js': 'var c=1;export{c};\n',
-    'main-AAAA1111.js.map': JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA,IAAI' }),
+      '<html><head><script src="https://cdn.example/x.js"></script><script src="main-AAAA1111.js" type="module"></script></head></html>',
+    'package.json': '{"type":"module"}',
+    'main-AAAA1111.js':
+      'function doubledValue(value){return value*2}var unusedAfterMerge=1;var total=doubledValue(21);export{total as t};\n' +
+      '//# sourceMappingURL=main-AAAA1111.js.map\n',
+    'main-AAAA1111.js.map': JSON.stringify({ version: 3, sources: ['main.ts'], names: [], mappings: 'AAAA,SAAS' }),
     'pageevents-BBBB2222.js': 'export const b=2;\n',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const hashTable = Object.fromEntries(
     Object.entries(files)
-      .filter(([name]) => !name.endsWith('.map'))
+      .filter(([name]) => !name.endsWith('.map') && name !== 'package.json')
       .map(([name, text]) => [`/${name}`, sha1(text)]),
   );
   writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable }));
@@ -40,14 +42,24 @@ function builtApp() {
 }
 
 describe('the start page’s scripts marked for compiling up front', () => {
-  test('marks what the start page loads, moves its map down a line and gives the manifest the new hash', () => {
+  test('minifies and marks what the start page loads, with a map of the new text and the new hash in the manifest', async () => {
     const app = builtApp();
-    expect(markStartScripts(app.dir)).toEqual(['start-CCCC3333.js', 'main-AAAA1111.js']);
-    expect(app.read('start-CCCC3333.js')).toBe(`${COMPILE_HINT}\n${app.files['start-CCCC3333.js']}`);
+    expect(markStartScripts(app.dir)).toEqual(['main-AAAA1111.js']);
 
     const main = app.read('main-AAAA1111.js');
-    expect(main).toBe(`${COMPILE_HINT}\n${app.files['main-AAAA1111.js']}`);
-    expect((JSON.parse(app.read('main-AAAA1111.js.map')) as { mappings: string }).mappings).toBe(';AAAA,IAAI');
+    const [hint, ...rest] = main.split('\n');
+    expect(hint).toBe(COMPILE_HINT);
+    expect(main.length).toBeLessThan(app.files['main-AAAA1111.js'].length);
+    expect(main).not.toContain('doubledValue');
+    expect(rest.filter(Boolean).at(-1)).toBe('//# sourceMappingURL=main-AAAA1111.js.map');
+    // still the same module: its export, under its name, with its value
+    const module = (await import(pathToFileURL(join(app.dir, 'main-AAAA1111.js')).href)) as { t: number };
+    expect(module.t).toBe(42);
+    // the map is of the new text (one line down, for the mark) and still leads to the build's sources
+    const map = JSON.parse(app.read('main-AAAA1111.js.map')) as { sources: string[]; mappings: string };
+    expect(map.mappings.startsWith(';')).toBe(true);
+    expect(map.sources).toEqual(['main.ts']);
+
     const { hashTable } = JSON.parse(app.read('ngsw.json')) as { hashTable: Record<string, string> };
     expect(hashTable['/main-AAAA1111.js']).toBe(sha1(main));
     // a later screen's file and the start page itself are as they were, and so are their hashes
@@ -55,6 +67,12 @@ describe('the start page’s scripts marked for compiling up front', () => {
       expect(app.read(name)).toBe(app.files[name]);
       expect(hashTable[`/${name}`]).toBe(sha1(app.files[name]));
     }
+  });
+
+  test('a start script the minifier cannot read fails the step', () => {
+    const app = builtApp();
+    writeFileSync(join(app.dir, 'main-AAAA1111.js'), 'export const = ;\n');
+    expect(() => markStartScripts(app.dir)).toThrow('main-AAAA1111.js could not be minified');
   });
 
   test('a build marked already is left as it is', () => {

@@ -87,34 +87,23 @@ beforeAll(() => {
   written = [...writtenSince('android', started), ...writtenSince('ios', started)];
 }, 300_000);
 
-/** The start page's module script and the parts it preloads, as the built start page names them. */
-function startFiles(): { script: string; parts: string[] } {
-  const html = read('dist/app/index.html');
-  const script = /<script src="([^"]+)" type="module">/.exec(html)?.[1];
+test('the web app the shells get has its start script marked for compiling up front, under its new hash', () => {
+  const script = /<script src="([^"]+)" type="module">/.exec(read('dist/app/index.html'))?.[1];
   expect(script).toMatch(/^main-.+\.js$/);
-  return { script: script!, parts: [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]) };
-}
-
-test('the web app the shells get has its start script and parts marked for compiling up front, under their new hashes', () => {
-  const { script, parts } = startFiles();
-  expect(parts.length).toBeGreaterThan(1);
+  const code = read('dist/app', script!);
+  expect(code.startsWith(`${COMPILE_HINT}\n`)).toBe(true);
   const { hashTable } = readJson<{ hashTable: Record<string, string> }>('dist/app/ngsw.json');
-  for (const file of [script, ...parts]) {
-    const code = read('dist/app', file);
-    expect(code.startsWith(`${COMPILE_HINT}\n`), file).toBe(true);
-    expect(hashTable[`/${file}`], file).toBe(createHash('sha1').update(code).digest('hex'));
-    expect(read('android/app/src/main/assets/public', file)).toBe(code);
-  }
+  expect(hashTable[`/${script}`]).toBe(createHash('sha1').update(code).digest('hex'));
+  expect(read('android/app/src/main/assets/public', script!)).toBe(code);
 });
 
-test("a stage's schedule is one file past the start page's scripts: a tap waits for one round trip", () => {
-  const { script, parts } = startFiles();
+test("a stage's schedule is one file past the start script: a tap waits for one round trip", () => {
+  const script = /<script src="([^"]+)" type="module">/.exec(read('dist/app/index.html'))?.[1];
   const schedule = readdirSync(join(root, 'dist/app')).find((name) => /^pageevents-.+\.js$/.test(name));
   expect(schedule).toBeDefined();
   const code = read('dist/app', schedule!);
   const imported = new Set([...code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]));
-  expect(imported.size).toBeGreaterThan(0);
-  for (const file of imported) expect([script, ...parts]).toContain(file);
+  expect([...imported]).toEqual([script]);
 });
 
 test('the sync changes no tracked file, and git ignores every other file it writes', () => {

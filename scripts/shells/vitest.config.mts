@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   root: fileURLToPath(new URL('../..', import.meta.url)),
   test: {
-    include: ['scripts/shells/**/*.test.ts', 'scripts/build-app.test.ts', 'scripts/start-parts.test.ts'],
+    include: ['scripts/shells/**/*.test.ts', 'scripts/build-app.test.ts'],
     environment: 'node',
   },
 });
