@@ -200,7 +200,6 @@ export async function readAndCloseAlerts(app: FestivalApp, count: number): Promi
   return seen;
 }
 
-/** The personal line-up's entries as the visitor reads them. */
 /**
  * The personal line-up screen that is shown. A line-up left lower on the stack is there as well (the
  * menu's "Start" puts the home screen over it), hidden, and it takes the schedule's changes too; and
@@ -210,6 +209,7 @@ export function shownLineUp(page: Page): Locator {
   return page.locator(`${SCHEDULE_TAGS.lineUp}:not(.ion-page-hidden)`).last();
 }
 
+/** The personal line-up's entries as the visitor reads them. */
 export async function lineUpEntries(
   app: FestivalApp,
 ): Promise<{ heading: string; badge: string; when: string; where: string }[]> {

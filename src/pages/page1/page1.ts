@@ -71,9 +71,9 @@ export class Page1 implements Requester {
   /**
    * The first time the screen has come into view: once that frame is painted, the code of a stage's
    * schedule (what a visitor opens first) is fetched at once, the card reads the local schedule, which
-   * starts the database engine, and the personal line-up's code and the dialogs' are fetched in idle time. A tap on an
-   * entry then only reads. Before that frame, none of it would show sooner: it would only compete with
-   * the screen's own downloads and drawing.
+   * starts the database engine, and the personal line-up's code and the dialogs' are fetched in idle
+   * time. A tap on an entry then only reads. Before that frame, none of it would show sooner: it would
+   * only compete with the screen's own downloads and drawing.
    */
   ionViewDidEnter(): void {
     if (this.shown) return;
